@@ -1,0 +1,34 @@
+// Two projects: `core` runs the pure logic, the network, files and libmpv on
+// Node; `ui` runs components and screens on the React Native preset.
+const nativeModules = [
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  'react-native-screens',
+  'react-native-svg',
+  'react-native-vector-icons',
+  '@react-navigation',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+      globalSetup: '<rootDir>/test/support/globalSetup.js',
+      globalTeardown: '<rootDir>/test/support/globalTeardown.js',
+      setupFiles: ['<rootDir>/test/support/coreSetup.js'],
+    },
+    {
+      displayName: 'ui',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${nativeModules.join('|')})/)`],
+      setupFiles: ['<rootDir>/test/support/uiSetup.js'],
+    },
+  ],
+};

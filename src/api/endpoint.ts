@@ -1,0 +1,149 @@
+import { ArgumentError } from '../errors';
+import type { Platform } from '../platform';
+import { dataPortConnectionFactory } from './dataPort';
+import { HttpClient } from './httpClient';
+
+export const EndpointProblem = {
+  scheme: 'scheme',
+  host: 'host',
+  token: 'token',
+} as const;
+export type EndpointProblem = (typeof EndpointProblem)[keyof typeof EndpointProblem];
+
+export function endpointProblemText(problem: EndpointProblem): string {
+  return `EndpointProblem.${problem}`;
+}
+
+/** A bad endpoint: a programming or stored-data error. */
+export class EndpointError extends Error {
+  override name = 'EndpointError';
+  constructor(
+    readonly problem: EndpointProblem,
+    readonly text: string,
+  ) {
+    super(`EndpointError(${problem}, ${text})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The pin outcomes of one HTTP client; flags only ever go from false to true. */
+export class CertificateCheck {
+  sawMatch = false;
+  sawMismatch = false;
+}
+
+let _fingerprintPattern: RegExp | undefined;
+
+export function isFingerprint(text: string): boolean {
+  _fingerprintPattern ??= /^[0-9a-f]{64}$/;
+  return _fingerprintPattern.test(text);
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+export function certificateFingerprint(platform: Platform, der: Uint8Array): string {
+  return hex(platform.crypto.sha256(der));
+}
+
+export function fingerprintMatches(platform: Platform, der: Uint8Array, expected: string): boolean {
+  return certificateFingerprint(platform, der) === expected.toLowerCase();
+}
+
+/**
+ * An HTTP client that trusts no certificate authority: a presented certificate
+ * is accepted only when its SHA-256 equals the fingerprint, and the outcome is
+ * recorded in `check`. With `viaDataPort`, every connection enters through the
+ * PC's data port first.
+ */
+export function pinnedHttpClient(
+  platform: Platform,
+  fingerprint: string,
+  check?: CertificateCheck,
+  options: { viaDataPort?: boolean } = {},
+): HttpClient {
+  const pinCheck = (der: Uint8Array): boolean => {
+    const matched = fingerprintMatches(platform, der, fingerprint);
+    if (check) {
+      if (matched) check.sawMatch = true;
+      else check.sawMismatch = true;
+    }
+    return matched;
+  };
+  return new HttpClient({
+    net: platform.net,
+    acceptCertificate: pinCheck,
+    connectionFactory: options.viaDataPort
+      ? dataPortConnectionFactory(platform.net, pinCheck)
+      : undefined,
+  });
+}
+
+/**
+ * One candidate address of one PC's remote API: base URI, bearer token, the
+ * pinned certificate fingerprint and whether to enter through the data port.
+ */
+export class ApiEndpoint {
+  readonly uri: URL;
+  readonly token: string;
+  readonly fingerprint: string | undefined;
+  readonly viaDataPort: boolean;
+
+  constructor(
+    uri: URL | string,
+    token: string,
+    options: { fingerprint?: string; viaDataPort?: boolean } = {},
+  ) {
+    const url = typeof uri === 'string' ? new URL(uri) : new URL(uri.href);
+    const text = typeof uri === 'string' ? uri : uri.href;
+    if (url.protocol !== 'https:') throw new EndpointError(EndpointProblem.scheme, text);
+    if (url.hostname === '') throw new EndpointError(EndpointProblem.host, text);
+    if (token === '') throw new EndpointError(EndpointProblem.token, '');
+    const { fingerprint, viaDataPort = false } = options;
+    if (fingerprint !== undefined && !isFingerprint(fingerprint)) {
+      throw new ArgumentError(
+        'fingerprint',
+        fingerprint,
+        'https で、小文字の 16 進 64 文字であること',
+      );
+    }
+    if (viaDataPort && fingerprint === undefined) {
+      throw new ArgumentError(
+        'viaDataPort',
+        true,
+        'データポートへの相乗りは指紋のあるつなぎ先だけ',
+      );
+    }
+    this.uri = url;
+    this.token = token;
+    this.fingerprint = fingerprint;
+    this.viaDataPort = viaDataPort;
+  }
+
+  /** The base URI with its path replaced; scheme, host and port stay. */
+  resolve(path: string): URL {
+    if (!path.startsWith('/') || path.startsWith('//')) {
+      throw new ArgumentError('path', path, '「/」ひとつで始まるパスであること');
+    }
+    // A path-absolute reference keeps scheme, host and port and drops query and fragment.
+    return new URL(path, this.uri.href);
+  }
+
+  /** The PC's storage identity: the fingerprint, else the URI's origin. */
+  get pcKey(): string {
+    return this.fingerprint ?? this.uri.origin;
+  }
+
+  newHttpClient(platform: Platform, options: { check?: CertificateCheck } = {}): HttpClient {
+    if (this.fingerprint === undefined) return new HttpClient({ net: platform.net });
+    return pinnedHttpClient(platform, this.fingerprint, options.check, {
+      viaDataPort: this.viaDataPort,
+    });
+  }
+}

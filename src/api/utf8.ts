@@ -1,0 +1,38 @@
+import { FormatError } from '../errors';
+
+/** Decodes strict UTF-8: malformed bytes are a FormatError. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Bad UTF-8 encoding', bytes);
+  }
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * Strict UTF-8 across chunk boundaries: a character split between two chunks
+ * is kept whole; malformed bytes, or a character cut off at the end, fail.
+ */
+export class Utf8StreamDecoder {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  decode(chunk: Uint8Array): string {
+    try {
+      return this.decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new FormatError('Bad UTF-8 encoding', chunk);
+    }
+  }
+
+  end(): string {
+    try {
+      return this.decoder.decode();
+    } catch {
+      throw new FormatError('Unfinished UTF-8 encoding at the end', undefined);
+    }
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * Failures that are not about the network: malformed input, wrong arguments
+ * and misuse. Messages of argument and state errors are short Japanese texts,
+ * since only a programming error can cause them.
+ */
+
+/** Input that does not have the expected form; `source` is what was read. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+  readonly source: unknown;
+  constructor(message: string, source?: unknown) {
+    super(message);
+    this.source = source;
+  }
+}
+
+/** An argument that breaks a rule of the function it was given to. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+  readonly argument: string;
+  readonly value: unknown;
+  constructor(argument: string, value: unknown, message: string) {
+    super(`${argument}: ${message}`);
+    this.argument = argument;
+    this.value = value;
+  }
+}
+
+/** An operation called when the object is not in a state that allows it. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/** A JSON value of another type than the reader casts it to. */
+export class CastError extends TypeError {
+  override name = 'CastError';
+  readonly key: string;
+  readonly value: unknown;
+  constructor(key: string, expected: string, value: unknown) {
+    super(`"${key}" は${expected}であること（${describe(value)}）`);
+    this.key = key;
+    this.value = value;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return '無い';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'リスト';
+  return typeof value;
+}

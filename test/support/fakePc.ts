@@ -1,0 +1,278 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { testCertificates, type TestCertificate } from './certificates';
+
+/** One request as the fake PC received it. */
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+  readonly text: string;
+  /** The body parsed as JSON, or undefined when it is none. */
+  readonly json: unknown;
+}
+
+export type Responder = (
+  request: RecordedRequest,
+  response: http.ServerResponse,
+) => void | Promise<void>;
+
+/** How the data port greets a new connection. */
+export type Greeting =
+  | { kind: 'good'; delayMs?: number }
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'close' }
+  | { kind: 'silent' };
+
+/** What the data port saw on one connection before handing it to TLS. */
+export interface DataPortConnection {
+  /** Bytes that arrived before the greeting was sent. */
+  readonly beforeGreeting: Buffer[];
+  /** Bytes that arrived after the greeting (the marker, then TLS). */
+  readonly afterGreeting: Buffer[];
+  closed: boolean;
+}
+
+/** Sends a JSON answer. */
+export function answerJson(response: http.ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  response.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
+  response.end(body);
+}
+
+export function answerText(response: http.ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text);
+  response.writeHead(status, { 'content-type': 'text/plain', 'content-length': body.length });
+  response.end(body);
+}
+
+/**
+ * The PC program as the phone sees it: a real HTTPS server on 127.0.0.1 with
+ * the run's self-signed certificate, recording every request and answering as
+ * the test says, plus an optional data port that greets and then carries the
+ * same HTTPS.
+ */
+export class FakePc {
+  readonly requests: RecordedRequest[] = [];
+  readonly dataPortConnections: DataPortConnection[] = [];
+  /** TCP connections the HTTPS port accepted. */
+  tcpConnections = 0;
+  /** TLS handshakes that completed. */
+  tlsConnections = 0;
+  greeting: Greeting = { kind: 'good' };
+
+  private readonly routes = new Map<string, Responder>();
+  private readonly sockets = new Set<net.Socket>();
+  private dataPortServer: net.Server | undefined;
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  private constructor(
+    private readonly server: https.Server,
+    readonly certificate: TestCertificate,
+  ) {}
+
+  static async start(options: { certificate?: TestCertificate } = {}): Promise<FakePc> {
+    const certificate = options.certificate ?? testCertificates().pc;
+    const server = https.createServer({ key: certificate.key, cert: certificate.cert });
+    const pc = new FakePc(server, certificate);
+    server.on('connection', (socket: net.Socket) => {
+      pc.tcpConnections++;
+      pc.track(socket);
+    });
+    server.on('secureConnection', () => pc.tlsConnections++);
+    server.on('request', (request, response) => void pc.onRequest(request, response));
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    return pc;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get fingerprint(): string {
+    return this.certificate.fingerprint;
+  }
+
+  get baseUrl(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  /** Answers `method path` with the responder from now on. */
+  route(method: string, path: string, responder: Responder): void {
+    this.routes.set(`${method} ${path}`, responder);
+  }
+
+  /** Resolves once at least `count` requests have arrived. */
+  waitForRequests(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise(resolve => this.waiters.push({ count, resolve }));
+  }
+
+  /** Opens the data port: greets as `greeting` says, then carries HTTPS. */
+  async openDataPort(): Promise<number> {
+    const server = net.createServer(socket => this.onDataPortConnection(socket));
+    this.dataPortServer = server;
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  /** Cuts every open connection (the PC going away without a word). */
+  dropConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  async close(): Promise<void> {
+    this.dropConnections();
+    const closing = [new Promise<void>(resolve => this.server.close(() => resolve()))];
+    const dataPort = this.dataPortServer;
+    if (dataPort) closing.push(new Promise<void>(resolve => dataPort.close(() => resolve())));
+    await Promise.all(closing);
+  }
+
+  private track(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+  }
+
+  private async onRequest(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const text = body.toString('utf8');
+    let json: unknown;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const url = new URL(request.url ?? '/', 'https://pc');
+    const recorded: RecordedRequest = {
+      method: request.method ?? '',
+      path: url.pathname + url.search,
+      headers: request.headers,
+      body,
+      text,
+      json,
+    };
+    this.requests.push(recorded);
+    this.waiters = this.waiters.filter(waiter => {
+      if (this.requests.length < waiter.count) return true;
+      waiter.resolve();
+      return false;
+    });
+    const responder =
+      this.routes.get(`${recorded.method} ${url.pathname}`) ?? this.defaultResponder(recorded);
+    await responder(recorded, response);
+  }
+
+  private defaultResponder(request: RecordedRequest): Responder {
+    if (request.method === 'POST' && request.path === '/api/v1/commands') {
+      return (_, response) => {
+        response.writeHead(202, { 'content-length': 0 });
+        response.end();
+      };
+    }
+    return (_, response) => answerJson(response, 404, { error: 'not_found' });
+  }
+
+  private onDataPortConnection(socket: net.Socket): void {
+    this.track(socket);
+    const seen: DataPortConnection = { beforeGreeting: [], afterGreeting: [], closed: false };
+    this.dataPortConnections.push(seen);
+    let greeted = false;
+    let upstream: net.Socket | undefined;
+    socket.on('close', () => {
+      seen.closed = true;
+      upstream?.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      if (!greeted) {
+        seen.beforeGreeting.push(chunk);
+        return;
+      }
+      seen.afterGreeting.push(chunk);
+      if (upstream) {
+        upstream.write(chunk);
+        return;
+      }
+      const received = Buffer.concat(seen.afterGreeting);
+      if (received.length < 4) return;
+      if (received.subarray(0, 4).toString('latin1') !== 'VRMT') {
+        socket.destroy();
+        return;
+      }
+      // From here on the connection is plain HTTPS: carry it to the HTTPS port.
+      const rest = received.subarray(4);
+      upstream = net.connect(this.port, '127.0.0.1');
+      this.track(upstream);
+      upstream.on('error', () => socket.destroy());
+      upstream.on('data', (data: Buffer) => socket.write(data));
+      upstream.on('close', () => socket.destroy());
+      if (rest.length > 0) upstream.write(rest);
+    });
+    const greeting = this.greeting;
+    switch (greeting.kind) {
+      case 'good': {
+        const greet = (): void => {
+          greeted = true;
+          socket.write(Buffer.from([49]));
+        };
+        if (greeting.delayMs) setTimeout(greet, greeting.delayMs);
+        else greet();
+        break;
+      }
+      case 'bytes':
+        greeted = true;
+        socket.write(Buffer.from(greeting.bytes));
+        break;
+      case 'close':
+        socket.end();
+        break;
+      case 'silent':
+        break;
+    }
+  }
+}
+
+/** A TCP port that accepts connections and never says anything. */
+export async function startSilentServer(): Promise<{
+  port: number;
+  connections: () => number;
+  close: () => Promise<void>;
+}> {
+  const sockets = new Set<net.Socket>();
+  let count = 0;
+  const server = net.createServer(socket => {
+    count++;
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => count,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 where nothing listens (connections are refused). */
+export async function refusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>(resolve => server.close(() => resolve()));
+  return port;
+}

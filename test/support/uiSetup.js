@@ -1,0 +1,3 @@
+const { setDiagnostics } = require('../../src/platform/diagnostics');
+
+setDiagnostics({ debug: () => undefined });
