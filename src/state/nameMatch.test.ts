@@ -1,0 +1,173 @@
+import { FoldedText, NameQuery, foldedName } from './nameMatch';
+
+/** The folded text with each unit's [start, end) in the source. */
+function unitsOf(source: string): [string, number, number][] {
+  const f = new FoldedText(source);
+  return Array.from({ length: f.text.length }, (_, i) => [f.text[i], f.starts[i], f.ends[i]]);
+}
+
+describe('FoldedText', () => {
+  it.each<[string, string, [string, number, number][]]>([
+    ['half-width ka + voiced mark', 'ｶﾞ', [['ガ', 0, 2]]],
+    ['half-width ha + semi-voiced mark', 'ﾊﾟ', [['パ', 0, 2]]],
+    ['half-width u + voiced mark', 'ｳﾞ', [['ヴ', 0, 2]]],
+    ['hiragana u + combining voiced mark', 'う\u3099', [['ゔ', 0, 2]]],
+    ['hiragana ka + combining voiced mark', 'か\u3099', [['が', 0, 2]]],
+    ['katakana ho + combining semi-voiced mark', 'ホ\u309a', [['ポ', 0, 2]]],
+    ['katakana tsu + spacing voiced mark', 'ツ゛', [['ヅ', 0, 2]]],
+    [
+      'ma has no voiced form',
+      'ﾏﾞ',
+      [
+        ['マ', 0, 1],
+        ['゛', 1, 2],
+      ],
+    ],
+    [
+      'a composed letter takes no second mark',
+      'ｶﾞﾞ',
+      [
+        ['ガ', 0, 2],
+        ['゛', 2, 3],
+      ],
+    ],
+    [
+      'semi-voiced mark on ka stays apart',
+      'カ\u309a',
+      [
+        ['カ', 0, 1],
+        ['゜', 1, 2],
+      ],
+    ],
+    ['a mark at the very start stays a spacing mark', '\u3099', [['゛', 0, 1]]],
+    ['half-width semi-voiced mark alone', 'ﾟ', [['゜', 0, 1]]],
+    [
+      'full-width letters and digits',
+      'ＡＢｃ１',
+      [
+        ['a', 0, 1],
+        ['b', 1, 2],
+        ['c', 2, 3],
+        ['1', 3, 4],
+      ],
+    ],
+    [
+      'ideographic space and full-width punctuation',
+      'Ａ\u3000！',
+      [
+        ['a', 0, 1],
+        [' ', 1, 2],
+        ['!', 2, 3],
+      ],
+    ],
+    [
+      'half-width punctuation',
+      '｡｢ｰ',
+      [
+        ['。', 0, 1],
+        ['「', 1, 2],
+        ['ー', 2, 3],
+      ],
+    ],
+    [
+      'a surrogate pair keeps both units with one range',
+      'a😀B',
+      [
+        ['a', 0, 1],
+        ['\ud83d', 1, 3],
+        ['\ude00', 1, 3],
+        ['b', 3, 4],
+      ],
+    ],
+    [
+      'a letter outside the basic plane is lower-cased too',
+      '𐐀x',
+      [
+        ['\ud801', 0, 2],
+        ['\udc28', 0, 2],
+        ['x', 2, 3],
+      ],
+    ],
+    [
+      'lower-casing that gives two units',
+      'İk',
+      [
+        ['i', 0, 1],
+        ['\u0307', 0, 1],
+        ['k', 1, 2],
+      ],
+    ],
+    [
+      'a mark after a surrogate pair does not compose',
+      '😀ﾞ',
+      [
+        ['\ud83d', 0, 2],
+        ['\ude00', 0, 2],
+        ['゛', 2, 3],
+      ],
+    ],
+    ['empty text', '', []],
+  ])('%s', (_, source, expected) => {
+    expect(unitsOf(source)).toEqual(expected);
+  });
+
+  it('maps every half-width kana as its compatibility form, marks as spacing marks', () => {
+    for (let c = 0xff61; c <= 0xff9f; c++) {
+      const ch = String.fromCharCode(c);
+      const want = c === 0xff9e ? '゛' : c === 0xff9f ? '゜' : ch.normalize('NFKC');
+      expect([ch, new FoldedText(ch).text]).toEqual([ch, want]);
+    }
+  });
+
+  it('keeps katakana and hiragana apart', () => {
+    expect(new NameQuery('か').match(new FoldedText('カ'))).toBeUndefined();
+    expect(new NameQuery('カ').match(new FoldedText('か'))).toBeUndefined();
+  });
+});
+
+describe('NameQuery', () => {
+  it.each<[string, string, string, { start: number; end: number } | undefined]>([
+    ['full-width query, ASCII name', 'ＭＰ３', 'song.mp3', { start: 5, end: 8 }],
+    ['ASCII query, full-width name', 'ab', 'xＡＢy', { start: 1, end: 3 }],
+    ['half-width kana query, full-width name', 'ｶﾞｲﾄﾞ', 'ガイド.txt', { start: 0, end: 3 }],
+    ['full-width query, half-width kana name', 'ガイド', '旅ｶﾞｲﾄﾞ', { start: 1, end: 6 }],
+    ['combining-mark query, precomposed name', 'は\u309aん', 'ぱん', { start: 0, end: 2 }],
+    ['match in the second half after marks', 'end', 'ｶﾞｶﾞﾊﾟ😀 End', { start: 9, end: 12 }],
+    ['a match ending on a composed letter', 'aガ', 'xaｶﾞy', { start: 1, end: 4 }],
+    ['first occurrence wins', 'ab', 'abab', { start: 0, end: 2 }],
+    ['no word boundaries', 'ong', 'Song', { start: 1, end: 4 }],
+    [
+      'trimmed at both ends, ideographic space too',
+      '\u3000 Ab\u0085\n',
+      'cab',
+      { start: 1, end: 3 },
+    ],
+    ['ideographic spaces only match everything', '\u3000\u3000', 'anything', { start: 0, end: 0 }],
+    ['empty query on empty name', '', '', { start: 0, end: 0 }],
+    ['a voiced query does not match the plain letter', 'ガ', 'カ', undefined],
+    ['no match', 'xyz', 'abc', undefined],
+  ])('%s', (_, typed, name, range) => {
+    expect(new NameQuery(typed).match(new FoldedText(name))).toEqual(range);
+  });
+
+  it('keeps the folded text of the query', () => {
+    expect(new NameQuery('  ＡｶﾞB ').folded).toBe('aガb');
+  });
+
+  it('a highlight from the match covers exactly the matched characters of the name', () => {
+    const name = 'ﾃﾞｨｽｸ１ ＤＩＳＫ';
+    const range = new NameQuery('ディスク1').match(new FoldedText(name))!;
+    expect(name.slice(range.start, range.end)).toBe('ﾃﾞｨｽｸ１');
+  });
+});
+
+describe('foldedName', () => {
+  it('folds once per item and refolds when the same item shows another name', () => {
+    const item = {};
+    const first = foldedName(item, 'ＡＢ');
+    expect(first.text).toBe('ab');
+    expect(foldedName(item, 'ＡＢ')).toBe(first);
+    expect(foldedName({}, 'ＡＢ')).not.toBe(first);
+    expect(foldedName(item, 'cd').text).toBe('cd');
+  });
+});

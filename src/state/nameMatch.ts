@@ -1,0 +1,142 @@
+// Name folding for the list filters: case, full-width/half-width forms and
+// the way voiced sound marks were typed must not decide whether a name
+// matches, yet the highlight has to land on the characters the list shows.
+
+/** Full-width forms of U+FF61..U+FF9F, with the two sound marks as spacing marks. */
+const HALF_WIDTH_KANA =
+  '。「」、・ヲァィゥェォャュョッーアイウエオカキクケコサシスセソタチツテトナニヌネノハヒフヘホマミムメモヤユヨラリルレロワン゛゜';
+
+const VOICED_MARK = 0x309b;
+const SEMI_VOICED_MARK = 0x309c;
+
+/** Letters whose voiced form is the next code point. */
+const VOICEABLE = new Set(
+  Array.from(
+    'カキクケコサシスセソタチツテトハヒフヘホかきくけこさしすせそたちつてとはひふへほ',
+    ch => ch.charCodeAt(0),
+  ),
+);
+/** Letters whose semi-voiced form is two code points on. */
+const SEMI_VOICEABLE = new Set(Array.from('ハヒフヘホはひふへほ', ch => ch.charCodeAt(0)));
+
+function widthFold(c: number): number {
+  if (c >= 0xff01 && c <= 0xff5e) return c - 0xfee0;
+  if (c === 0x3000) return 0x20;
+  if (c >= 0xff61 && c <= 0xff9f) return HALF_WIDTH_KANA.charCodeAt(c - 0xff61);
+  if (c === 0x3099) return VOICED_MARK;
+  if (c === 0x309a) return SEMI_VOICED_MARK;
+  return c;
+}
+
+/** The letter with the mark composed onto it, or undefined when it has no such form. */
+function composed(letter: number, mark: number): number | undefined {
+  if (mark === VOICED_MARK) {
+    if (VOICEABLE.has(letter)) return letter + 1;
+    if (letter === 0x30a6) return 0x30f4; // ウ -> ヴ
+    if (letter === 0x3046) return 0x3094; // う -> ゔ
+    return undefined;
+  }
+  return SEMI_VOICEABLE.has(letter) ? letter + 2 : undefined;
+}
+
+/** A text folded for matching; every folded unit knows where it came from. */
+export class FoldedText {
+  /** The folded text. */
+  readonly text: string;
+  /** Per unit of `text`: the unfolded offset where its character begins. */
+  readonly starts: readonly number[];
+  /** Per unit of `text`: the unfolded offset where its character ends (after an absorbed mark). */
+  readonly ends: readonly number[];
+
+  constructor(source: string) {
+    const units: number[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let s = 0;
+    for (const ch of source) {
+      const e = s + ch.length;
+      const m = widthFold(ch.codePointAt(0)!);
+      const last = units.length - 1;
+      const voiced =
+        (m === VOICED_MARK || m === SEMI_VOICED_MARK) && last >= 0
+          ? composed(units[last], m)
+          : undefined;
+      if (voiced !== undefined) {
+        units[last] = voiced;
+        ends[last] = e;
+      } else {
+        const lower = (m === ch.codePointAt(0) ? ch : String.fromCodePoint(m)).toLowerCase();
+        for (let i = 0; i < lower.length; i++) {
+          units.push(lower.charCodeAt(i));
+          starts.push(s);
+          ends.push(e);
+        }
+      }
+      s = e;
+    }
+    this.text = unitsToString(units);
+    this.starts = starts;
+    this.ends = ends;
+  }
+}
+
+function unitsToString(units: readonly number[]): string {
+  // In slices: spreading a long name into one call could exceed the argument limit.
+  let text = '';
+  for (let i = 0; i < units.length; i += 4096) {
+    text += String.fromCharCode(...units.slice(i, i + 4096));
+  }
+  return text;
+}
+
+/** A matched part of a name, in UTF-16 offsets of the name as shown. */
+export interface NameRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+// Unicode White_Space; trim() alone leaves U+0085 in place.
+const EDGE_SPACE =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
+
+const EVERYTHING: NameRange = Object.freeze({ start: 0, end: 0 });
+
+/** A name filter as typed: trimmed, then folded. */
+export class NameQuery {
+  /** The folded text of the trimmed query. */
+  readonly folded: string;
+
+  constructor(typed: string) {
+    this.folded = new FoldedText(typed.replace(EDGE_SPACE, '')).text;
+  }
+
+  /** The first matched range in the unfolded name; (0, 0) for an empty query; undefined when it does not match. */
+  match(name: FoldedText): NameRange | undefined {
+    const q = this.folded;
+    if (q.length === 0) return EVERYTHING;
+    const i = name.text.indexOf(q);
+    if (i < 0) return undefined;
+    return { start: name.starts[i], end: name.ends[i + q.length - 1] };
+  }
+}
+
+interface FoldedEntry {
+  readonly name: string;
+  readonly folded: FoldedText;
+}
+
+// Keyed by the list item itself, weakly: an entry goes when the item goes, so
+// a long session of changing lists does not pile up folded names.
+const foldedNames = new WeakMap<object, FoldedEntry>();
+
+/**
+ * The folded form of the name a list shows for an item (a file, a search hit,
+ * a browsed file), folded once per item object.
+ */
+export function foldedName(item: object, name: string): FoldedText {
+  const entry = foldedNames.get(item);
+  if (entry !== undefined && entry.name === name) return entry.folded;
+  const folded = new FoldedText(name);
+  foldedNames.set(item, { name, folded });
+  return folded;
+}
