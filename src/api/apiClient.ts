@@ -10,6 +10,8 @@ import {
   type HttpResponse,
 } from './httpClient';
 import { isJsonObject, parseJson, readOptionalString, type JsonObject } from './json';
+import { eventLines } from './sse';
+import type { LinkStream } from './stream';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, OPEN_TIMEOUT_MS, withTimeout } from './timeouts';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
@@ -162,6 +164,20 @@ export class ApiClient {
     const value = parseJson(body);
     if (!isJsonObject(value)) throw new FormatError('命令の答え', body);
     return value;
+  }
+
+  /**
+   * Opens the event stream: resolves at a 200 answer's head with the body's
+   * text lines (see `eventLines`); any other status fails with its `ApiError`.
+   */
+  async openEvents(): Promise<LinkStream<string>> {
+    const response = await this.request('GET', '/api/v1/events', request =>
+      request.setHeader('accept', 'text/event-stream'),
+    );
+    if (response.status !== 200) {
+      throw ApiError.fromBody(response.status, await readBodyText(response.body));
+    }
+    return eventLines(response.body);
   }
 
   /** Marks the client closed and cuts everything in flight. Safe to call again. */

@@ -4,7 +4,10 @@
  * connection. Fed raw socket chunks; reports what it finds through callbacks.
  */
 
-export class HttpProtocolError extends Error {
+import { IoError } from '../platform/errors';
+
+/** The PC broke HTTP, or cut the connection in the middle of an answer: an I/O failure. */
+export class HttpProtocolError extends IoError {
   override name = 'HttpProtocolError';
 }
 

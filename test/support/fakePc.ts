@@ -52,6 +52,45 @@ export function answerText(response: http.ServerResponse, status: number, text: 
 }
 
 /**
+ * One event-stream answer that the fake PC holds open: the test writes to it,
+ * all at once or byte by byte, and ends or cuts it.
+ */
+export class FakeEventStream {
+  constructor(
+    readonly request: RecordedRequest,
+    private readonly response: http.ServerResponse,
+  ) {}
+
+  /** True once the connection is gone (the phone let go, or the test ended or cut it). */
+  get closed(): boolean {
+    return this.response.socket === null || this.response.socket.destroyed;
+  }
+
+  /** Writes bytes (or text as UTF-8) as one piece; resolves once the socket took them. */
+  write(data: string | Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.response.write(data, error => (error ? reject(error) : resolve())),
+    );
+  }
+
+  /** Writes every byte as a piece of its own. */
+  async writeBytewise(data: string | Uint8Array): Promise<void> {
+    const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data);
+    for (let i = 0; i < bytes.length; i++) await this.write(bytes.subarray(i, i + 1));
+  }
+
+  /** Ends the answer normally. */
+  end(): Promise<void> {
+    return new Promise(resolve => this.response.end(() => resolve()));
+  }
+
+  /** Cuts the connection in the middle of the answer. */
+  cut(): void {
+    this.response.socket?.destroy();
+  }
+}
+
+/**
  * The PC program as the phone sees it: a real HTTPS server on 127.0.0.1 with
  * the run's self-signed certificate, recording every request and answering as
  * the test says, plus an optional data port that greets and then carries the
@@ -65,11 +104,14 @@ export class FakePc {
   /** TLS handshakes that completed. */
   tlsConnections = 0;
   greeting: Greeting = { kind: 'good' };
+  /** Every event stream served since `serveEvents`, in the order they were opened. */
+  readonly eventStreams: FakeEventStream[] = [];
 
   private readonly routes = new Map<string, Responder>();
   private readonly sockets = new Set<net.Socket>();
   private dataPortServer: net.Server | undefined;
   private waiters: { count: number; resolve: () => void }[] = [];
+  private streamWaiters: { count: number; resolve: (stream: FakeEventStream) => void }[] = [];
 
   private constructor(
     private readonly server: https.Server,
@@ -111,6 +153,32 @@ export class FakePc {
   waitForRequests(count: number): Promise<void> {
     if (this.requests.length >= count) return Promise.resolve();
     return new Promise(resolve => this.waiters.push({ count, resolve }));
+  }
+
+  /** Connections open right now (on the HTTPS port and the data port). */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  /** Answers GET /api/v1/events from now on with an open event stream that the test writes to. */
+  serveEvents(): void {
+    this.route('GET', '/api/v1/events', (request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      response.flushHeaders();
+      const stream = new FakeEventStream(request, response);
+      this.eventStreams.push(stream);
+      this.streamWaiters = this.streamWaiters.filter(waiter => {
+        if (this.eventStreams.length < waiter.count) return true;
+        waiter.resolve(this.eventStreams[waiter.count - 1]);
+        return false;
+      });
+    });
+  }
+
+  /** Resolves with the `count`-th event stream served (1 = the first) once it is open. */
+  waitForEventStream(count = 1): Promise<FakeEventStream> {
+    if (this.eventStreams.length >= count) return Promise.resolve(this.eventStreams[count - 1]);
+    return new Promise(resolve => this.streamWaiters.push({ count, resolve }));
   }
 
   /** Opens the data port: greets as `greeting` says, then carries HTTPS. */
@@ -246,7 +314,10 @@ export class FakePc {
 /** A TCP port that accepts connections and never says anything. */
 export async function startSilentServer(): Promise<{
   port: number;
+  /** Connections accepted so far. */
   connections: () => number;
+  /** Connections still open. */
+  openConnections: () => number;
   close: () => Promise<void>;
 }> {
   const sockets = new Set<net.Socket>();
@@ -261,6 +332,7 @@ export async function startSilentServer(): Promise<{
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => count,
+    openConnections: () => sockets.size,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>(resolve => server.close(() => resolve()));

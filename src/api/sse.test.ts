@@ -1,0 +1,366 @@
+import { CastError, FormatError } from '../errors';
+import { IoError, TimeoutError } from '../platform/errors';
+import { createNodePlatform } from '../platform/node';
+import { answerJson, FakePc } from '../../test/support/fakePc';
+import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
+import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { ApiClient, ApiError } from './apiClient';
+import { BodyStream } from './httpClient';
+import {
+  decodeApiStream,
+  EVENT_IDLE_TIMEOUT_MS,
+  eventLines,
+  parseSse,
+  type ApiStreamMessage,
+  type SseMessage,
+} from './sse';
+import { StreamFeed, type LinkStream } from './stream';
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** A body as the HTTP client hands it on, fed by the test; records whether it was cut. */
+function testBody(): { body: BodyStream; cut: () => boolean } {
+  let cut = false;
+  const body = new BodyStream(
+    () => undefined,
+    () => undefined,
+    () => (cut = true),
+  );
+  return { body, cut: () => cut };
+}
+
+async function readAll<T>(stream: LinkStream<T>): Promise<{ items: T[]; failure?: unknown }> {
+  const items: T[] = [];
+  try {
+    for await (const item of stream) items.push(item);
+    return { items };
+  } catch (failure) {
+    return { items, failure };
+  }
+}
+
+/** Every way worth trying to cut the input: whole, byte by byte, and in two at every point. */
+function chunkings(input: Uint8Array): [string, Uint8Array[]][] {
+  const ways: [string, Uint8Array[]][] = [
+    ['whole', [input]],
+    ['byte by byte', Array.from(input, (_, i) => input.subarray(i, i + 1))],
+  ];
+  for (let at = 1; at < input.length; at++) {
+    ways.push([`split at ${at}`, [input.subarray(0, at), input.subarray(at)]]);
+  }
+  return ways;
+}
+
+async function framesOf(chunks: Uint8Array[]): Promise<{ items: SseMessage[]; failure?: unknown }> {
+  const { body } = testBody();
+  for (const chunk of chunks) body.push(chunk);
+  body.finish();
+  return readAll(parseSse(eventLines(body)));
+}
+
+describe('event-stream framing from raw bytes', () => {
+  it.each<[string, string, SseMessage[]]>([
+    [
+      'a snapshot of two data lines',
+      'event: snapshot\ndata: [\ndata: ]\n\n',
+      [{ event: 'snapshot', data: '[\n]' }],
+    ],
+    [
+      'one leading space removed, only one',
+      'data:x\n\ndata: x\n\ndata:  x\n\n',
+      [{ data: 'x' }, { data: 'x' }, { data: ' x' }],
+    ],
+    [
+      'a named block without data emits nothing and the name is forgotten',
+      'event: snapshot\n\ndata: 1\n\n',
+      [{ data: '1' }],
+    ],
+    ['comments are skipped', ': hello\ndata: a\n:\ndata: b\n\n', [{ data: 'a\nb' }]],
+    [
+      'the last event line wins',
+      'event: a\nevent: lagged\ndata: {}\n\n',
+      [{ event: 'lagged', data: '{}' }],
+    ],
+    ['an unterminated last block is dropped', 'data: 1\n\ndata: 2\n', [{ data: '1' }]],
+    [
+      'a last line without line end is dropped with its block',
+      'data: 1\n\ndata: 2',
+      [{ data: '1' }],
+    ],
+    [
+      'CR LF line ends, never an extra empty line',
+      'data: a\r\ndata: b\r\n\r\n',
+      [{ data: 'a\nb' }],
+    ],
+    ['lone CR line ends', 'data: a\rdata: b\r\rdata: c\r\r', [{ data: 'a\nb' }, { data: 'c' }]],
+    [
+      'mixed line ends',
+      'data: a\r\n\ndata: b\r\n\rdata: c\n\r\n',
+      [{ data: 'a' }, { data: 'b' }, { data: 'c' }],
+    ],
+    ['multi-byte characters kept whole', 'data: ノート🎵é\n\n', [{ data: 'ノート🎵é' }]],
+    ['a field without colon has the empty value', 'data\ndata\n\n', [{ data: '\n' }]],
+    [
+      'other fields are ignored; a colon in the value stays',
+      'id: 7\nretry: 9\nx: y\ndata: a: b\n\n',
+      [{ data: 'a: b' }],
+    ],
+    ['empty lines alone emit nothing', '\n\n\r\n\r', []],
+  ])('%s', async (_, input, expected) => {
+    for (const [way, chunks] of chunkings(bytes(input))) {
+      const { items, failure } = await framesOf(chunks);
+      expect({ way, items, failure }).toEqual({ way, items: expected, failure: undefined });
+    }
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a byte that is no UTF-8', new Uint8Array([...bytes('data: a\n\ndata: '), 0xff, 0x0a, 0x0a])],
+    ['a character cut off at the end', new Uint8Array([...bytes('data: a\n\n'), 0xe3, 0x83])],
+    ['an overlong encoding', new Uint8Array([...bytes('data: '), 0xc0, 0xaf, 0x0a, 0x0a])],
+  ])('%s fails with a format error however it is cut', async (_, input) => {
+    for (const [way, chunks] of chunkings(input)) {
+      const { failure } = await framesOf(chunks);
+      expect({ way, failure }).toEqual({ way, failure: expect.any(FormatError) });
+    }
+  });
+});
+
+describe('decoding events into messages', () => {
+  /** Decodes the messages; `end` false leaves the source open, as a live stream is. */
+  async function decode(
+    messages: SseMessage[],
+    end = true,
+  ): Promise<{
+    items: ApiStreamMessage[];
+    failure?: unknown;
+    sourceCancelled: boolean;
+  }> {
+    let sourceCancelled = false;
+    const feed = new StreamFeed<SseMessage>(() => (sourceCancelled = true));
+    messages.forEach(message => feed.add(message));
+    if (end) feed.end();
+    return { ...(await readAll(decodeApiStream(feed.stream))), sourceCancelled };
+  }
+
+  it.each<[string, SseMessage, ApiStreamMessage | undefined]>([
+    [
+      'an unnamed event is a change',
+      { data: '{"type":"x","n":1}' },
+      {
+        kind: 'change',
+        change: { type: 'x', n: 1 },
+      },
+    ],
+    ['an empty snapshot', { event: 'snapshot', data: '[\n]' }, { kind: 'snapshot', items: [] }],
+    [
+      'a snapshot keeps its objects in order',
+      { event: 'snapshot', data: '[{"a":1},{"b":2}]' },
+      {
+        kind: 'snapshot',
+        items: [{ a: 1 }, { b: 2 }],
+      },
+    ],
+    [
+      'lagged with an integer "missed"',
+      { event: 'lagged', data: '{"missed":12}' },
+      {
+        kind: 'lagged',
+      },
+    ],
+    [
+      'another name is skipped without reading its data',
+      { event: 'hello', data: 'no json' },
+      undefined,
+    ],
+  ])('%s', async (_, message, expected) => {
+    const { items, failure } = await decode([message, { data: '{"type":"after"}' }]);
+    expect(failure).toBeUndefined();
+    expect(items).toEqual([
+      ...(expected ? [expected] : []),
+      { kind: 'change', change: { type: 'after' } },
+    ]);
+  });
+
+  it.each<[string, SseMessage, new (...args: never[]) => Error]>([
+    ['an unnamed event holding a list', { data: '[1]' }, CastError],
+    ['an unnamed event that is no JSON', { data: '{' }, FormatError],
+    ['a snapshot that is no list', { event: 'snapshot', data: '{}' }, CastError],
+    [
+      'a snapshot with an element that is no object',
+      { event: 'snapshot', data: '[{},2]' },
+      CastError,
+    ],
+    ['lagged without "missed"', { event: 'lagged', data: '{}' }, CastError],
+    ['lagged with a fractional "missed"', { event: 'lagged', data: '{"missed":1.5}' }, CastError],
+  ])('%s ends the stream with that failure', async (_, message, failureClass) => {
+    const { items, failure, sourceCancelled } = await decode(
+      [{ data: '{"type":"before"}' }, message, { data: '{"type":"never"}' }],
+      false,
+    );
+    expect(items).toEqual([{ kind: 'change', change: { type: 'before' } }]);
+    expect(failure).toBeInstanceOf(failureClass);
+    // A JSON value of the wrong type is a type failure.
+    if (failureClass === CastError) expect(failure).toBeInstanceOf(TypeError);
+    expect(sourceCancelled).toBe(true);
+  });
+});
+
+describe('the 45 s limit without a byte', () => {
+  beforeEach(() => useLinkFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function pending<T>(promise: Promise<T>): { settled: () => boolean; outcome: Promise<unknown> } {
+    let settled = false;
+    const outcome = promise.then(
+      value => {
+        settled = true;
+        return value;
+      },
+      (error: unknown) => {
+        settled = true;
+        return error;
+      },
+    );
+    return { settled: () => settled, outcome };
+  }
+
+  const flush = (): Promise<void> => new Promise(resolve => setImmediate(resolve));
+
+  it('ends the stream with a time-out and cuts the connection', async () => {
+    expect(EVENT_IDLE_TIMEOUT_MS).toBe(45_000);
+    const { body, cut } = testBody();
+    const lines = eventLines(body);
+    const next = pending(lines.next());
+    await flush();
+    jest.advanceTimersByTime(44_999);
+    await flush();
+    expect(next.settled()).toBe(false);
+    jest.advanceTimersByTime(1);
+    const failure = await next.outcome;
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((failure as TimeoutError).limitMs).toBe(45_000);
+    expect(cut()).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    // The reader stops at the first time-out.
+    await expect(lines.next()).resolves.toEqual({ done: true, value: undefined });
+  });
+
+  it('any byte, a comment without its line end too, starts the 45 s afresh', async () => {
+    const { body } = testBody();
+    const lines = eventLines(body);
+    const next = pending(lines.next());
+    await flush();
+    jest.advanceTimersByTime(30_000);
+    body.push(bytes(':'));
+    await flush();
+    jest.advanceTimersByTime(44_999);
+    await flush();
+    expect(next.settled()).toBe(false);
+    body.push(bytes(' ping\n'));
+    await expect(next.outcome).resolves.toEqual({ done: false, value: ': ping' });
+
+    const last = pending(lines.next());
+    await flush();
+    jest.advanceTimersByTime(44_999);
+    await flush();
+    expect(last.settled()).toBe(false);
+    jest.advanceTimersByTime(1);
+    await expect(last.outcome).resolves.toBeInstanceOf(TimeoutError);
+  });
+
+  it('nothing is read before the stream is read, and no timer is left after its end', async () => {
+    const { body } = testBody();
+    const lines = eventLines(body);
+    expect(jest.getTimerCount()).toBe(0);
+    body.push(bytes('data: 1'));
+    body.finish();
+    await expect(lines.next()).resolves.toEqual({ done: false, value: 'data: 1' });
+    await expect(lines.next()).resolves.toEqual({ done: true, value: undefined });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('cancelling while the reader waits ends it at once and leaves no timer', async () => {
+    const { body, cut } = testBody();
+    const messages = decodeApiStream(parseSse(eventLines(body)));
+    const next = pending(messages.next());
+    await flush();
+    await messages.return();
+    await expect(next.outcome).resolves.toEqual({ done: true, value: undefined });
+    expect(cut()).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ApiClient.openEvents against the fake PC', () => {
+  const platform = createNodePlatform();
+  let pc: FakePc;
+  let client: ApiClient;
+
+  beforeEach(async () => {
+    pc = await FakePc.start();
+    client = new ApiClient(endpointOf(pc), platform);
+  });
+
+  afterEach(async () => {
+    client.close();
+    await pc.close();
+  });
+
+  it('asks for the event stream and reads what the PC writes byte by byte', async () => {
+    pc.serveEvents();
+    const messages = decodeApiStream(parseSse(await client.openEvents()));
+    const stream = await pc.waitForEventStream();
+    expect(stream.request.method).toBe('GET');
+    expect(stream.request.path).toBe('/api/v1/events');
+    expect(stream.request.headers.accept).toBe('text/event-stream');
+    expect(stream.request.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+
+    await stream.writeBytewise(
+      ': hi\r\nevent: snapshot\r\ndata: [{"type":"ノート"}]\r\n\r\ndata: {"type":"x"}\r\r',
+    );
+    await expect(messages.next()).resolves.toEqual({
+      done: false,
+      value: { kind: 'snapshot', items: [{ type: 'ノート' }] },
+    });
+    await expect(messages.next()).resolves.toEqual({
+      done: false,
+      value: { kind: 'change', change: { type: 'x' } },
+    });
+    await stream.write('event: lagged\ndata: {"missed":3}\n\n');
+    await expect(messages.next()).resolves.toEqual({ done: false, value: { kind: 'lagged' } });
+    await stream.end();
+    await expect(messages.next()).resolves.toEqual({ done: true, value: undefined });
+    expect(pc.requests).toHaveLength(1);
+    expect(pc.tcpConnections).toBe(1);
+  });
+
+  it('a status other than 200 fails with the PC error', async () => {
+    pc.route('GET', '/api/v1/events', (_, response) =>
+      answerJson(response, 401, { error: 'unauthorized' }),
+    );
+    const failure = await client.openEvents().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ statusCode: 401, error: 'unauthorized' });
+    expect(pc.tcpConnections).toBe(1);
+  });
+
+  it('a connection cut in the middle ends the stream with an I/O failure', async () => {
+    pc.serveEvents();
+    const lines = await client.openEvents();
+    const stream = await pc.waitForEventStream();
+    await stream.write('data: 1\n');
+    await expect(lines.next()).resolves.toEqual({ done: false, value: 'data: 1' });
+    stream.cut();
+    await expect(lines.next()).rejects.toBeInstanceOf(IoError);
+  });
+
+  it('cancelling the stream closes the connection at the PC', async () => {
+    pc.serveEvents();
+    const messages = decodeApiStream(parseSse(await client.openEvents()));
+    const stream = await pc.waitForEventStream();
+    const next = messages.next();
+    await messages.return();
+    await expect(next).resolves.toEqual({ done: true, value: undefined });
+    await waitUntil(() => stream.closed && pc.openConnections === 0);
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * The PC's event stream: one long-lived answer in the server-sent events
+ * format, read in three lazy steps that each hand on a `LinkStream` (see
+ * stream.ts): the body's bytes become text lines (`eventLines`, which
+ * `ApiClient.openEvents` returns), the lines become events (`parseSse`), and
+ * the events become the session's messages (`decodeApiStream`). Each step
+ * pulls from the one before only when it is read, and cancelling the last one
+ * cuts the connection. Nothing here recovers: a time-out, a broken connection,
+ * bad UTF-8 or JSON, or a value of the wrong type ends the stream with that
+ * failure, and the session decides what it means.
+ */
+import { CastError } from '../errors';
+import type { BodyStream } from './httpClient';
+import { isJsonObject, parseJson, readInt, type JsonObject } from './json';
+import { PullStream, filterMapStream, type LinkStream } from './stream';
+import { withTimeout } from './timeouts';
+import { Utf8StreamDecoder } from './utf8';
+
+/**
+ * This long without a byte on the event stream counts as a lost link. The PC
+ * writes at least a comment line more often than that, and every byte, a
+ * comment's too, starts the wait afresh.
+ */
+export const EVENT_IDLE_TIMEOUT_MS = 45_000;
+
+/** One dispatched event: the block's last "event" name, and its data lines joined. */
+export interface SseMessage {
+  /** Absent for an unnamed event. */
+  readonly event?: string;
+  readonly data: string;
+}
+
+/** An unnamed event: one change of the PC program's state. */
+export interface ChangeMessage {
+  readonly kind: 'change';
+  /** The change's JSON object; its "type" says which change. */
+  readonly change: JsonObject;
+}
+
+/** The event "snapshot": the objects that together describe the whole state. */
+export interface SnapshotMessage {
+  readonly kind: 'snapshot';
+  readonly items: readonly JsonObject[];
+}
+
+/** The event "lagged": the PC dropped changes, so the phone must reconnect for a fresh snapshot. */
+export interface LaggedMessage {
+  readonly kind: 'lagged';
+}
+
+export type ApiStreamMessage = ChangeMessage | SnapshotMessage | LaggedMessage;
+
+/** What the line reader needs of an answer body. */
+export type ByteSource = Pick<BodyStream, 'read' | 'cancel'>;
+
+/**
+ * Splits text that arrives in pieces into lines at "\n", "\r\n" or a lone
+ * "\r", without the line ends. A "\r" at the end of one piece and a "\n" at
+ * the start of the next are one line end.
+ */
+export class LineSplitter {
+  private partial = '';
+  private afterCr = false;
+
+  /** The lines that this piece completes. */
+  feed(text: string): string[] {
+    if (text === '') return [];
+    let at = 0;
+    if (this.afterCr && text.startsWith('\n')) at = 1;
+    this.afterCr = false;
+    const lines: string[] = [];
+    const lineEnd = /\r\n?|\n/g;
+    lineEnd.lastIndex = at;
+    for (let match = lineEnd.exec(text); match !== null; match = lineEnd.exec(text)) {
+      lines.push(this.partial + text.slice(at, match.index));
+      this.partial = '';
+      at = match.index + match[0].length;
+      // The "\n" of this "\r" may be the first character of the next piece.
+      if (match[0] === '\r' && at === text.length) this.afterCr = true;
+    }
+    this.partial += text.slice(at);
+    return lines;
+  }
+
+  /** The last line, when the text ended without a line end. */
+  end(): string[] {
+    const last = this.partial;
+    this.partial = '';
+    this.afterCr = false;
+    return last === '' ? [] : [last];
+  }
+}
+
+/**
+ * The text lines of an event-stream body: strict UTF-8 across chunk
+ * boundaries, lines split as `LineSplitter` does, a last line without a line
+ * end given when the body ends. While the reader waits, 45 s without a chunk
+ * of bytes end the stream with a time-out and cut the connection; time in
+ * which nobody reads does not count, as the bytes are not being waited for.
+ */
+export function eventLines(body: ByteSource): LinkStream<string> {
+  return new EventLineStream(body);
+}
+
+class EventLineStream extends PullStream<string> {
+  private readonly decoder = new Utf8StreamDecoder();
+  private readonly splitter = new LineSplitter();
+  private readonly ready: string[] = [];
+  private bodyEnded = false;
+
+  constructor(private readonly body: ByteSource) {
+    super();
+  }
+
+  protected async pull(): Promise<{ value: string } | undefined> {
+    for (;;) {
+      const line = this.ready.shift();
+      if (line !== undefined) return { value: line };
+      if (this.bodyEnded) return undefined;
+      const chunk = await withTimeout(
+        this.body.read(),
+        EVENT_IDLE_TIMEOUT_MS,
+        `イベントの流れが ${EVENT_IDLE_TIMEOUT_MS / 1000} 秒とだえた`,
+        () => this.body.cancel(),
+      );
+      if (this.isEnded) return undefined;
+      if (chunk === null) {
+        this.bodyEnded = true;
+        this.ready.push(...this.splitter.feed(this.decoder.end()), ...this.splitter.end());
+      } else {
+        this.ready.push(...this.splitter.feed(this.decoder.decode(chunk)));
+      }
+    }
+  }
+
+  protected release(): void {
+    this.body.cancel();
+  }
+}
+
+/**
+ * Cuts lines into events: an empty line ends a block, which is dispatched
+ * when it holds data; a block left open at the end of the lines is dropped.
+ */
+export function parseSse(lines: LinkStream<string>): LinkStream<SseMessage> {
+  let name: string | undefined;
+  let data: string[] = [];
+  return filterMapStream(lines, line => {
+    if (line === '') {
+      const message: SseMessage | undefined =
+        data.length === 0
+          ? undefined
+          : name === undefined
+            ? { data: data.join('\n') }
+            : { event: name, data: data.join('\n') };
+      name = undefined;
+      data = [];
+      return message;
+    }
+    if (line.startsWith(':')) return undefined;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (field === 'event') name = value;
+    else if (field === 'data') data.push(value);
+    return undefined;
+  });
+}
+
+/** Turns events into the session's messages; events of other names are skipped unread. */
+export function decodeApiStream(messages: LinkStream<SseMessage>): LinkStream<ApiStreamMessage> {
+  return filterMapStream(messages, (message): ApiStreamMessage | undefined => {
+    switch (message.event) {
+      case undefined:
+        return { kind: 'change', change: objectOf(parseJson(message.data), 'data') };
+      case 'snapshot': {
+        const value = parseJson(message.data);
+        if (!Array.isArray(value)) throw new CastError('data', 'リスト', value);
+        return { kind: 'snapshot', items: value.map((item, i) => objectOf(item, `data[${i}]`)) };
+      }
+      case 'lagged':
+        // How many changes were dropped is checked, not kept.
+        readInt(objectOf(parseJson(message.data), 'data'), 'missed');
+        return { kind: 'lagged' };
+      default:
+        return undefined;
+    }
+  });
+}
+
+function objectOf(value: unknown, key: string): JsonObject {
+  if (!isJsonObject(value)) throw new CastError(key, 'オブジェクト', value);
+  return value;
+}

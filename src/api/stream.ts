@@ -1,0 +1,205 @@
+/**
+ * The link's streams (event-stream lines, events, decoded messages, endpoints
+ * found by discovery) are all one kind of thing: a `LinkStream`, an async
+ * iterator that is lazy and pull-based. Nothing is read from the source until
+ * `next()` is called, so a slow reader holds the connection back instead of
+ * piling up data, and `return()` cancels: it releases the source at once, also
+ * while a `next()` is still waiting, and that waiting `next()` then ends with
+ * done instead of a failure. Read one with `for await`, or with `next()` while
+ * something else may call `return()`.
+ *
+ * Plain async generators are not used for this: their `return()` waits behind
+ * a pending `next()`, so a silent connection could not be let go of.
+ */
+export interface LinkStream<T> extends AsyncIterableIterator<T, undefined, undefined> {
+  next(): Promise<IteratorResult<T, undefined>>;
+  /** Cancels: the source is released; resolves once it is. Safe to call again. */
+  return(): Promise<IteratorResult<T, undefined>>;
+  [Symbol.asyncIterator](): LinkStream<T>;
+}
+
+const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * The one implementation of the stream contract: subclasses say how to pull
+ * the next item and how to let the source go. `next()` calls run one after
+ * another; after the end, a failure or `return()` every `next()` is done.
+ */
+export abstract class PullStream<T> implements LinkStream<T> {
+  private chain: Promise<unknown> = Promise.resolve();
+  private ended = false;
+  private releasing: Promise<void> | undefined;
+
+  /** The next item, or undefined at the end of the source. */
+  protected abstract pull(): Promise<{ value: T } | undefined>;
+
+  /** Lets the source go; called once, at the end, on a failure or on cancel. */
+  protected abstract release(): void | Promise<void>;
+
+  /** True once the stream has ended, failed or been cancelled. */
+  protected get isEnded(): boolean {
+    return this.ended;
+  }
+
+  next(): Promise<IteratorResult<T, undefined>> {
+    const result = this.chain.then(() => this.advance());
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  async return(): Promise<IteratorResult<T, undefined>> {
+    await this.end();
+    return DONE;
+  }
+
+  [Symbol.asyncIterator](): LinkStream<T> {
+    return this;
+  }
+
+  private async advance(): Promise<IteratorResult<T, undefined>> {
+    if (this.ended) return DONE;
+    let got: { value: T } | undefined;
+    try {
+      got = await this.pull();
+    } catch (error) {
+      // After a cancel, the source's failure is only the echo of the cut.
+      if (this.ended) return DONE;
+      await this.end();
+      throw error;
+    }
+    if (this.ended) return DONE;
+    if (got === undefined) {
+      await this.end();
+      return DONE;
+    }
+    return { done: false, value: got.value };
+  }
+
+  private end(): Promise<void> {
+    this.ended = true;
+    this.releasing ??= Promise.resolve().then(() => this.release());
+    return this.releasing;
+  }
+}
+
+/**
+ * A stream that maps each item of a source to at most one item (undefined
+ * drops it). A failure of `step` ends the stream with it and cancels the
+ * source; cancelling this stream cancels the source.
+ */
+export function filterMapStream<A, B>(
+  source: LinkStream<A>,
+  step: (item: A) => B | undefined,
+): LinkStream<B> {
+  return new FilterMapStream(source, step);
+}
+
+class FilterMapStream<A, B> extends PullStream<B> {
+  constructor(
+    private readonly source: LinkStream<A>,
+    private readonly map: (item: A) => B | undefined,
+  ) {
+    super();
+  }
+
+  protected async pull(): Promise<{ value: B } | undefined> {
+    for (;;) {
+      const item = await this.source.next();
+      if (item.done || this.isEnded) return undefined;
+      const mapped = this.map(item.value);
+      if (mapped !== undefined) return { value: mapped };
+    }
+  }
+
+  protected async release(): Promise<void> {
+    await this.source.return();
+  }
+}
+
+/**
+ * The producer's end of a stream: whoever learns of items (a discovery reply,
+ * a test) adds them; the reader pulls them from `stream`. Items added before
+ * they are read wait in order.
+ */
+export class StreamFeed<T> {
+  readonly stream: LinkStream<T>;
+  private readonly items: T[] = [];
+  private closed: { error?: { value: unknown } } | undefined;
+  private waiter: (() => void) | undefined;
+  private cancelledFlag = false;
+
+  /** `onCancel` runs once when the reader cancels the stream. */
+  constructor(private readonly onCancel?: () => void) {
+    this.stream = new FeedStream(
+      () => this.take(),
+      () => this.cancel(),
+    );
+  }
+
+  /** True once the reader let the stream go: it cancelled it, or read to its end. */
+  get cancelled(): boolean {
+    return this.cancelledFlag;
+  }
+
+  add(item: T): void {
+    if (this.closed || this.cancelledFlag) return;
+    this.items.push(item);
+    this.wake();
+  }
+
+  /** Ends the stream after the items already added. */
+  end(): void {
+    this.closed ??= {};
+    this.wake();
+  }
+
+  /** Ends the stream with a failure after the items already added. */
+  fail(error: unknown): void {
+    this.closed ??= { error: { value: error } };
+    this.wake();
+  }
+
+  private async take(): Promise<{ value: T } | undefined> {
+    for (;;) {
+      if (this.items.length > 0) return { value: this.items.shift() as T };
+      if (this.cancelledFlag) return undefined;
+      if (this.closed) {
+        if (this.closed.error) throw this.closed.error.value;
+        return undefined;
+      }
+      await new Promise<void>(resolve => (this.waiter = resolve));
+    }
+  }
+
+  /** The reader let go: at its cancel, or after it read the end. */
+  private cancel(): void {
+    if (this.cancelledFlag) return;
+    this.cancelledFlag = true;
+    this.items.length = 0;
+    this.wake();
+    if (!this.closed) this.onCancel?.();
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.();
+  }
+}
+
+class FeedStream<T> extends PullStream<T> {
+  constructor(
+    private readonly take: () => Promise<{ value: T } | undefined>,
+    private readonly cancel: () => void,
+  ) {
+    super();
+  }
+
+  protected pull(): Promise<{ value: T } | undefined> {
+    return this.take();
+  }
+
+  protected release(): void {
+    this.cancel();
+  }
+}
