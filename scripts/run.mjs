@@ -1,0 +1,26 @@
+// Runs one of the TypeScript scripts in this folder: esbuild bundles it for
+// Node (dependencies stay external) and Node runs the result.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { build } from 'esbuild';
+
+const [script, ...args] = process.argv.slice(2);
+if (!script) {
+  console.error('usage: node scripts/run.mjs scripts/NAME.ts [arguments]');
+  process.exit(2);
+}
+const outDir = join('node_modules', '.cache', 'vorlith-scripts');
+mkdirSync(outDir, { recursive: true });
+const outfile = join(outDir, basename(script).replace(/\.tsx?$/, '.cjs'));
+await build({
+  entryPoints: [script],
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  packages: 'external',
+  outfile,
+  logLevel: 'warning',
+});
+const run = spawnSync(process.execPath, [outfile, ...args], { stdio: 'inherit' });
+process.exit(run.status ?? 1);
