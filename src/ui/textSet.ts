@@ -44,3 +44,26 @@ export function mapField(map: JsonObject, key: string): JsonObject {
   const value = map[key];
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
 }
+
+/** How one code of a PC map reads, given the active set and the map. */
+export type CodeRule = (texts: TextSet, map: JsonObject) => string;
+
+/** A code whose text has no pieces from the map. */
+export function fixed(english: string, japanese: string): CodeRule {
+  return texts => say(texts, english, japanese);
+}
+
+/**
+ * The text of the code under `key`: the rule that names it, else the code
+ * itself exactly as the PC sent it.
+ */
+export function codeText(
+  rules: ReadonlyMap<string, CodeRule>,
+  texts: TextSet,
+  map: JsonObject,
+  key: string,
+): string {
+  const code = fieldText(map, key);
+  const rule = rules.get(code);
+  return rule === undefined ? code : rule(texts, map);
+}
