@@ -1,0 +1,129 @@
+import * as path from 'node:path';
+
+import { debugLog } from '../diagnostics';
+import type { Preferences, PreferencesPlatform } from '../preferences';
+import { readFileIfAny, setFileAside, writeFileAtomic } from './files';
+
+type Value = string | boolean;
+
+/**
+ * Preferences kept in one JSON file. Writes change memory at once and reach
+ * the file in call order; `reload` waits for them, then reads the file anew,
+ * keeping any write made meanwhile that has not reached the file yet.
+ */
+export class FilePreferences implements Preferences {
+  private values = new Map<string, Value>();
+  /** Writes made in memory that have not reached the file yet; undefined: removed. */
+  private readonly unsaved = new Map<string, Value | undefined>();
+  private chain: Promise<unknown> = Promise.resolve();
+
+  private constructor(readonly file: string) {}
+
+  /** Opens the preferences of `file`, reading it once. */
+  static async load(file: string): Promise<FilePreferences> {
+    const preferences = new FilePreferences(file);
+    await preferences.reload();
+    return preferences;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.change(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.change(key, value);
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.change(key, undefined);
+  }
+
+  reload(): Promise<void> {
+    return this.enqueue(async () => {
+      const fresh = await this.readFile();
+      for (const [key, value] of this.unsaved) {
+        if (value === undefined) fresh.delete(key);
+        else fresh.set(key, value);
+      }
+      this.values = fresh;
+    });
+  }
+
+  private change(key: string, value: Value | undefined): Promise<boolean> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.unsaved.set(key, value);
+    return this.enqueue(() => this.save());
+  }
+
+  private async save(): Promise<boolean> {
+    const written = new Map(this.unsaved);
+    const object: Record<string, Value> = {};
+    for (const [key, value] of this.values) object[key] = value;
+    try {
+      await writeFileAtomic(this.file, JSON.stringify(object));
+      return true;
+    } catch (error) {
+      debugLog(`設定を書き込めない: ${this.file}: ${String(error)}`);
+      return false;
+    } finally {
+      // Settled either way: a failed write is reported to its caller, not retried.
+      for (const [key, value] of written) {
+        if (this.unsaved.get(key) === value) this.unsaved.delete(key);
+      }
+    }
+  }
+
+  private async readFile(): Promise<Map<string, Value>> {
+    const text = await readFileIfAny(this.file);
+    const values = new Map<string, Value>();
+    if (text === undefined) return values;
+    let object: unknown;
+    try {
+      object = JSON.parse(text);
+    } catch {
+      object = undefined;
+    }
+    if (typeof object !== 'object' || object === null || Array.isArray(object)) {
+      const aside = await setFileAside(this.file);
+      debugLog(`設定のファイルを読めないので ${aside} に退けて空から始める`);
+      return values;
+    }
+    for (const [key, value] of Object.entries(object)) {
+      if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);
+    }
+    return values;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(work);
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The process's preferences in `<directory>/preferences.json`, loaded once on first use. */
+export function filePreferencesPlatform(directory: string): PreferencesPlatform {
+  let opened: Promise<FilePreferences> | undefined;
+  return {
+    open: () => {
+      if (!opened) {
+        const loading = FilePreferences.load(path.join(directory, 'preferences.json'));
+        // A failed first read is not kept: the next caller tries again.
+        loading.catch(() => (opened = undefined));
+        opened = loading;
+      }
+      return opened;
+    },
+  };
+}
