@@ -1,0 +1,29 @@
+import ipaddr from 'ipaddr.js';
+
+export type IpFamily = 'ipv4' | 'ipv6';
+
+/**
+ * The family of an IP literal, or undefined for anything else. IPv4 must be
+ * four plain decimal parts (short, hex or zero-led forms are refused: a URL
+ * would read "010" as octal), IPv6 without brackets and without a zone, since
+ * neither could stand in a URL's host.
+ */
+export function ipFamilyOf(text: string): IpFamily | undefined {
+  if (ipaddr.IPv4.isValidFourPartDecimal(text)) return 'ipv4';
+  if (!text.includes('%') && ipaddr.IPv6.isValid(text)) return 'ipv6';
+  return undefined;
+}
+
+export function isIpLiteral(text: string): boolean {
+  return ipFamilyOf(text) !== undefined;
+}
+
+/** True for 169.254.0.0/16 and fe80::/10 (an IPv4-mapped IPv6 address counts as its IPv4). */
+export function isLinkLocal(text: string): boolean {
+  if (!ipaddr.isValid(text)) return false;
+  let address = ipaddr.parse(text);
+  if (address.kind() === 'ipv6' && (address as ipaddr.IPv6).isIPv4MappedAddress()) {
+    address = (address as ipaddr.IPv6).toIPv4Address();
+  }
+  return address.range() === 'linkLocal';
+}

@@ -1,0 +1,266 @@
+import { ApiEndpoint } from '../api/endpoint';
+import {
+  isJsonObject,
+  readInt,
+  readList,
+  readOptionalInt,
+  readString,
+  type JsonObject,
+  type JsonValue,
+} from '../api/json';
+import { CastError, FormatError } from '../errors';
+import { NoticeKind, noticeWires } from '../state/noticeKind';
+import { ipFamilyOf } from './ipLiteral';
+
+/** From this remote API version on, the PC's outside address is entered through its data port. */
+export const DATA_PORT_MIN_VERSION = 7;
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/** One reachable address of a PC: an IP literal, kept as written, and a port. */
+export class PcAddress {
+  constructor(
+    readonly address: string,
+    readonly port: number,
+  ) {}
+
+  /** Same address text (no IPv6 normalisation) and same port. */
+  equals(other: unknown): boolean {
+    return other instanceof PcAddress && other.address === this.address && other.port === this.port;
+  }
+
+  /** A text that is equal exactly when the addresses are, for sets and maps. */
+  get key(): string {
+    return `${this.address} ${this.port}`;
+  }
+
+  toString(): string {
+    return `PcAddress(${this.address}, ${this.port})`;
+  }
+
+  toJson(): JsonObject {
+    return { address: this.address, port: this.port };
+  }
+
+  static fromJson(value: unknown): PcAddress {
+    if (!isJsonObject(value)) throw new FormatError('address・port', value);
+    const address = value.address;
+    if (typeof address !== 'string' || ipFamilyOf(address) === undefined) {
+      throw new FormatError('address', address);
+    }
+    const port = value.port;
+    if (!isPort(port)) throw new FormatError('port', port);
+    return new PcAddress(address, port);
+  }
+
+  /** None for JSON null or a missing key, else `fromJson`. */
+  static outsideFromJson(value: unknown): PcAddress | undefined {
+    if (value === undefined || value === null) return undefined;
+    return PcAddress.fromJson(value);
+  }
+}
+
+/** Equal addresses, or none on both sides. */
+export function sameAddress(a: PcAddress | undefined, b: PcAddress | undefined): boolean {
+  return a === undefined ? b === undefined : a.equals(b);
+}
+
+/**
+ * The remote API's base URI at an address: "https://" + host + ":" + port,
+ * IPv6 in brackets. Anything but an IP literal is a format error "address".
+ */
+export function remoteBaseUri(address: string, port: number): URL {
+  const family = ipFamilyOf(address);
+  if (family === undefined) throw new FormatError('address', address);
+  return new URL(`https://${family === 'ipv6' ? `[${address}]` : address}:${port}`);
+}
+
+/** `first` (when the list holds an equal one) and then the rest in order; else a copy. */
+export function orderAddresses(
+  list: readonly PcAddress[],
+  first: PcAddress | undefined,
+): PcAddress[] {
+  if (first === undefined || !list.some(address => address.equals(first))) return [...list];
+  const found = list.find(address => address.equals(first))!;
+  return [found, ...list.filter(address => !address.equals(first))];
+}
+
+export interface PairedPcFields {
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly addresses: readonly string[];
+  readonly port: number;
+  readonly deviceId: number;
+  readonly outside?: PcAddress;
+  readonly lastAddress?: PcAddress;
+  readonly addressSeq?: number;
+  readonly remoteVersion?: number;
+  readonly notices: Iterable<NoticeKind>;
+}
+
+/** What the phone keeps about one paired PC; immutable, changed only by copies. */
+export class PairedPc {
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly addresses: readonly string[];
+  readonly port: number;
+  readonly deviceId: number;
+  readonly outside: PcAddress | undefined;
+  readonly lastAddress: PcAddress | undefined;
+  readonly addressSeq: number | undefined;
+  readonly remoteVersion: number | undefined;
+  readonly notices: ReadonlySet<NoticeKind>;
+
+  constructor(fields: PairedPcFields) {
+    this.fingerprint = fields.fingerprint;
+    this.name = fields.name;
+    this.addresses = Object.freeze([...fields.addresses]);
+    this.port = fields.port;
+    this.deviceId = fields.deviceId;
+    this.outside = fields.outside;
+    this.lastAddress = fields.lastAddress;
+    this.addressSeq = fields.addressSeq;
+    this.remoteVersion = fields.remoteVersion;
+    this.notices = new Set(fields.notices);
+  }
+
+  private copy(changes: Partial<PairedPcFields>): PairedPc {
+    return new PairedPc({ ...this.fields, ...changes });
+  }
+
+  private get fields(): PairedPcFields {
+    return {
+      fingerprint: this.fingerprint,
+      name: this.name,
+      addresses: this.addresses,
+      port: this.port,
+      deviceId: this.deviceId,
+      outside: this.outside,
+      lastAddress: this.lastAddress,
+      addressSeq: this.addressSeq,
+      remoteVersion: this.remoteVersion,
+      notices: this.notices,
+    };
+  }
+
+  withNotices(notices: Iterable<NoticeKind>): PairedPc {
+    return this.copy({ notices: [...notices] });
+  }
+
+  withNotice(kind: NoticeKind, on: boolean): PairedPc {
+    const notices = new Set(this.notices);
+    if (on) notices.add(kind);
+    else notices.delete(kind);
+    return this.withNotices(notices);
+  }
+
+  /** New LAN and outside addresses (none clears it); port and sequence only when given. */
+  withAddresses(
+    addresses: readonly string[],
+    outside: PcAddress | undefined,
+    options: { port?: number; addressSeq?: number } = {},
+  ): PairedPc {
+    return this.copy({
+      addresses,
+      outside,
+      port: options.port ?? this.port,
+      addressSeq: options.addressSeq ?? this.addressSeq,
+    });
+  }
+
+  withConnection(lastAddress: PcAddress, remoteVersion: number): PairedPc {
+    return this.copy({ lastAddress, remoteVersion });
+  }
+
+  /** Every LAN address at the record's port, then the outside address; each once. */
+  get candidates(): PcAddress[] {
+    const list: PcAddress[] = [];
+    const all = this.addresses.map(address => new PcAddress(address, this.port));
+    if (this.outside) all.push(this.outside);
+    for (const address of all) {
+      if (!list.some(known => known.equals(address))) list.push(address);
+    }
+    return list;
+  }
+
+  /** The candidates with the last working address first. */
+  get addressOrder(): PcAddress[] {
+    return orderAddresses(this.candidates, this.lastAddress);
+  }
+
+  /**
+   * The endpoint for one address, pinned to the PC's certificate; the outside
+   * address goes through the data port unless the PC is known to be older
+   * than the remote API version that brought it.
+   */
+  endpointFor(address: PcAddress, token: string): ApiEndpoint {
+    const version = this.remoteVersion ?? DATA_PORT_MIN_VERSION;
+    return new ApiEndpoint(remoteBaseUri(address.address, address.port), token, {
+      fingerprint: this.fingerprint,
+      viaDataPort: address.equals(this.outside) && version >= DATA_PORT_MIN_VERSION,
+    });
+  }
+
+  /** The stored form: all ten keys, none as null, notices in kind order. */
+  toJson(): JsonObject {
+    return {
+      fingerprint: this.fingerprint,
+      name: this.name,
+      addresses: [...this.addresses],
+      port: this.port,
+      device_id: this.deviceId,
+      outside: this.outside?.toJson() ?? null,
+      last_address: this.lastAddress?.toJson() ?? null,
+      address_seq: this.addressSeq ?? null,
+      remote_version: this.remoteVersion ?? null,
+      notices: noticeWires(this.notices),
+    };
+  }
+
+  static fromJson(object: JsonObject): PairedPc {
+    const fingerprint = readString(object, 'fingerprint');
+    const name = readString(object, 'name');
+    const addresses = readList(object, 'addresses').map(address => {
+      if (typeof address !== 'string') throw new CastError('addresses', '文字列', address);
+      return address;
+    });
+    const port = readInt(object, 'port');
+    const deviceId = readInt(object, 'device_id');
+    const outside = PcAddress.outsideFromJson(object.outside);
+    const last = object.last_address;
+    // Older versions kept the last address as a bare string, at the record's port.
+    const lastAddress =
+      typeof last === 'string'
+        ? new PcAddress(last, port)
+        : last === undefined || last === null
+          ? undefined
+          : PcAddress.fromJson(last);
+    return new PairedPc({
+      fingerprint,
+      name,
+      addresses,
+      port,
+      deviceId,
+      outside,
+      lastAddress,
+      addressSeq: readOptionalInt(object, 'address_seq'),
+      remoteVersion: readOptionalInt(object, 'remote_version'),
+      notices: readNotices(object.notices),
+    });
+  }
+}
+
+function readNotices(value: JsonValue | undefined): NoticeKind[] {
+  if (value === undefined || value === null) return [...NoticeKind.values];
+  if (!Array.isArray(value)) throw new FormatError('notices', value);
+  const kinds: NoticeKind[] = [];
+  for (const element of value) {
+    if (typeof element !== 'string') throw new CastError('notices', '文字列', element);
+    const kind = NoticeKind.fromWire(element);
+    if (kind === undefined) throw new FormatError('notices', element);
+    if (!kinds.includes(kind)) kinds.push(kind);
+  }
+  return kinds;
+}
