@@ -1,3 +1,5 @@
+import { parse as parseLossless } from 'lossless-json';
+
 import { CastError, FormatError } from '../errors';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -36,19 +38,15 @@ export function readOptionalString(object: JsonObject, key: string): string | un
 
 export function readInt(object: JsonObject, key: string): number {
   const value = object[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new CastError(key, '整数', value);
-  }
-  return value;
+  if (!isIntegerAt(object, key)) throw new CastError(key, '整数', value);
+  return value as number;
 }
 
 export function readOptionalInt(object: JsonObject, key: string): number | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new CastError(key, '整数', value);
-  }
-  return value;
+  if (!isIntegerAt(object, key)) throw new CastError(key, '整数', value);
+  return value as number;
 }
 
 export function readBool(object: JsonObject, key: string): boolean {
@@ -67,4 +65,105 @@ export function readList(object: JsonObject, key: string): JsonValue[] {
   const value = object[key];
   if (!Array.isArray(value)) throw new CastError(key, 'リスト', value);
   return value;
+}
+
+// The PC and the QR code write integers without a fraction part; a number
+// written "7.0" or "1e2" is no integer even though its value is whole.
+// JSON.parse cannot tell the two apart, so `parseJsonExact` remembers, for
+// every object and list it built, which keys held a number written with a
+// fraction part or an exponent. The integer readers below refuse those.
+const writtenAsFraction = new WeakMap<object, Set<string>>();
+
+/** A number literal with a fraction part or an exponent, until the reviver files it. */
+class FractionLiteral {
+  constructor(readonly value: number) {}
+}
+
+function parseNumberLiteral(literal: string): number | FractionLiteral {
+  const value = Number(literal);
+  return /[.eE]/.test(literal) ? new FractionLiteral(value) : value;
+}
+
+function fileFraction(this: unknown, key: string, value: unknown): unknown {
+  if (!(value instanceof FractionLiteral)) return value;
+  const holder = this as object;
+  let keys = writtenAsFraction.get(holder);
+  if (keys === undefined) {
+    keys = new Set();
+    writtenAsFraction.set(holder, keys);
+  }
+  keys.add(key);
+  return value.value;
+}
+
+/**
+ * Parses JSON text as `parseJson` does (the last of duplicate keys wins), and
+ * keeps whether each number was written as an integer: `readInt` and the
+ * other integer casts then refuse 7.0. A syntax error becomes a FormatError
+ * whose source is the text.
+ */
+export function parseJsonExact(text: string): JsonValue {
+  try {
+    return parseLossless(text, fileFraction, {
+      parseNumber: parseNumberLiteral,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (e) {
+    throw new FormatError(e instanceof Error ? e.message : String(e), text);
+  }
+}
+
+/**
+ * Whether the value under the key (an index for a list) is an integer as the
+ * JSON text wrote it: a whole number, not written with a fraction part or an
+ * exponent when the holder came from `parseJsonExact`.
+ */
+export function isIntegerAt(
+  holder: JsonObject | readonly JsonValue[],
+  key: string | number,
+): boolean {
+  const value: unknown = Array.isArray(holder)
+    ? (holder as readonly JsonValue[])[Number(key)]
+    : (holder as JsonObject)[String(key)];
+  if (typeof value !== 'number' || !Number.isInteger(value)) return false;
+  return !(writtenAsFraction.get(holder)?.has(String(key)) ?? false);
+}
+
+export function readOptionalBool(object: JsonObject, key: string): boolean | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new CastError(key, '真偽値', value);
+  return value;
+}
+
+export function readOptionalObject(object: JsonObject, key: string): JsonObject | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw new CastError(key, 'オブジェクト', value);
+  return value;
+}
+
+/** A list whose every element is an object; the key names the list in the error. */
+export function readObjectList(object: JsonObject, key: string): JsonObject[] {
+  return readList(object, key).map(element => {
+    if (!isJsonObject(element)) throw new CastError(key, 'オブジェクトのリスト', element);
+    return element;
+  });
+}
+
+/** A list whose every element is an integer. */
+export function readIntList(object: JsonObject, key: string): number[] {
+  const list = readList(object, key);
+  return list.map((element, index) => {
+    if (!isIntegerAt(list, index)) throw new CastError(key, '整数のリスト', element);
+    return element as number;
+  });
+}
+
+/** A list whose every element is a string. */
+export function readStringList(object: JsonObject, key: string): string[] {
+  return readList(object, key).map(element => {
+    if (typeof element !== 'string') throw new CastError(key, '文字列のリスト', element);
+    return element;
+  });
 }

@@ -1,0 +1,75 @@
+import { CastError, FormatError } from '../errors';
+import {
+  isIntegerAt,
+  parseJson,
+  parseJsonExact,
+  readInt,
+  readIntList,
+  readOptionalInt,
+  type JsonObject,
+} from './json';
+
+describe('parseJsonExact', () => {
+  test('gives the same values as JSON.parse', () => {
+    const text = '{"a":[1,2.5,-0,1e2,"x",null,true],"b":{"c":{}},"d":"\\u00e9"}';
+    expect(parseJsonExact(text)).toEqual(JSON.parse(text));
+  });
+
+  test.each([
+    ['7', true],
+    ['-7', true],
+    ['0', true],
+    ['7.0', false],
+    ['7.5', false],
+    ['1e2', false],
+    ['1E2', false],
+    ['"7"', false],
+    ['null', false],
+  ])('%s is an integer: %s', (literal, integer) => {
+    const object = parseJsonExact(
+      `{"n":${literal},"list":[${literal}],"deep":{"n":${literal}}}`,
+    ) as JsonObject;
+    expect(isIntegerAt(object, 'n')).toBe(integer);
+    expect(isIntegerAt(object.list as never, 0)).toBe(integer);
+    expect(isIntegerAt(object.deep as JsonObject, 'n')).toBe(integer);
+  });
+
+  test('the integer casts refuse a whole number written with a fraction part', () => {
+    const object = parseJsonExact('{"a":7.0,"b":7,"c":null,"ids":[1,2.0]}') as JsonObject;
+    expect(() => readInt(object, 'a')).toThrow(CastError);
+    expect(() => readOptionalInt(object, 'a')).toThrow(CastError);
+    expect(readInt(object, 'b')).toBe(7);
+    expect(readOptionalInt(object, 'c')).toBeUndefined();
+    expect(() => readIntList(object, 'ids')).toThrow(CastError);
+    expect(readIntList(parseJsonExact('{"ids":[1,2]}') as JsonObject, 'ids')).toEqual([1, 2]);
+  });
+
+  test('values from JSON.parse keep being read as before', () => {
+    const object = parseJson('{"a":7.0}') as JsonObject;
+    expect(readInt(object, 'a')).toBe(7);
+  });
+
+  test('the last of duplicate keys wins, and its own form counts', () => {
+    const object = parseJsonExact('{"a":1.0,"a":2}') as JsonObject;
+    expect(object.a).toBe(2);
+    expect(isIntegerAt(object, 'a')).toBe(true);
+  });
+
+  test('"__proto__" is an ordinary key', () => {
+    const object = parseJsonExact('{"__proto__":{"x":1}}') as JsonObject;
+    expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    expect(Object.keys(object)).toEqual(['__proto__']);
+  });
+
+  test.each(['{"a":}', '[1,]', '{"a":1} x', '01', '"\u0001"', ''])(
+    'malformed text %j is a format error naming the text',
+    text => {
+      expect(() => parseJsonExact(text)).toThrow(FormatError);
+      try {
+        parseJsonExact(text);
+      } catch (e) {
+        expect((e as FormatError).source).toBe(text);
+      }
+    },
+  );
+});
