@@ -327,6 +327,8 @@ export async function startSilentServer(): Promise<{
     sockets.add(socket);
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
+    // Reads (and drops) what arrives, so that the phone's close is seen.
+    socket.resume();
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   return {
