@@ -191,7 +191,11 @@ describe('decoding events into messages', () => {
       CastError,
     ],
     ['lagged without "missed"', { event: 'lagged', data: '{}' }, CastError],
-    ['lagged with a fractional "missed"', { event: 'lagged', data: '{"missed":1.5}' }, CastError],
+    [
+      'lagged with "missed" written as a fraction',
+      { event: 'lagged', data: '{"missed":3.0}' },
+      CastError,
+    ],
   ])('%s ends the stream with that failure', async (_, message, failureClass) => {
     const { items, failure, sourceCancelled } = await decode(
       [{ data: '{"type":"before"}' }, message, { data: '{"type":"never"}' }],

@@ -11,7 +11,7 @@
  */
 import { CastError } from '../errors';
 import type { BodyStream } from './httpClient';
-import { isJsonObject, parseJson, readInt, type JsonObject } from './json';
+import { isJsonObject, parseJsonExact, readInt, type JsonObject } from './json';
 import { PullStream, filterMapStream, type LinkStream } from './stream';
 import { withTimeout } from './timeouts';
 import { Utf8StreamDecoder } from './utf8';
@@ -168,20 +168,24 @@ export function parseSse(lines: LinkStream<string>): LinkStream<SseMessage> {
   });
 }
 
-/** Turns events into the session's messages; events of other names are skipped unread. */
+/**
+ * Turns events into the session's messages; events of other names are skipped
+ * unread. The data is parsed exactly, so that the readers of changes and
+ * snapshot items refuse an integer key written as 7.0.
+ */
 export function decodeApiStream(messages: LinkStream<SseMessage>): LinkStream<ApiStreamMessage> {
   return filterMapStream(messages, (message): ApiStreamMessage | undefined => {
     switch (message.event) {
       case undefined:
-        return { kind: 'change', change: objectOf(parseJson(message.data), 'data') };
+        return { kind: 'change', change: objectOf(parseJsonExact(message.data), 'data') };
       case 'snapshot': {
-        const value = parseJson(message.data);
+        const value = parseJsonExact(message.data);
         if (!Array.isArray(value)) throw new CastError('data', 'リスト', value);
         return { kind: 'snapshot', items: value.map((item, i) => objectOf(item, `data[${i}]`)) };
       }
       case 'lagged':
         // How many changes were dropped is checked, not kept.
-        readInt(objectOf(parseJson(message.data), 'data'), 'missed');
+        readInt(objectOf(parseJsonExact(message.data), 'data'), 'missed');
         return { kind: 'lagged' };
       default:
         return undefined;
