@@ -1,0 +1,206 @@
+import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { StateError } from '../errors';
+import { Listenable } from '../state/listenable';
+import { useAppTheme } from './theme';
+import { useListenable } from './useListenable';
+
+/** How long a short message stays, as the toolkit's standard one does. */
+export const MESSAGE_DURATION_MS = 4000;
+
+export type MessageTone = 'default' | 'error';
+
+export interface MessageOptions {
+  /** The error colours, or the default ones. */
+  readonly tone?: MessageTone;
+  readonly durationMs?: number;
+}
+
+/** One message handed to the host; `close` takes it away, shown or waiting. */
+export interface ShownMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: MessageTone;
+  readonly durationMs: number;
+  /** True while it is on screen. */
+  readonly isShown: boolean;
+  close(): void;
+}
+
+class MessageHandle implements ShownMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: MessageTone;
+  readonly durationMs: number;
+
+  constructor(
+    private readonly messenger: Messenger,
+    entry: Entry,
+  ) {
+    this.id = entry.id;
+    this.text = entry.text;
+    this.tone = entry.tone;
+    this.durationMs = entry.durationMs;
+  }
+
+  get isShown(): boolean {
+    return this.messenger.current?.id === this.id;
+  }
+
+  close(): void {
+    this.messenger.close(this.id);
+  }
+}
+
+interface Entry {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: MessageTone;
+  readonly durationMs: number;
+}
+
+/**
+ * The app's short messages at the bottom of the screen: one on screen at a
+ * time, the others waiting in order; each goes by itself after its time.
+ */
+export class Messenger extends Listenable {
+  private queue: Entry[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+
+  /** The message on screen, if any. */
+  get current(): Entry | undefined {
+    return this.queue[0];
+  }
+
+  /** Shows the text after the messages already shown or waiting. */
+  show(text: string, options: MessageOptions = {}): ShownMessage {
+    const entry: Entry = {
+      id: this.nextId++,
+      text,
+      tone: options.tone ?? 'default',
+      durationMs: options.durationMs ?? MESSAGE_DURATION_MS,
+    };
+    this.queue.push(entry);
+    if (this.queue.length === 1) this.started();
+    return new MessageHandle(this, entry);
+  }
+
+  /** Takes the message on screen away; the next waiting one follows. */
+  hideCurrent(): void {
+    const current = this.current;
+    if (current) this.close(current.id);
+  }
+
+  /** Drops what is shown and waiting, and shows this text at once. */
+  replace(text: string, options: MessageOptions = {}): ShownMessage {
+    this.clear();
+    return this.show(text, options);
+  }
+
+  /** Drops every message. */
+  clear(): void {
+    this.stopTimer();
+    if (this.queue.length === 0) return;
+    this.queue = [];
+    this.notify();
+  }
+
+  override dispose(): void {
+    this.stopTimer();
+    this.queue = [];
+    super.dispose();
+  }
+
+  /** Takes one message away, shown or waiting. */
+  close(id: number): void {
+    const at = this.queue.findIndex(entry => entry.id === id);
+    if (at < 0) return;
+    this.queue.splice(at, 1);
+    if (at === 0) {
+      this.stopTimer();
+      if (this.queue.length > 0) this.started();
+    }
+    this.notify();
+  }
+
+  /** The head of the queue has come on screen: notify and start its time. */
+  private started(): void {
+    const entry = this.queue[0];
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.close(entry.id);
+    }, entry.durationMs);
+    this.notify();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+const MessengerContext = createContext<Messenger | undefined>(undefined);
+
+/** The messenger of the nearest message host. */
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new StateError('メッセージの場所（MessageHost）の外で使った');
+  return messenger;
+}
+
+/** Shows the text as a short message in the on-error colour on the error colour. */
+export function showErrorMessage(messenger: Messenger, text: string): ShownMessage {
+  return messenger.show(text, { tone: 'error' });
+}
+
+/**
+ * Holds the app's messenger and draws its current message over the bottom of
+ * the content, in the theme's colours.
+ */
+export function MessageHost(props: {
+  children: ReactNode;
+  messenger?: Messenger;
+}): React.JSX.Element {
+  const [own] = useState(() => new Messenger());
+  const messenger = props.messenger ?? own;
+  useListenable(messenger);
+  // A host that goes takes its messages and their timer with it.
+  useEffect(() => () => messenger.clear(), [messenger]);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      <View style={styles.host}>
+        {props.children}
+        <CurrentMessage messenger={messenger} />
+      </View>
+    </MessengerContext.Provider>
+  );
+}
+
+function CurrentMessage({ messenger }: { messenger: Messenger }): React.JSX.Element | null {
+  const { colors } = useAppTheme();
+  const current = messenger.current;
+  if (!current) return null;
+  const error = current.tone === 'error';
+  return (
+    <Snackbar
+      key={current.id}
+      visible
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => messenger.hideCurrent()}
+      style={{ backgroundColor: error ? colors.error : colors.inverseSurface }}
+      testID="message"
+    >
+      <Text
+        variant="bodyMedium"
+        style={{ color: error ? colors.onError : colors.inverseOnSurface }}
+      >
+        {current.text}
+      </Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({ host: { flex: 1 } });
