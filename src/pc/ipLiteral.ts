@@ -27,3 +27,9 @@ export function isLinkLocal(text: string): boolean {
   }
   return address.range() === 'linkLocal';
 }
+
+/** One spelling per address (IPv6 fully written out), for finding repeats; undefined for no literal. */
+export function normalizedIp(text: string): string | undefined {
+  if (ipFamilyOf(text) === undefined) return undefined;
+  return ipaddr.parse(text).toNormalizedString();
+}

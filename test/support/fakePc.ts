@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { testCertificates, type TestCertificate } from './certificates';
+import { DiscoveryResponder, hereReply } from './discovery';
 
 /** One request as the fake PC received it. */
 export interface RecordedRequest {
@@ -110,6 +111,7 @@ export class FakePc {
   private readonly routes = new Map<string, Responder>();
   private readonly sockets = new Set<net.Socket>();
   private dataPortServer: net.Server | undefined;
+  private readonly discoveryResponders: DiscoveryResponder[] = [];
   private waiters: { count: number; resolve: () => void }[] = [];
   private streamWaiters: { count: number; resolve: (stream: FakeEventStream) => void }[] = [];
 
@@ -189,6 +191,20 @@ export class FakePc {
     return (server.address() as AddressInfo).port;
   }
 
+  /**
+   * Answers LAN discovery on UDP at its own port number, from `host`: a
+   * request for its fingerprint gets "here" with its HTTPS port.
+   */
+  async answerDiscovery(host: '127.0.0.1' | '::1' = '127.0.0.1'): Promise<DiscoveryResponder> {
+    const responder = await DiscoveryResponder.start({
+      host,
+      port: this.port,
+      reply: hereReply(this.fingerprint, this.port),
+    });
+    this.discoveryResponders.push(responder);
+    return responder;
+  }
+
   /** Cuts every open connection (the PC going away without a word). */
   dropConnections(): void {
     for (const socket of this.sockets) socket.destroy();
@@ -199,6 +215,7 @@ export class FakePc {
     const closing = [new Promise<void>(resolve => this.server.close(() => resolve()))];
     const dataPort = this.dataPortServer;
     if (dataPort) closing.push(new Promise<void>(resolve => dataPort.close(() => resolve())));
+    closing.push(...this.discoveryResponders.splice(0).map(responder => responder.close()));
     await Promise.all(closing);
   }
 
