@@ -13,23 +13,13 @@ import {
   refusedPort,
   startSilentServer,
 } from '../../test/support/fakePc';
-import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { track, turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { ApiClient, ApiError, ClosedWithoutAnswer, WrongCertificate } from './apiClient';
 import { ApiEndpoint } from './endpoint';
 import { openFirst, openFirstWith, RACE_STAGGER_MS } from './race';
 import { StreamFeed } from './stream';
 
 const platform = createNodePlatform();
-
-/** Tracks a promise so a test can ask whether it settled yet. */
-function track<T>(promise: Promise<T>): { settled: () => boolean; outcome: Promise<T | unknown> } {
-  let settled = false;
-  const outcome = promise.then(
-    value => ((settled = true), value),
-    (error: unknown) => ((settled = true), error),
-  );
-  return { settled: () => settled, outcome };
-}
 
 describe('the endpoint race', () => {
   let pc: FakePc;

@@ -3,7 +3,7 @@ import { IoError, TimeoutError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
 import { answerJson, FakePc } from '../../test/support/fakePc';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { track, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { ApiClient, ApiError } from './apiClient';
 import { BodyStream } from './httpClient';
 import {
@@ -213,28 +213,13 @@ describe('the 45 s limit without a byte', () => {
   beforeEach(() => useLinkFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function pending<T>(promise: Promise<T>): { settled: () => boolean; outcome: Promise<unknown> } {
-    let settled = false;
-    const outcome = promise.then(
-      value => {
-        settled = true;
-        return value;
-      },
-      (error: unknown) => {
-        settled = true;
-        return error;
-      },
-    );
-    return { settled: () => settled, outcome };
-  }
-
   const flush = (): Promise<void> => new Promise(resolve => setImmediate(resolve));
 
   it('ends the stream with a time-out and cuts the connection', async () => {
     expect(EVENT_IDLE_TIMEOUT_MS).toBe(45_000);
     const { body, cut } = testBody();
     const lines = eventLines(body);
-    const next = pending(lines.next());
+    const next = track(lines.next());
     await flush();
     jest.advanceTimersByTime(44_999);
     await flush();
@@ -252,7 +237,7 @@ describe('the 45 s limit without a byte', () => {
   it('any byte, a comment without its line end too, starts the 45 s afresh', async () => {
     const { body } = testBody();
     const lines = eventLines(body);
-    const next = pending(lines.next());
+    const next = track(lines.next());
     await flush();
     jest.advanceTimersByTime(30_000);
     body.push(bytes(':'));
@@ -263,7 +248,7 @@ describe('the 45 s limit without a byte', () => {
     body.push(bytes(' ping\n'));
     await expect(next.outcome).resolves.toEqual({ done: false, value: ': ping' });
 
-    const last = pending(lines.next());
+    const last = track(lines.next());
     await flush();
     jest.advanceTimersByTime(44_999);
     await flush();
@@ -286,7 +271,7 @@ describe('the 45 s limit without a byte', () => {
   it('cancelling while the reader waits ends it at once and leaves no timer', async () => {
     const { body, cut } = testBody();
     const messages = decodeApiStream(parseSse(eventLines(body)));
-    const next = pending(messages.next());
+    const next = track(messages.next());
     await flush();
     await messages.return();
     await expect(next.outcome).resolves.toEqual({ done: true, value: undefined });

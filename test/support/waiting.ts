@@ -20,3 +20,16 @@ export function useLinkFakeTimers(): void {
 export async function turns(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise(resolve => setImmediate(resolve));
 }
+
+/** Watches a promise so that a test can ask whether it settled yet; `outcome` is its value or failure. */
+export function track<T>(promise: Promise<T>): {
+  settled: () => boolean;
+  outcome: Promise<T | unknown>;
+} {
+  let settled = false;
+  const outcome = promise.then(
+    value => ((settled = true), value),
+    (error: unknown) => ((settled = true), error),
+  );
+  return { settled: () => settled, outcome };
+}
