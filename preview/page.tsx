@@ -1,0 +1,236 @@
+/**
+ * The preview page: the app's theme, icons, brand title and shared parts
+ * drawn with react-native-web, so that a browser (and `npm run preview:shot`)
+ * can show them. Not part of the app.
+ */
+import React, { useState, type ReactNode } from 'react';
+import { AppRegistry, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Button } from 'react-native-paper';
+
+import { AppHost } from '../src/ui/appHost';
+import { SectionHeader } from '../src/ui/common';
+import { Overlays, showActionSheet, showDialog } from '../src/ui/dialogs';
+import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/icons';
+import { Messenger } from '../src/ui/messages';
+import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
+
+/** The page's host element, from the HTML page. */
+declare const document: { getElementById(id: string): unknown };
+
+const paletteMembers = Object.keys(Palette.dark) as (keyof Palette)[];
+
+function Section(props: { id: string; title: string; children: ReactNode }): React.JSX.Element {
+  const { fonts, palette } = useAppTheme();
+  return (
+    <View
+      nativeID={props.id}
+      testID={props.id}
+      style={[styles.section, { borderColor: palette.line }]}
+    >
+      <Text style={[fonts.titleMedium, styles.sectionTitle]}>{props.title}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+function Swatches({ theme }: { theme: AppTheme }): React.JSX.Element {
+  return (
+    <View style={[styles.swatches, { backgroundColor: theme.palette.background }]}>
+      {paletteMembers.map(member => (
+        <View key={member} style={styles.swatch}>
+          <View
+            style={[
+              styles.chip,
+              { backgroundColor: theme.palette[member], borderColor: theme.palette.outline },
+            ]}
+          />
+          <View>
+            <Text style={theme.fonts.bodySmall}>{member}</Text>
+            <Text style={[theme.fonts.labelSmall, { color: theme.palette.textMuted }]}>
+              {theme.palette[member]}
+            </Text>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function Icons(): React.JSX.Element {
+  const { fonts } = useAppTheme();
+  return (
+    <View style={styles.icons}>
+      {AppIcon.values.map(icon => (
+        <View key={icon} style={styles.iconCell}>
+          <View style={styles.iconRow}>
+            <TablerIcon icon={icon} size={16} />
+            <TablerIcon icon={icon} size={24} />
+            <TablerIcon icon={icon} size={48} />
+          </View>
+          <Text style={fonts.labelSmall} numberOfLines={1}>
+            {icon}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function TextStyles(): React.JSX.Element {
+  const { fonts } = useAppTheme();
+  const keys = Object.keys(fonts).filter(k => k !== 'default') as (keyof typeof fonts)[];
+  return (
+    <View>
+      {keys.map(key => (
+        <Text
+          key={key}
+          style={fonts[key as Exclude<keyof typeof fonts, 'default'>]}
+          numberOfLines={1}
+        >
+          {key} · Reconnecting 再接続中
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** A phone-sized frame with its own host, so that a message or sheet shows inside it. */
+function Frame(props: {
+  height: number;
+  messenger?: Messenger;
+  overlays?: Overlays;
+  children?: ReactNode;
+}): React.JSX.Element {
+  const { palette } = useAppTheme();
+  return (
+    <View style={[styles.frame, { height: props.height, borderColor: palette.outline }]}>
+      <AppHost theme={darkTheme} messenger={props.messenger} overlays={props.overlays}>
+        <View style={[styles.frameBody, { backgroundColor: palette.background }]}>
+          {props.children}
+        </View>
+      </AppHost>
+    </View>
+  );
+}
+
+const LONG = 60 * 60 * 1000;
+
+function Messages(): React.JSX.Element {
+  const [plain] = useState(() => {
+    const m = new Messenger();
+    m.show('Added 3 tracks to “Road trip”', { durationMs: LONG });
+    return m;
+  });
+  const [error] = useState(() => {
+    const m = new Messenger();
+    m.show('Could not save the playlist', { tone: 'error', durationMs: LONG });
+    return m;
+  });
+  return (
+    <View style={styles.column}>
+      <Frame height={90} messenger={plain} />
+      <Frame height={90} messenger={error} />
+    </View>
+  );
+}
+
+function Overlaid(): React.JSX.Element {
+  const [sheet] = useState(() => {
+    const overlays = new Overlays();
+    void showActionSheet(overlays, 'Road trip - 01 Intro.mp3', [
+      { icon: 'download', label: 'Save offline', onSelected: () => undefined },
+      { icon: 'playlist', label: 'Add to playlist', onSelected: () => undefined },
+      { icon: 'delete', label: 'Remove from phone', onSelected: () => undefined },
+    ]);
+    return overlays;
+  });
+  const [dialog] = useState(() => {
+    const overlays = new Overlays();
+    void showDialog<boolean>(overlays, finish => (
+      <>
+        <Dialog.Title>Remove this PC?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={darkTheme.fonts.bodyMedium}>
+            The phone forgets the PC, its token and its address key.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => finish(false)}>Cancel</Button>
+          <Button onPress={() => finish(true)}>Remove</Button>
+        </Dialog.Actions>
+      </>
+    ));
+    return overlays;
+  });
+  return (
+    <View style={styles.column}>
+      <Frame height={330} overlays={sheet} />
+      <Frame height={300} overlays={dialog} />
+    </View>
+  );
+}
+
+function Page(): React.JSX.Element {
+  const { palette } = useAppTheme();
+  return (
+    <ScrollView style={{ backgroundColor: palette.background }}>
+      <Section id="brand" title="Brand title">
+        <View style={styles.column}>
+          <BrandTitle />
+          <AppHost theme={lightTheme}>
+            <View style={[styles.lightBox, { backgroundColor: Palette.light.background }]}>
+              <BrandTitle />
+            </View>
+          </AppHost>
+        </View>
+      </Section>
+      <Section id="palette-dark" title="Palette · dark">
+        <Swatches theme={darkTheme} />
+      </Section>
+      <Section id="palette-light" title="Palette · light">
+        <Swatches theme={lightTheme} />
+      </Section>
+      <Section id="icons" title="Icons · 16, 24 and 48 px">
+        <Icons />
+      </Section>
+      <Section id="text" title="Text styles">
+        <TextStyles />
+      </Section>
+      <Section id="messages" title="Messages">
+        <Messages />
+      </Section>
+      <Section id="overlays" title="Action sheet and dialog">
+        <Overlaid />
+      </Section>
+      <Section id="headers" title="Section header">
+        <SectionHeader title="On this phone" />
+      </Section>
+    </ScrollView>
+  );
+}
+
+function PreviewApp(): React.JSX.Element {
+  return (
+    <AppHost theme={darkTheme}>
+      <Page />
+    </AppHost>
+  );
+}
+
+AppRegistry.registerComponent('preview', () => PreviewApp);
+AppRegistry.runApplication('preview', { rootTag: document.getElementById('root') });
+
+const styles = StyleSheet.create({
+  section: { padding: 16, borderBottomWidth: 1, gap: 12 },
+  sectionTitle: { marginBottom: 4 },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', padding: 8, borderRadius: 8 },
+  swatch: { width: '50%', flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  chip: { width: 28, height: 28, borderRadius: 6, borderWidth: 1 },
+  icons: { flexDirection: 'row', flexWrap: 'wrap' },
+  iconCell: { width: '33.33%', paddingVertical: 6, gap: 2 },
+  iconRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  column: { gap: 12 },
+  lightBox: { padding: 12, borderRadius: 8 },
+  frame: { borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
+  frameBody: { flex: 1 },
+});
