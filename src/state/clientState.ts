@@ -1,0 +1,257 @@
+import {
+  readInt,
+  readObject,
+  readObjectList,
+  readOptionalInt,
+  readString,
+  readStringList,
+  type JsonObject,
+} from '../api/json';
+import { Listenable } from './listenable';
+import { emptyMirror, pruneServers, resetSnapshotState, type Mirror } from './mirror';
+import type { DownloadFiles, ShareFiles, ShareProfile } from './models';
+import {
+  applyChannelList,
+  applyConnState,
+  applyJoined,
+  applyLeft,
+  applyMemberJoined,
+  applyMemberLeft,
+  applyMembers,
+  applyTopic,
+} from './serverEvents';
+import { ConnState, ServerInfo, type ChannelListEntry, type ChannelState } from './servers';
+import {
+  applyDownloadFiles,
+  applyProfileFiles,
+  applySharesChanged,
+  applyShareFiles,
+} from './shareEvents';
+
+/**
+ * The phone's mirror of the PC program, one per session. The session feeds
+ * it the snapshot at every connection and then each change event; screens
+ * and the media engine read it and are told of every change.
+ *
+ * Readers get the live records: they must not change them, nor keep them
+ * across a notification as a picture of the past, since some are updated in
+ * place and lists and maps are replaced by later events.
+ */
+export class ClientState extends Listenable {
+  private readonly m: Mirror = emptyMirror();
+
+  /** The PC's remote API version; every feature gate compares with it. */
+  get remoteVersion(): number | undefined {
+    return this.m.remoteVersion;
+  }
+
+  /** The PC's settings object, as the last "settings_changed" sent it. */
+  get settings(): Readonly<JsonObject> {
+    return this.m.settings;
+  }
+
+  /** The PC's servers, in its order. */
+  get servers(): readonly ServerInfo[] {
+    return this.m.servers;
+  }
+
+  get connStates(): ReadonlyMap<number, ConnState> {
+    return this.m.connStates;
+  }
+
+  get channels(): ReadonlyMap<number, ReadonlyMap<string, ChannelState>> {
+    return this.m.channels;
+  }
+
+  get channelLists(): ReadonlyMap<number, readonly ChannelListEntry[]> {
+    return this.m.channelLists;
+  }
+
+  /** The share profiles, in the PC's order. */
+  get profiles(): readonly ShareProfile[] {
+    return this.m.profiles;
+  }
+
+  get shareFileMap(): ReadonlyMap<number, ShareFiles> {
+    return this.m.shareFileMap;
+  }
+
+  get profileFileMap(): ReadonlyMap<number, ShareFiles> {
+    return this.m.profileFileMap;
+  }
+
+  /** The PC's download folder, once asked for and until the next snapshot. */
+  get downloadFiles(): DownloadFiles | undefined {
+    return this.m.downloadFiles;
+  }
+
+  /**
+   * Refills the mirror from a snapshot (a list of change events) and tells
+   * the listeners once. What follows the user survives; what belongs to the
+   * connection is rebuilt.
+   */
+  applySnapshot(items: readonly JsonObject[]): void {
+    resetSnapshotState(this.m);
+    this.m.downloadFiles = undefined;
+    for (const item of items) this._apply(item);
+    // Also without "servers_changed": records of servers not listed go.
+    pruneServers(this.m, this.m.servers);
+    this.notify();
+  }
+
+  /** Applies one change event, telling the listeners only when the mirror changed. */
+  apply(event: JsonObject): void {
+    if (this._apply(event)) this.notify();
+  }
+
+  private _apply(event: JsonObject): boolean {
+    const m = this.m;
+    switch (event.type) {
+      case 'version':
+        return applyVersion(m, event);
+      case 'settings_changed':
+        m.settings = readObject(event, 'settings');
+        return true;
+      case 'servers_changed':
+        pruneServers(m, readObjectList(event, 'servers').map(ServerInfo.fromJson));
+        return true;
+      case 'stopped':
+        applyStopped(m);
+        return true;
+      case 'shares_changed':
+        return applySharesChanged(m, event);
+      case 'share_files':
+        return applyShareFiles(m, event);
+      case 'profile_files':
+        return applyProfileFiles(m, event);
+      case 'download_files':
+        return applyDownloadFiles(m, event);
+      case 'server':
+        return applyServer(m, event);
+      default:
+        // Among others "logged", "store_failed" and "remote_changed", which
+        // the session reads for itself.
+        return false;
+    }
+  }
+
+  /** The first server of that id. */
+  server(id: number): ServerInfo | undefined {
+    return this.m.servers.find(server => server.id === id);
+  }
+
+  /** The last file list of the shared folder; whether it is current is the reader's call. */
+  shareFiles(folderId: number): ShareFiles | undefined {
+    return this.m.shareFileMap.get(folderId);
+  }
+
+  /** The last file list of the share profile; whether it is current is the reader's call. */
+  profileFiles(profileId: number): ShareFiles | undefined {
+    return this.m.profileFileMap.get(profileId);
+  }
+
+  // The PC's settings, read when asked: a wrongly typed value fails where it
+  // is read.
+
+  /** How many live lines a channel or IM keeps; none keeps every line. */
+  get chatLinesKept(): number | undefined {
+    return readOptionalInt(this.m.settings, 'chat_lines_kept');
+  }
+
+  /** Only the boolean true enables loading older lines from the PC's chat log. */
+  get chatLogEnabled(): boolean {
+    return this.m.settings.chat_log_enabled === true;
+  }
+
+  /** The largest chat or IM text the PC sends, in code page 932 bytes; none for no limit. */
+  get messageMaxBytes(): number | undefined {
+    return readOptionalInt(this.m.settings, 'message_max_bytes');
+  }
+
+  /** How many older IM lines one request asks for; none offers no older lines. */
+  get imHistoryShown(): number | undefined {
+    return readOptionalInt(this.m.settings, 'im_history_shown');
+  }
+
+  /**
+   * The extensions the PC treats as video, as a new list. Empty until the
+   * first settings arrive (the live PC always sends them).
+   */
+  get videoExtensions(): string[] {
+    const value = this.m.settings.video_extensions;
+    if (value === undefined || value === null) return [];
+    return readStringList(this.m.settings, 'video_extensions');
+  }
+
+  /** The server's connection state; offline for a server the PC told nothing about. */
+  connState(serverId: number): ConnState {
+    return this.m.connStates.get(serverId) ?? ConnState.offline;
+  }
+
+  /** The servers, in order, that are connected: the only ones to join, IM or search on. */
+  get loggedInServers(): ServerInfo[] {
+    return this.m.servers.filter(server => this.connState(server.id).isConnected);
+  }
+
+  /** The joined channel of that name on the server. */
+  channel(serverId: number, name: string): ChannelState | undefined {
+    return this.m.channels.get(serverId)?.get(name);
+  }
+
+  /** The server's joined channels, as a new list sorted by name (code-unit order). */
+  joinedChannels(serverId: number): ChannelState[] {
+    const joined = this.m.channels.get(serverId);
+    if (joined === undefined) return [];
+    return [...joined.values()].sort((a, b) =>
+      a.channel < b.channel ? -1 : a.channel > b.channel ? 1 : 0,
+    );
+  }
+
+  /** The last channel list received for the server, in the PC's order. */
+  channelList(serverId: number): readonly ChannelListEntry[] | undefined {
+    return this.m.channelLists.get(serverId);
+  }
+}
+
+function applyVersion(m: Mirror, event: JsonObject): boolean {
+  readString(event, 'client');
+  readInt(event, 'api');
+  m.remoteVersion = readOptionalInt(event, 'remote');
+  return true;
+}
+
+/** The PC program's core stopped: nearly everything goes until the next snapshot. */
+function applyStopped(m: Mirror): void {
+  resetSnapshotState(m);
+  m.shareFileMap.clear();
+  m.profileFileMap.clear();
+  m.downloadFiles = undefined;
+}
+
+/** The "server" envelope: "server" is read first, then the inner event decides. */
+function applyServer(m: Mirror, envelope: JsonObject): boolean {
+  const server = readInt(envelope, 'server');
+  const event = readObject(envelope, 'event');
+  // Events for any server id are applied; the next server list drops those
+  // of servers it does not name.
+  switch (event.type) {
+    case 'state':
+      return applyConnState(m, server, event);
+    case 'joined':
+      return applyJoined(m, server, event);
+    case 'left':
+      return applyLeft(m, server, event);
+    case 'members':
+      return applyMembers(m, server, event);
+    case 'member_joined':
+      return applyMemberJoined(m, server, event);
+    case 'member_left':
+      return applyMemberLeft(m, server, event);
+    case 'topic':
+      return applyTopic(m, server, event);
+    case 'channel_list':
+      return applyChannelList(m, server, event);
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,54 @@
+import { readInt, readObjectList, readString, type JsonObject } from '../api/json';
+import type { Mirror } from './mirror';
+import { DownloadFiles, ShareFile, ShareFiles, ShareProfile } from './models';
+
+// Change events of share profiles, shared-folder file lists and the download
+// folder. Each reads the whole event before storing anything and reports
+// whether the mirror changed.
+
+/** "shares_changed": the new profiles; lists of folders and profiles now gone go too. */
+export function applySharesChanged(m: Mirror, event: JsonObject): boolean {
+  const profiles = readObjectList(event, 'profiles').map(ShareProfile.fromJson);
+  m.profiles = profiles;
+  const folderIds = new Set(profiles.flatMap(p => p.folders.map(folder => folder.id)));
+  const profileIds = new Set(profiles.map(p => p.id));
+  // A list of a folder or profile that still exists stays even when its
+  // revision moved on: readers compare revisions.
+  for (const id of [...m.shareFileMap.keys()]) if (!folderIds.has(id)) m.shareFileMap.delete(id);
+  for (const id of [...m.profileFileMap.keys()]) {
+    if (!profileIds.has(id)) m.profileFileMap.delete(id);
+  }
+  return true;
+}
+
+function readFileList(event: JsonObject): ShareFiles {
+  const revision = readInt(event, 'revision');
+  const files = readObjectList(event, 'files')
+    .map(ShareFile.fromJson)
+    .filter(file => file.path !== '');
+  return new ShareFiles(revision, files);
+}
+
+/** "share_files": one shared folder's files at a revision. */
+export function applyShareFiles(m: Mirror, event: JsonObject): boolean {
+  const folder = readInt(event, 'folder');
+  m.shareFileMap.set(folder, readFileList(event));
+  return true;
+}
+
+/** "profile_files": every file of one share profile at its revision sum. */
+export function applyProfileFiles(m: Mirror, event: JsonObject): boolean {
+  const profile = readInt(event, 'profile');
+  m.profileFileMap.set(profile, readFileList(event));
+  return true;
+}
+
+/** "download_files": the PC's download folder and its files. */
+export function applyDownloadFiles(m: Mirror, event: JsonObject): boolean {
+  const folder = readString(event, 'folder');
+  const files = readObjectList(event, 'files')
+    .map(ShareFile.download)
+    .filter(file => file.path !== '');
+  m.downloadFiles = new DownloadFiles(folder, files);
+  return true;
+}

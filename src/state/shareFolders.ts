@@ -1,0 +1,177 @@
+import {
+  lastPathPart,
+  parentPathOf,
+  splitExtension,
+  windowsPathKey,
+  type ShareFile,
+  type ShareFiles,
+  type ShareFolder,
+  type ShareProfile,
+} from './models';
+
+// One folder may be shared by several profiles, each time with its own id and
+// maybe other subfolders; the library shows one tree in which it is listed
+// once. These functions build that tree and read it; paths compare by
+// `windowsPathKey` unless a rule says otherwise.
+
+/** One folder of the merged tree: the copy that represents it and that copy's profile. */
+export interface MergedFolder {
+  readonly folder: ShareFolder;
+  readonly profile: ShareProfile;
+}
+
+/** Whether the path lies below the folder (never below itself). */
+function isUnder(path: string, folder: string): boolean {
+  let prefix = windowsPathKey(folder);
+  if (!prefix.endsWith('\\')) prefix += '\\';
+  return windowsPathKey(path).startsWith(prefix);
+}
+
+/**
+ * Folder id to the number of folders in its subtree within the profile,
+ * itself included; exact because the PC lists every folder after its parent.
+ */
+function subtreeSizes(profile: ShareProfile): Map<number, number> {
+  const sizes = new Map<number, number>();
+  for (const folder of profile.folders) sizes.set(folder.id, 1);
+  for (let i = profile.folders.length - 1; i >= 0; i--) {
+    const folder = profile.folders[i];
+    if (folder.parent === undefined) continue;
+    const parentSize = sizes.get(folder.parent);
+    if (parentSize !== undefined)
+      sizes.set(folder.parent, parentSize + (sizes.get(folder.id) ?? 0));
+  }
+  return sizes;
+}
+
+/** Part by part, so that a folder comes right before the folders inside it. */
+function compareParts(a: readonly string[], b: readonly string[]): number {
+  const common = Math.min(a.length, b.length);
+  for (let i = 0; i < common; i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * Every folder of every profile once, in tree order. A folder shared several
+ * times is represented by the copy with the most folders below it; on a tie
+ * the earlier profile wins.
+ */
+export function mergedShareFolders(profiles: readonly ShareProfile[]): MergedFolder[] {
+  const best = new Map<string, MergedFolder & { size: number }>();
+  for (const profile of profiles) {
+    const sizes = subtreeSizes(profile);
+    for (const folder of profile.folders) {
+      const key = windowsPathKey(folder.path);
+      const size = sizes.get(folder.id) ?? 1;
+      const held = best.get(key);
+      if (held === undefined || size > held.size) best.set(key, { folder, profile, size });
+    }
+  }
+  return [...best.entries()]
+    .map(([key, entry]) => ({ parts: key.split('\\'), entry }))
+    .sort((a, b) => compareParts(a.parts, b.parts))
+    .map(({ entry }) => ({ folder: entry.folder, profile: entry.profile }));
+}
+
+/** The folder of the path and every folder below it. */
+export function mergedSubtree(merged: readonly MergedFolder[], path: string): MergedFolder[] {
+  const key = windowsPathKey(path);
+  return merged.filter(
+    entry => windowsPathKey(entry.folder.path) === key || isUnder(entry.folder.path, path),
+  );
+}
+
+/** The deepest folder that contains the path (not the path's own folder). */
+export function mergedParent(
+  merged: readonly MergedFolder[],
+  path: string,
+): MergedFolder | undefined {
+  for (let i = merged.length - 1; i >= 0; i--) {
+    if (isUnder(path, merged[i].folder.path)) return merged[i];
+  }
+  return undefined;
+}
+
+/** The top-most folders below the path: its children in the merged tree. */
+export function mergedChildFolders(merged: readonly MergedFolder[], path: string): MergedFolder[] {
+  const below = merged.filter(entry => isUnder(entry.folder.path, path));
+  return below.filter(entry => !below.some(other => isUnder(entry.folder.path, other.folder.path)));
+}
+
+/** How many folders contain the path: its indentation in the tree. */
+export function mergedDepth(merged: readonly MergedFolder[], path: string): number {
+  return merged.filter(entry => isUnder(path, entry.folder.path)).length;
+}
+
+/**
+ * The files of the given folders, each from the folder's own current list or
+ * else from its profile's list; none when a profile list is needed and
+ * missing (the caller loads it and asks again).
+ */
+export function filesInFolders(
+  entries: readonly MergedFolder[],
+  shareFiles: (folderId: number) => ShareFiles | undefined,
+  profileFiles: (profile: ShareProfile) => ShareFiles | undefined,
+): ShareFile[] | undefined {
+  const files: ShareFile[] = [];
+  for (const { folder, profile } of entries) {
+    if (folder.files === 0) continue;
+    const own = shareFiles(folder.id);
+    if (own !== undefined && own.revision === folder.revision) {
+      files.push(...own.files);
+      continue;
+    }
+    const ofProfile = profileFiles(profile);
+    if (ofProfile === undefined) return undefined;
+    files.push(...ofProfile.files.filter(file => file.folder === folder.id));
+  }
+  return files;
+}
+
+/**
+ * The folder names from the share's root down to the file: the subfolders
+ * below the root, or the root's own name for a file directly in it.
+ */
+export function folderNamesInShare(file: ShareFile, profiles: readonly ShareProfile[]): string[] {
+  if (file.archive !== undefined) {
+    const archive = file.archive.file;
+    return [
+      ...folderNamesInShare(archive, profiles),
+      splitExtension(archive.name).stem,
+      ...file.archive.entry.folderNames,
+    ];
+  }
+  const byId = new Map<number, ShareFolder>();
+  for (const profile of profiles) {
+    for (const folder of profile.folders) byId.set(folder.id, folder);
+  }
+  const parentPath = parentPathOf(file.path);
+  const found = file.folder === undefined ? undefined : byId.get(file.folder);
+  if (found === undefined) {
+    return parentPath.includes('\\') ? [lastPathPart(parentPath)] : [];
+  }
+  const root = shareRoot(found, byId);
+  const prefix = `${root.path}\\`;
+  if (parentPath.startsWith(prefix)) {
+    return parentPath
+      .slice(prefix.length)
+      .split('\\')
+      .filter(part => part !== '');
+  }
+  return root.name === '' ? [] : [root.name];
+}
+
+/** Climbs the parent ids to the top-most folder; a parent loop stops where it closes. */
+function shareRoot(folder: ShareFolder, byId: ReadonlyMap<number, ShareFolder>): ShareFolder {
+  const seen = new Set<number>([folder.id]);
+  let root = folder;
+  while (root.parent !== undefined) {
+    const parent = byId.get(root.parent);
+    if (parent === undefined || seen.has(parent.id)) break;
+    seen.add(parent.id);
+    root = parent;
+  }
+  return root;
+}
