@@ -105,6 +105,19 @@ export class PcStore {
     return this.serialized(() => this._update(pc));
   }
 
+  /**
+   * Reads the PC's current record and writes what `change` makes of it, in
+   * one step, so that nothing written in between is lost. `change` gives
+   * undefined to leave the record as it is.
+   */
+  modify(fingerprint: string, change: (pc: PairedPc) => PairedPc | undefined): Promise<void> {
+    return this.serialized(async () => {
+      const list = await this._read();
+      const changed = change(findIn(list, fingerprint));
+      if (changed !== undefined) await this._update(changed, list);
+    });
+  }
+
   remove(fingerprint: string): Promise<void> {
     return this.serialized(async () => {
       await this.secureStorage.delete(tokenKeyOf(fingerprint));
