@@ -58,6 +58,10 @@ describe('discovery datagrams', () => {
     ['port 65536', here({ port: 65536 })],
     ['a port text', here({ port: '8443' })],
     ['a fractional port', here({ port: 8443.5 })],
+    [
+      'a port written with a fraction part',
+      encode(`{"type":"vorlith-remote-here","v":1,"fp":"${FP}","port":8443.0}`),
+    ],
     ['a JSON list', encode([1])],
     ['no JSON', encode('here!')],
     ['bad UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],

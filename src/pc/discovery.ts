@@ -1,12 +1,12 @@
 import { decodeUtf8, encodeUtf8 } from '../api/utf8';
 import { PullStream, type LinkStream } from '../api/stream';
-import { isJsonObject, parseJson } from '../api/json';
+import { isJsonObject, parseJsonExact } from '../api/json';
 import type { AndroidSide, Platform, UdpFamily, UdpPlatform, UdpSocket } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { debugLog } from '../platform/diagnostics';
 import { SocketError } from '../platform/errors';
 import { ipFamilyOf, isLinkLocal, normalizedIp } from './ipLiteral';
-import { PcAddress } from './pairedPc';
+import { isPortAt, PcAddress } from './pairedPc';
 
 /** How long one search listens, sends included. */
 export const DISCOVERY_WINDOW_MS = 1_000;
@@ -29,7 +29,7 @@ export function parseHereReply(bytes: Uint8Array, fingerprint: string): number |
   if (bytes.length > MAX_REPLY_BYTES) return undefined;
   let value: unknown;
   try {
-    value = parseJson(decodeUtf8(bytes));
+    value = parseJsonExact(decodeUtf8(bytes));
   } catch {
     return undefined;
   }
@@ -37,11 +37,7 @@ export function parseHereReply(bytes: Uint8Array, fingerprint: string): number |
   if (value.type !== 'vorlith-remote-here' || value.v !== 1 || value.fp !== fingerprint) {
     return undefined;
   }
-  const port = value.port;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    return undefined;
-  }
-  return port;
+  return isPortAt(value, 'port') ? (value.port as number) : undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { ApiEndpoint } from '../api/endpoint';
 import {
+  isIntegerAt,
   isJsonObject,
   readInt,
   readList,
@@ -15,8 +16,10 @@ import { ipFamilyOf } from './ipLiteral';
 /** From this remote API version on, the PC's outside address is entered through its data port. */
 export const DATA_PORT_MIN_VERSION = 7;
 
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+/** An integer as written (7.0 is none) from 1 to 65535. */
+export function isPortAt(holder: JsonObject, key: string): boolean {
+  const value = holder[key];
+  return isIntegerAt(holder, key) && (value as number) >= 1 && (value as number) <= 65535;
 }
 
 /** One reachable address of a PC: an IP literal, kept as written, and a port. */
@@ -50,9 +53,8 @@ export class PcAddress {
     if (typeof address !== 'string' || ipFamilyOf(address) === undefined) {
       throw new FormatError('address', address);
     }
-    const port = value.port;
-    if (!isPort(port)) throw new FormatError('port', port);
-    return new PcAddress(address, port);
+    if (!isPortAt(value, 'port')) throw new FormatError('port', value.port);
+    return new PcAddress(address, value.port as number);
   }
 
   /** None for JSON null or a missing key, else `fromJson`. */

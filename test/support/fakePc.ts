@@ -39,6 +39,8 @@ export interface DataPortConnection {
   closed: boolean;
 }
 
+export type LoopbackHost = '127.0.0.1' | '::1';
+
 /** Sends a JSON answer. */
 export function answerJson(response: http.ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value));
@@ -105,6 +107,8 @@ export class FakePc {
   /** TLS handshakes that completed. */
   tlsConnections = 0;
   greeting: Greeting = { kind: 'good' };
+  /** The loopback address the HTTPS port listens on. */
+  host: LoopbackHost = '127.0.0.1';
   /** Every event stream served since `serveEvents`, in the order they were opened. */
   readonly eventStreams: FakeEventStream[] = [];
 
@@ -120,17 +124,30 @@ export class FakePc {
     readonly certificate: TestCertificate,
   ) {}
 
-  static async start(options: { certificate?: TestCertificate } = {}): Promise<FakePc> {
+  /**
+   * Starts on 127.0.0.1 (or ::1) at a free port, or at `port` (to serve one
+   * PC's port on both loopback addresses).
+   */
+  static async start(
+    options: { certificate?: TestCertificate; host?: LoopbackHost; port?: number } = {},
+  ): Promise<FakePc> {
     const certificate = options.certificate ?? testCertificates().pc;
     const server = https.createServer({ key: certificate.key, cert: certificate.cert });
     const pc = new FakePc(server, certificate);
+    pc.host = options.host ?? '127.0.0.1';
     server.on('connection', (socket: net.Socket) => {
       pc.tcpConnections++;
       pc.track(socket);
     });
     server.on('secureConnection', () => pc.tlsConnections++);
     server.on('request', (request, response) => void pc.onRequest(request, response));
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, pc.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     return pc;
   }
 
@@ -143,7 +160,31 @@ export class FakePc {
   }
 
   get baseUrl(): string {
-    return `https://127.0.0.1:${this.port}`;
+    return `https://${this.host === '::1' ? '[::1]' : this.host}:${this.port}`;
+  }
+
+  /**
+   * Pairs a phone that posts the one-time `code` to "/remote/v1/pair": 200
+   * with the device number, token and address key; any other code gets 403.
+   */
+  acceptPairing(pairing: {
+    code: string;
+    deviceId: number;
+    token: string;
+    addressKey: string;
+  }): void {
+    this.route('POST', '/remote/v1/pair', (request, response) => {
+      const body = request.json as { code?: unknown } | undefined;
+      if (body?.code !== pairing.code) {
+        answerJson(response, 403, { error: 'bad_code' });
+        return;
+      }
+      answerJson(response, 200, {
+        device_id: pairing.deviceId,
+        token: pairing.token,
+        address_key: pairing.addressKey,
+      });
+    });
   }
 
   /** Answers `method path` with the responder from now on. */
@@ -195,7 +236,7 @@ export class FakePc {
    * Answers LAN discovery on UDP at its own port number, from `host`: a
    * request for its fingerprint gets "here" with its HTTPS port.
    */
-  async answerDiscovery(host: '127.0.0.1' | '::1' = '127.0.0.1'): Promise<DiscoveryResponder> {
+  async answerDiscovery(host: LoopbackHost = '127.0.0.1'): Promise<DiscoveryResponder> {
     const responder = await DiscoveryResponder.start({
       host,
       port: this.port,
@@ -297,7 +338,7 @@ export class FakePc {
       }
       // From here on the connection is plain HTTPS: carry it to the HTTPS port.
       const rest = received.subarray(4);
-      upstream = net.connect(this.port, '127.0.0.1');
+      upstream = net.connect(this.port, this.host);
       this.track(upstream);
       upstream.on('error', () => socket.destroy());
       upstream.on('data', (data: Buffer) => socket.write(data));
