@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import { ArgumentError } from '../errors';
 import { createNodePlatform } from '../platform/node';
 import {
@@ -112,5 +114,20 @@ describe('fingerprints', () => {
     expect(fingerprintMatches(platform, der, FP)).toBe(false);
     expect(isFingerprint(expected)).toBe(true);
     expect(isFingerprint(expected.toUpperCase())).toBe(false);
+  });
+});
+
+describe('ApiEndpoint text forms', () => {
+  it('never show the token', () => {
+    const endpoint = new ApiEndpoint('https://pc:8443', 'very-secret-token', { fingerprint: FP });
+    for (const text of [
+      String(endpoint),
+      `${endpoint}`,
+      inspect(endpoint),
+      inspect({ endpoint }),
+    ]) {
+      expect(text).not.toContain('very-secret-token');
+      expect(text).toContain('https://pc:8443/');
+    }
   });
 });

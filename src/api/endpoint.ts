@@ -140,6 +140,16 @@ export class ApiEndpoint {
     return this.fingerprint ?? this.uri.origin;
   }
 
+  /** Never the token: endpoints travel with failure reports. */
+  toString(): string {
+    return `ApiEndpoint(${this.uri.href}${this.viaDataPort ? ', data port' : ''})`;
+  }
+
+  /** What a debugger or console shows of it: the same token-free text. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   newHttpClient(platform: Platform, options: { check?: CertificateCheck } = {}): HttpClient {
     if (this.fingerprint === undefined) return new HttpClient({ net: platform.net });
     return pinnedHttpClient(platform, this.fingerprint, options.check, {

@@ -140,6 +140,11 @@ export class HttpRequest {
     else this.headerList.push([lower, value]);
   }
 
+  /** Adds one more value of a header (sent in lower case), keeping the values before it. */
+  addHeader(name: string, value: string): void {
+    this.headerList.push([name.toLowerCase(), value]);
+  }
+
   write(bytes: Uint8Array): void {
     this.bodyParts.push(bytes);
   }

@@ -5,6 +5,16 @@ import type { AddressInfo } from 'node:net';
 
 import { testCertificates, type TestCertificate } from './certificates';
 import { DiscoveryResponder, hereReply } from './discovery';
+import {
+  serveArchiveListing,
+  serveError,
+  serveFile,
+  serveSubtitleListing,
+  type ListedEntry,
+  type ListedSubtitle,
+  type ServedFile,
+  type ServeFileOptions,
+} from './fakeMedia';
 
 /** One request as the fake PC received it. */
 export interface RecordedRequest {
@@ -190,6 +200,26 @@ export class FakePc {
   /** Answers `method path` with the responder from now on. */
   route(method: string, path: string, responder: Responder): void {
     this.routes.set(`${method} ${path}`, responder);
+  }
+
+  /** Serves a file's bytes under a media path on GET and HEAD, with Range as the PC does. */
+  serveFile(path: string, bytes: Uint8Array, options?: ServeFileOptions): ServedFile {
+    return serveFile(this, path, bytes, options);
+  }
+
+  /** Answers `method path` with an error status and a JSON error body (or the given text). */
+  serveError(method: string, path: string, status: number, body: unknown): void {
+    serveError(this, method, path, status, body);
+  }
+
+  /** Serves the entry listing of the archive with the given share id. */
+  serveArchiveListing(archiveId: number, entries: ListedEntry[]): void {
+    serveArchiveListing(this, archiveId, entries);
+  }
+
+  /** Serves the external-subtitle listing of the video at a media path. */
+  serveSubtitleListing(mediaPath: string, subtitles: ListedSubtitle[]): void {
+    serveSubtitleListing(this, mediaPath, subtitles);
   }
 
   /** Resolves once at least `count` requests have arrived. */

@@ -6,6 +6,7 @@ import type { AndroidSide } from '../androidSide';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
+import { nodeLoopback } from './loopback';
 import { nodeNet } from './net';
 import { filePreferencesPlatform } from './preferences';
 import { nodeUdp } from './udp';
@@ -17,12 +18,13 @@ export interface NodePlatformOptions {
   androidSide?: AndroidSide;
 }
 
-/** The platform on Node.js: real sockets, TLS, UDP, crypto and files. */
+/** The platform on Node.js: real sockets, TLS, UDP, loopback HTTP, crypto and files. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const directory = options.dataDirectory ?? path.join(os.homedir(), '.vorlith-remote');
   return {
     net: nodeNet,
     crypto: nodeCrypto,
+    loopback: nodeLoopback,
     udp: nodeUdp,
     preferences: filePreferencesPlatform(directory),
     secureStorage: new FileSecureStorage(path.join(directory, 'secure-storage.json')),

@@ -1,0 +1,339 @@
+import { failureTextOf, ApiError } from '../api/apiClient';
+import type { ApiEndpoint } from '../api/endpoint';
+import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
+import { OPEN_TIMEOUT_MS } from '../api/timeouts';
+import { ArgumentError, CastError, StateError } from '../errors';
+import type { Platform } from '../platform';
+import { debugLog, reportError } from '../platform/diagnostics';
+import { IoError, TimeoutError } from '../platform/errors';
+import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from '../platform/loopback';
+import { MEDIA_PATH_PREFIX, pcMediaPath } from './mediaPaths';
+import { MediaUnavailable } from './mediaUnavailable';
+
+/** Connecting to the PC; the relay sets no other limit on its upstream requests. */
+export const RELAY_CONNECTION_TIMEOUT_MS = OPEN_TIMEOUT_MS;
+/** Bytes of randomness in the URL secret of one relay. */
+export const RELAY_SECRET_BYTES = 32;
+
+/** Player headers that never reach the PC: hop-by-hop ones and those the relay sets itself. */
+const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'authorization',
+  'connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'accept-encoding',
+  'content-length',
+]);
+
+/** PC headers that never reach the player: hop-by-hop ones and the length, which goes apart. */
+const DROPPED_ANSWER_HEADERS: ReadonlySet<string> = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+]);
+
+/**
+ * Told of every failure the relay meets: the error, the endpoint the failed
+ * request used, and its PC media path (null for a failure of the server itself).
+ */
+export type RelayErrorHandler = (
+  error: unknown,
+  endpoint: ApiEndpoint,
+  pcPath: string | null,
+) => void;
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** base64url without "=" padding. */
+function base64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const digits = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let d = 0; d < digits; d++) text += BASE64URL[(n >> (18 - 6 * d)) & 63];
+  }
+  return text;
+}
+
+/** Failures of the road to the PC, as opposed to faults of the app. */
+function isTransportFailure(error: unknown): boolean {
+  return (
+    error instanceof IoError || error instanceof TimeoutError || error instanceof HttpProtocolError
+  );
+}
+
+/** The length the PC declared for its body, or undefined when it declared none. */
+function declaredLength(answer: HttpResponse): number | undefined {
+  if (answer.headers.has('transfer-encoding')) return undefined;
+  const values = answer.headers.get('content-length');
+  if (!values) return undefined;
+  const distinct = new Set(values.flatMap(value => value.split(',').map(part => part.trim())));
+  const [only] = distinct;
+  return distinct.size === 1 && /^\d{1,15}$/.test(only) ? Number(only) : undefined;
+}
+
+/**
+ * The player's way to the PC's media: an HTTP server on 127.0.0.1 whose URLs
+ * carry a secret of this relay and a PC media path. It forwards GET and HEAD
+ * (with Range) to the PC over the pinned client of the current endpoint,
+ * adds the bearer token, and streams the PC's answer back unchanged.
+ */
+export class MediaRelay {
+  private _endpoint: ApiEndpoint;
+  private client: HttpClient;
+  private closed = false;
+  /** Tokens of every endpoint this relay used, kept out of texts by `redact`. */
+  private readonly tokens = new Set<string>();
+  private readonly prefix: string;
+
+  private constructor(
+    private readonly platform: Platform,
+    private readonly server: LoopbackServer,
+    endpoint: ApiEndpoint,
+    private readonly secret: string,
+    private readonly onError: RelayErrorHandler,
+  ) {
+    this._endpoint = endpoint;
+    this.tokens.add(endpoint.token);
+    this.client = this.clientFor(endpoint);
+    this.prefix = `/${secret}`;
+  }
+
+  /** Binds the server, draws the secret and starts serving. */
+  static async start(
+    platform: Platform,
+    endpoint: ApiEndpoint,
+    onError: RelayErrorHandler,
+  ): Promise<MediaRelay> {
+    const secret = base64Url(platform.crypto.randomBytes(RELAY_SECRET_BYTES));
+    // Requests can only come once the server runs, and the relay exists right after.
+    const started: { relay?: MediaRelay } = {};
+    const server = await platform.loopback.listenLoopback(
+      (request, response) => {
+        if (started.relay) started.relay.handle(request, response);
+        else response.destroy();
+      },
+      error => started.relay?.onError(error, started.relay._endpoint, null),
+    );
+    started.relay = new MediaRelay(platform, server, endpoint, secret, onError);
+    return started.relay;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  /** The endpoint that new requests go to. */
+  get endpoint(): ApiEndpoint {
+    return this._endpoint;
+  }
+
+  /** The URL under which the player reads a PC media path. */
+  urlFor(mediaPath: string): string {
+    if (!mediaPath.startsWith(MEDIA_PATH_PREFIX)) {
+      throw new ArgumentError('mediaPath', mediaPath, '「/media/v1/」で始まるパスであること');
+    }
+    return `http://127.0.0.1:${this.port}/${this.secret}${mediaPath}`;
+  }
+
+  /**
+   * Switches to another address of the same PC, keeping port and secret so
+   * that URLs already handed out stay valid. Requests running on the old
+   * client are cut.
+   */
+  retarget(endpoint: ApiEndpoint): void {
+    if (this.closed) throw new StateError('閉じた中継のつなぎ先を変えようとした');
+    if (endpoint.pcKey !== this._endpoint.pcKey) {
+      throw new ArgumentError('endpoint', endpoint.uri.href, 'ほかの PC のつなぎ先');
+    }
+    const old = this.client;
+    this._endpoint = endpoint;
+    this.tokens.add(endpoint.token);
+    this.client = this.clientFor(endpoint);
+    old.close();
+  }
+
+  /** The text with the relay's secret (and any token it used) replaced by "…". */
+  redact(text: string): string {
+    let redacted = text.split(this.secret).join('…');
+    for (const token of this.tokens) redacted = redacted.split(token).join('…');
+    return redacted;
+  }
+
+  /** Cuts the client's requests, then the server and its connections. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.client.close();
+    await this.server.close();
+  }
+
+  private clientFor(endpoint: ApiEndpoint): HttpClient {
+    const client = endpoint.newHttpClient(this.platform);
+    client.connectionTimeoutMs = RELAY_CONNECTION_TIMEOUT_MS;
+    return client;
+  }
+
+  private handle(request: LoopbackRequest, response: LoopbackResponse): void {
+    this.serve(request, response).catch((error: unknown) => {
+      // Not a failure of the road to the PC but a fault: the player just loses the connection.
+      response.destroy();
+      reportError(error, '中継の思わぬ失敗');
+    });
+  }
+
+  /** The PC path of a request, or null when it is to be refused. */
+  private pcPathOf(path: string): string | null {
+    if (!path.startsWith(this.prefix)) return null;
+    const rest = path.slice(this.prefix.length);
+    return rest.startsWith(MEDIA_PATH_PREFIX) ? pcMediaPath(rest) : null;
+  }
+
+  private async serve(request: LoopbackRequest, response: LoopbackResponse): Promise<void> {
+    const queryAt = request.target.indexOf('?');
+    const path = queryAt < 0 ? request.target : request.target.slice(0, queryAt);
+    const pcPath = this.pcPathOf(path);
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || pcPath === null) {
+      // No answer at all: the player sees a dropped connection.
+      debugLog(`中継: ${request.method} の要求を断った`);
+      response.destroy();
+      return;
+    }
+    // A retarget from here on does not touch this request.
+    const client = this.client;
+    const endpoint = this._endpoint;
+    let answer: HttpResponse;
+    try {
+      const url = endpoint.resolve(pcPath);
+      if (queryAt >= 0) url.search = request.target.slice(queryAt);
+      const upstream = await client.open(request.method, url);
+      for (const [name, values] of request.headers) {
+        if (DROPPED_REQUEST_HEADERS.has(name)) continue;
+        for (const value of values) upstream.addHeader(name, value);
+      }
+      upstream.setHeader('authorization', `Bearer ${endpoint.token}`);
+      // Ranges count the file's own bytes, never those of a compressed form.
+      upstream.setHeader('accept-encoding', 'identity');
+      answer = await upstream.send();
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      const reported =
+        error instanceof HttpProtocolError
+          ? new MediaUnavailable(null, error.message, null)
+          : error;
+      debugLog(`中継: ${pcPath} の答えの前の失敗: ${failureTextOf(reported)}`);
+      this.onError(reported, endpoint, pcPath);
+      try {
+        response.writeHead(502, '', [], 0);
+        await response.end();
+      } catch {
+        response.destroy();
+      }
+      return;
+    }
+    try {
+      const headers: [string, string][] = [];
+      for (const [name, values] of answer.headers) {
+        if (DROPPED_ANSWER_HEADERS.has(name)) continue;
+        for (const value of values) headers.push([name, value]);
+      }
+      response.writeHead(answer.status, answer.reason, headers, declaredLength(answer));
+      if (answer.status < 400 || answer.status === 416) {
+        await this.stream(answer, response, endpoint, pcPath);
+      } else {
+        await this.passError(answer, response, endpoint, pcPath);
+      }
+    } finally {
+      answer.body.cancel();
+    }
+  }
+
+  /** One chunk at a time: the next is read only once the player's side took the last. */
+  private async stream(
+    answer: HttpResponse,
+    response: LoopbackResponse,
+    endpoint: ApiEndpoint,
+    pcPath: string,
+  ): Promise<void> {
+    for (;;) {
+      let chunk: Uint8Array | null;
+      try {
+        chunk = await answer.body.read();
+      } catch (error) {
+        debugLog(`中継: ${pcPath} の受信の途中の失敗: ${failureTextOf(error)}`);
+        this.onError(error, endpoint, pcPath);
+        // Cut, so that the player cannot take the short body for the whole.
+        response.destroy();
+        return;
+      }
+      if (chunk === null) break;
+      try {
+        await response.write(chunk);
+      } catch {
+        // The player went away (after a seek, say): nothing to report.
+        answer.body.cancel();
+        response.destroy();
+        return;
+      }
+    }
+    await response.end().catch(() => undefined);
+  }
+
+  /** An error answer reaches the player whole, and its owner as MediaUnavailable. */
+  private async passError(
+    answer: HttpResponse,
+    response: LoopbackResponse,
+    endpoint: ApiEndpoint,
+    pcPath: string,
+  ): Promise<void> {
+    const chunks: Uint8Array[] = [];
+    try {
+      for (let chunk = await answer.body.read(); chunk !== null; chunk = await answer.body.read()) {
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      this.onError(error, endpoint, pcPath);
+      response.destroy();
+      return;
+    }
+    const length = chunks.reduce((n, chunk) => n + chunk.length, 0);
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.length;
+    }
+    this.onError(
+      new MediaUnavailable(answer.status, answer.reason, errorCodeOf(answer.status, body)),
+      endpoint,
+      pcPath,
+    );
+    try {
+      if (body.length > 0) await response.write(body);
+      await response.end();
+    } catch {
+      response.destroy();
+    }
+  }
+}
+
+/** The PC's error code in an error body; a body that names none, or no text, gives null. */
+function errorCodeOf(status: number, body: Uint8Array): string | null {
+  const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(body);
+  try {
+    return ApiError.fromBody(status, text).error ?? null;
+  } catch (error) {
+    if (error instanceof CastError) return null;
+    throw error;
+  }
+}
