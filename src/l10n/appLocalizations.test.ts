@@ -1,6 +1,6 @@
 import { ArgumentError } from '../errors';
-import type { TextSet } from '../ui/textSet';
 import {
+  AppLocalizations,
   AppLocalizationsEn,
   AppLocalizationsJa,
   appLocalizationsDelegate,
@@ -33,7 +33,7 @@ describe('lookupAppLocalizations', () => {
 });
 
 describe('units', () => {
-  const sets: TextSet[] = [new AppLocalizationsEn(), new AppLocalizationsJa()];
+  const sets: AppLocalizations[] = [new AppLocalizationsEn(), new AppLocalizationsJa()];
   test.each(sets)('the $localeName set appends each unit after one space', texts => {
     expect(
       [

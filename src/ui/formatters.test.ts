@@ -1,3 +1,4 @@
+import { Mp3Info } from '../state/models';
 import { LibrarySort } from '../state/librarySort';
 import { SearchKind } from '../state/search';
 import { en, ja } from '../../test/support/texts';
@@ -146,8 +147,8 @@ describe('small texts by language', () => {
 
 describe('mp3Tags', () => {
   it('gives the duration and the bit rate, or nothing', () => {
-    expect(mp3Tags(en, { seconds: 185, bitrate: 320 })).toEqual(['3:05', '320 kbps']);
-    expect(mp3Tags(ja, { seconds: 3725, bitrate: 128 })).toEqual(['1:02:05', '128 kbps']);
+    expect(mp3Tags(en, new Mp3Info(320, 185))).toEqual(['3:05', '320 kbps']);
+    expect(mp3Tags(ja, new Mp3Info(128, 3725))).toEqual(['1:02:05', '128 kbps']);
     expect(mp3Tags(en, null)).toEqual([]);
     expect(mp3Tags(ja, undefined)).toEqual([]);
   });

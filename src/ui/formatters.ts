@@ -1,22 +1,16 @@
+import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { LibrarySort, LibrarySortKey } from '../state/librarySort';
+import type { Mp3Info } from '../state/models';
 import type { SearchKind } from '../state/search';
-import { isJapanese, say, type TextSet } from './textSet';
+import { isJapanese, say } from './textSet';
 
 // Every screen writes sizes, rates, durations, clock times and short lists
 // through these, so the two languages read the same everywhere.
 
-type Locale = Pick<TextSet, 'localeName'>;
-
-/** The duration and bit rate of an mp3 file, as the PC reports them. */
-export interface Mp3Details {
-  readonly seconds: number;
-  readonly bitrate: number;
-}
-
 /** Steps of 1024: 1024 KB is one MB. */
 const STEP = 1024;
 
-function sizeUnit(texts: TextSet, index: number, digits: string): string {
+function sizeUnit(texts: AppLocalizations, index: number, digits: string): string {
   switch (index) {
     case 0:
       return texts.unitB(digits);
@@ -31,7 +25,7 @@ function sizeUnit(texts: TextSet, index: number, digits: string): string {
   }
 }
 
-function rateUnit(texts: TextSet, index: number, digits: string): string {
+function rateUnit(texts: AppLocalizations, index: number, digits: string): string {
   switch (index) {
     case 0:
       return texts.rateB(digits);
@@ -69,13 +63,13 @@ function scale(count: number, lastIndex: number): { value: number; index: number
 }
 
 /** A byte count: "1023 B", "1.50 KB", "10.0 MB", "100 GB"; 1024 TB and more stay in TB. */
-export function sizeText(texts: TextSet, bytes: number): string {
+export function sizeText(texts: AppLocalizations, bytes: number): string {
   const { value, index } = scale(bytes, 4);
   return sizeUnit(texts, index, index === 0 ? String(bytes) : scaledSize(value));
 }
 
 /** Bytes per second: "1023 B/s", "1.5 KB/s", "150 KB/s"; GB/s is the last unit. */
-export function rateText(texts: TextSet, bytesPerSecond: number): string {
+export function rateText(texts: AppLocalizations, bytesPerSecond: number): string {
   const { value, index } = scale(bytesPerSecond, 3);
   return rateUnit(texts, index, index === 0 ? String(bytesPerSecond) : scaledRate(value));
 }
@@ -85,7 +79,7 @@ function twoDigits(n: number): string {
 }
 
 /** A duration in milliseconds as "m:ss" or, from an hour, "h:mm:ss"; fractions of a second are dropped. */
-export function durationText(_texts: TextSet, durationMs: number): string {
+export function durationText(_texts: AppLocalizations, durationMs: number): string {
   const totalSeconds = Math.trunc(durationMs / 1000);
   const seconds = totalSeconds % 60;
   const minutes = Math.trunc(totalSeconds / 60) % 60;
@@ -95,23 +89,23 @@ export function durationText(_texts: TextSet, durationMs: number): string {
 }
 
 /** Whole percent, truncated and not clamped; "0 %" when there is no total. */
-export function percentText(_texts: TextSet, done: number, total: number): string {
+export function percentText(_texts: AppLocalizations, done: number, total: number): string {
   const percent = total === 0 ? 0 : Math.trunc((done * 100) / total);
   return `${percent} %`;
 }
 
 /** "12 files · 3.40 GB"; the English word stays plural for one file. */
-export function shareSummaryText(texts: TextSet, count: number, bytes: number): string {
+export function shareSummaryText(texts: AppLocalizations, count: number, bytes: number): string {
   return `${count}${say(texts, ' files · ', ' ファイル・')}${sizeText(texts, bytes)}`;
 }
 
 /** The parts in order with the language's separator; empty parts are kept. */
-export function joinParts(texts: Locale, parts: readonly string[]): string {
+export function joinParts(texts: AppLocalizations, parts: readonly string[]): string {
   return parts.join(say(texts, ' · ', '・'));
 }
 
 /** The duration and the bit rate of an mp3 file; nothing without details. */
-export function mp3Tags(texts: TextSet, info: Mp3Details | null | undefined): string[] {
+export function mp3Tags(texts: AppLocalizations, info: Mp3Info | null | undefined): string[] {
   if (info == null) return [];
   return [durationText(texts, info.seconds * 1000), `${info.bitrate} kbps`];
 }
@@ -121,18 +115,18 @@ export function mp3Tags(texts: TextSet, info: Mp3Details | null | undefined): st
 // data, and the forms must not change with it.
 
 /** Local hours and minutes, 24-hour: "09:05" in English, "9:05" in Japanese. */
-export function clockText(locale: Locale, epochMs: number): string {
+export function clockText(locale: AppLocalizations, epochMs: number): string {
   const time = new Date(epochMs);
   return `${hoursText(locale, time)}:${twoDigits(time.getMinutes())}`;
 }
 
 /** Local hours, minutes and seconds, 24-hour: "09:05:07" in English, "9:05:07" in Japanese. */
-export function clockSecondsText(locale: Locale, epochMs: number): string {
+export function clockSecondsText(locale: AppLocalizations, epochMs: number): string {
   const time = new Date(epochMs);
   return `${hoursText(locale, time)}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
 }
 
-function hoursText(locale: Locale, time: Date): string {
+function hoursText(locale: AppLocalizations, time: Date): string {
   return isJapanese(locale) ? String(time.getHours()) : twoDigits(time.getHours());
 }
 
@@ -151,7 +145,7 @@ const SPEEDS: readonly (readonly [string, string])[] = [
 ];
 
 /** A peer's link-speed code as the network names it; an unknown code in decimal. */
-export function speedText(texts: Locale, code: number): string {
+export function speedText(texts: AppLocalizations, code: number): string {
   const names = Number.isInteger(code) ? SPEEDS[code] : undefined;
   return names === undefined ? String(code) : say(texts, names[0], names[1]);
 }
@@ -164,7 +158,7 @@ const KINDS: Readonly<Record<SearchKind, readonly [string, string]>> = {
 };
 
 /** The label of a search kind. */
-export function kindText(texts: Locale, kind: SearchKind): string {
+export function kindText(texts: AppLocalizations, kind: SearchKind): string {
   const [english, japanese] = KINDS[kind];
   return say(texts, english, japanese);
 }
@@ -176,7 +170,7 @@ const SORT_WORDS: Readonly<Record<LibrarySortKey, readonly [string, string]>> = 
 };
 
 /** The sort's word and its direction: "Name↑", "サイズ↓". */
-export function librarySortLabel(texts: Locale, sort: LibrarySort): string {
+export function librarySortLabel(texts: AppLocalizations, sort: LibrarySort): string {
   const [english, japanese] = SORT_WORDS[sort.key];
   return say(texts, english, japanese) + (sort.descending ? '↓' : '↑');
 }
@@ -187,7 +181,11 @@ function pluralCategory(localeName: string, count: number): 'one' | 'other' {
 }
 
 /** "1 track", "12 tracks · 48:10", "12 曲 · 48:10". */
-export function queueSummaryText(texts: TextSet, count: number, totalMs?: number | null): string {
+export function queueSummaryText(
+  texts: AppLocalizations,
+  count: number,
+  totalMs?: number | null,
+): string {
   const tail = totalMs == null ? '' : ` · ${durationText(texts, totalMs)}`;
   if (isJapanese(texts)) return `${count} 曲${tail}`;
   const word = pluralCategory(texts.localeName, count) === 'one' ? 'track' : 'tracks';
@@ -196,7 +194,7 @@ export function queueSummaryText(texts: TextSet, count: number, totalMs?: number
 
 /** A player track's label: its language and title, else "Track " and its id. */
 export function trackText(
-  texts: Locale,
+  texts: AppLocalizations,
   id: string,
   language?: string | null,
   title?: string | null,

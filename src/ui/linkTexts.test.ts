@@ -11,9 +11,19 @@ import {
   linkWaiting,
   type LinkStatus,
 } from '../state/linkStatus';
+import { PairingError, type PairingProblem } from '../pc/pairing';
+import { QrError, QrProblem } from '../pc/qr';
 import type { Notice } from '../state/notices';
 import { en, ja } from '../../test/support/texts';
-import { apiErrorText, commandName, failureText, linkStatusText, noticeText } from './linkTexts';
+import {
+  apiErrorText,
+  commandName,
+  failureText,
+  linkStatusText,
+  noticeText,
+  pairingErrorText,
+  qrErrorText,
+} from './linkTexts';
 
 function both<T>(text: (texts: typeof en) => T): [T, T] {
   return [text(en), text(ja)];
@@ -247,5 +257,60 @@ describe('linkStatusText', () => {
     ],
   ])('%s', (_name, status, english, japanese) => {
     expect(both(t => linkStatusText(t, status))).toEqual([english, japanese]);
+  });
+});
+
+describe('pairingErrorText', () => {
+  it.each<[PairingProblem, string, string, string]>([
+    [
+      'wrongCertificate',
+      '',
+      'The certificate fingerprint does not match the QR code. Not connected.',
+      '証明書の指紋が QR コードと不一致（接続の中止）',
+    ],
+    [
+      'closedWithoutAnswer',
+      'ClosedWithoutAnswer(TlsError)',
+      'Closed by the PC. The QR code may be old or closed on the PC. Show the QR code again on the PC.',
+      'PC による切断。QR コードが古いか、PC で QR コードを閉じた可能性。PC で QR コードを出し直してください',
+    ],
+    [
+      'unreachable',
+      'SocketError: ECONNREFUSED',
+      'Cannot connect to the PC: SocketError: ECONNREFUSED',
+      'PC に接続できません: SocketError: ECONNREFUSED',
+    ],
+    [
+      'uncertain',
+      'TimeoutError',
+      'No response from the PC. Pairing may or may not have finished. Check the device list under Remote on the PC, and show the QR code again if this phone is not there: TimeoutError',
+      'PC の応答の受信の失敗。ペアリングできたかは不明。PC の「リモート」の端末の一覧を確認し、無ければ QR コードを出し直してください: TimeoutError',
+    ],
+    [
+      'badAnswer',
+      'HTTP 403',
+      'Invalid response from the PC: HTTP 403',
+      'PC の応答の誤り: HTTP 403',
+    ],
+  ])('%s', (problem, detail, english, japanese) => {
+    const error = new PairingError(problem, detail);
+    expect(both(t => pairingErrorText(t, error))).toEqual([english, japanese]);
+  });
+});
+
+describe('qrErrorText', () => {
+  it('names the key at fault', () => {
+    expect(
+      QrProblem.values.map(problem => both(t => qrErrorText(t, new QrError(problem)))),
+    ).toEqual([
+      ['Not a vorlith-remote QR code', 'vorlith-remote の QR コードではありません'],
+      ['Invalid QR code: vorlith_remote', 'QR コードの形の誤り: vorlith_remote'],
+      ['Invalid QR code: name', 'QR コードの形の誤り: name'],
+      ['Invalid QR code: addresses', 'QR コードの形の誤り: addresses'],
+      ['Invalid QR code: port', 'QR コードの形の誤り: port'],
+      ['Invalid QR code: fingerprint', 'QR コードの形の誤り: fingerprint'],
+      ['Invalid QR code: code', 'QR コードの形の誤り: code'],
+      ['Invalid QR code: outside', 'QR コードの形の誤り: outside'],
+    ]);
   });
 });

@@ -1,16 +1,11 @@
 import type { ApiError } from '../api/apiClient';
 import type { JsonObject } from '../api/json';
+import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { LinkStatus } from '../state/linkStatus';
+import type { PairingError } from '../pc/pairing';
+import type { QrError } from '../pc/qr';
 import type { Notice } from '../state/notices';
-import {
-  codeText,
-  fieldText as field,
-  fixed,
-  isJapanese,
-  say,
-  type CodeRule,
-  type TextSet,
-} from './textSet';
+import { codeText, fieldText as field, fixed, isJapanese, say, type CodeRule } from './textSet';
 
 // The app's own outcomes around the link to the PC: what a command did, what
 // the PC answered, and how the link stands.
@@ -46,12 +41,12 @@ const COMMAND_FAILURES = new Map<string, CodeRule>([
 ]);
 
 /** Why the PC logged a command as failed; an unknown code is shown as it came. */
-export function failureText(texts: TextSet, failure: JsonObject): string {
+export function failureText(texts: AppLocalizations, failure: JsonObject): string {
   return codeText(COMMAND_FAILURES, texts, failure, 'failure');
 }
 
 /** Shared by the API error "unauthorized" and the link that stopped on it. */
-function tokenRejected(texts: TextSet): string {
+function tokenRejected(texts: AppLocalizations): string {
   return say(
     texts,
     'Token rejected (check the API token on the PC)',
@@ -60,7 +55,7 @@ function tokenRejected(texts: TextSet): string {
 }
 
 /** The PC's HTTP error answer. */
-export function apiErrorText(texts: TextSet, error: ApiError): string {
+export function apiErrorText(texts: AppLocalizations, error: ApiError): string {
   switch (error.error) {
     case 'unauthorized':
       return tokenRejected(texts);
@@ -96,19 +91,19 @@ const COMMAND_NAMES = new Map<string, readonly [string, string]>([
 ]);
 
 /** A command's display name by its "type"; a type without one is shown as it is. */
-export function commandName(texts: TextSet, type: string): string {
+export function commandName(texts: AppLocalizations, type: string): string {
   const names = COMMAND_NAMES.get(type);
   return names === undefined ? type : say(texts, names[0], names[1]);
 }
 
 /** The server a notice names, behind its text. */
-function serverSuffix(texts: TextSet, server: string | undefined): string {
+function serverSuffix(texts: AppLocalizations, server: string | undefined): string {
   if (server === undefined) return '';
   return isJapanese(texts) ? `（${server}）` : ` (${server})`;
 }
 
 /** A session notice, as the PC screen shows it. */
-export function noticeText(texts: TextSet, notice: Notice): string {
+export function noticeText(texts: AppLocalizations, notice: Notice): string {
   switch (notice.kind) {
     case 'StoreFailed':
       return say(texts, 'Database error: ', 'データベースエラー: ') + notice.reason;
@@ -141,12 +136,12 @@ export function noticeText(texts: TextSet, notice: Notice): string {
   }
 }
 
-function operationFailed(texts: TextSet, command: string, why: string): string {
+function operationFailed(texts: AppLocalizations, command: string, why: string): string {
   return `${say(texts, 'Operation failed: ', '操作の失敗: ')}${commandName(texts, command)}: ${why}`;
 }
 
 /** The link's state for the banner and the stop page; nothing while live or device-only. */
-export function linkStatusText(texts: TextSet, status: LinkStatus): string | undefined {
+export function linkStatusText(texts: AppLocalizations, status: LinkStatus): string | undefined {
   switch (status.kind) {
     case 'LinkConnecting':
       return say(texts, 'Connecting to the PC', 'PC に接続中');
@@ -172,4 +167,42 @@ export function linkStatusText(texts: TextSet, status: LinkStatus): string | und
     case 'LinkBroken':
       return say(texts, 'Invalid answer from the PC: ', 'PC の応答の誤り: ') + status.text;
   }
+}
+
+/** Why pairing with a PC failed, as the pairing screen shows it. */
+export function pairingErrorText(texts: AppLocalizations, error: PairingError): string {
+  switch (error.problem) {
+    case 'wrongCertificate':
+      return say(
+        texts,
+        'The certificate fingerprint does not match the QR code. Not connected.',
+        '証明書の指紋が QR コードと不一致（接続の中止）',
+      );
+    case 'closedWithoutAnswer':
+      return say(
+        texts,
+        'Closed by the PC. The QR code may be old or closed on the PC. Show the QR code again on the PC.',
+        'PC による切断。QR コードが古いか、PC で QR コードを閉じた可能性。PC で QR コードを出し直してください',
+      );
+    case 'unreachable':
+      return say(texts, 'Cannot connect to the PC: ', 'PC に接続できません: ') + error.detail;
+    case 'uncertain':
+      return (
+        say(
+          texts,
+          'No response from the PC. Pairing may or may not have finished. Check the device list under Remote on the PC, and show the QR code again if this phone is not there: ',
+          'PC の応答の受信の失敗。ペアリングできたかは不明。PC の「リモート」の端末の一覧を確認し、無ければ QR コードを出し直してください: ',
+        ) + error.detail
+      );
+    case 'badAnswer':
+      return say(texts, 'Invalid response from the PC: ', 'PC の応答の誤り: ') + error.detail;
+  }
+}
+
+/** Why a scanned QR code cannot be used, naming the key at fault. */
+export function qrErrorText(texts: AppLocalizations, error: QrError): string {
+  if (error.problem === 'notVorlith') {
+    return say(texts, 'Not a vorlith-remote QR code', 'vorlith-remote の QR コードではありません');
+  }
+  return say(texts, 'Invalid QR code: ', 'QR コードの形の誤り: ') + error.key;
 }

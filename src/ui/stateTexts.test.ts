@@ -1,4 +1,5 @@
 import type { JsonObject } from '../api/json';
+import { ConnState } from '../state/servers';
 import { en, ja } from '../../test/support/texts';
 import {
   browseEndText,
@@ -165,7 +166,7 @@ describe('connStateText', () => {
     ['failed without a reason', { state: 'failed' }, 'Stopped: ', '停止: '],
     ['an unknown state', { state: 'suspended', ...address }, 'suspended', 'suspended'],
   ])('%s', (_name, state, english, japanese) => {
-    expect(both(t => connStateText(t, { state }))).toEqual([english, japanese]);
+    expect(both(t => connStateText(t, new ConnState(state)))).toEqual([english, japanese]);
   });
 });
 

@@ -1,23 +1,12 @@
 import type { JsonObject } from '../api/json';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { ConnState } from '../state/servers';
 import { clockSecondsText, sizeText } from './formatters';
-import {
-  codeText,
-  fieldText as field,
-  fixed,
-  mapField,
-  say,
-  type CodeRule,
-  type TextSet,
-} from './textSet';
+import { codeText, fieldText as field, fixed, mapField, say, type CodeRule } from './textSet';
 
 // The PC reports server connections, transfers and browse ends as small maps
 // with a code and detail keys. A code we do not know is shown as it came, so a
 // newer PC program still says something.
-
-/** What these texts read of a server's connection state. */
-export interface ConnStateView {
-  readonly state: JsonObject;
-}
 
 /** What these texts read of a transfer: the PC's object with "direction" and "state". */
 export interface TransferView {
@@ -30,13 +19,13 @@ export interface MultiView {
 }
 
 /** `sizeText` of a byte count in the map; a value that is no number shows as it is. */
-function sizeOf(texts: TextSet, map: JsonObject, key: string): string {
+function sizeOf(texts: AppLocalizations, map: JsonObject, key: string): string {
   const value = map[key];
   return typeof value === 'number' ? sizeText(texts, value) : field(map, key);
 }
 
 /** The retry time of a map, or nothing when the PC left it out. */
-function timeOf(texts: TextSet, map: JsonObject, key: string): string {
+function timeOf(texts: AppLocalizations, map: JsonObject, key: string): string {
   const value = map[key];
   return typeof value === 'number' ? clockSecondsText(texts, value) : '';
 }
@@ -147,12 +136,12 @@ const DISCONNECT_REASONS = new Map<string, CodeRule>([
 ]);
 
 /** Why a server connection ended or failed. */
-export function disconnectText(texts: TextSet, reason: JsonObject): string {
+export function disconnectText(texts: AppLocalizations, reason: JsonObject): string {
   return codeText(DISCONNECT_REASONS, texts, reason, 'reason');
 }
 
 /** One line for a server's connection state. */
-export function connStateText(texts: TextSet, conn: ConnStateView): string {
+export function connStateText(texts: AppLocalizations, conn: ConnState): string {
   const state = conn.state;
   const address = `${field(state, 'host')}:${field(state, 'port')}`;
   const reason = state.reason;
@@ -239,11 +228,11 @@ const TRANSFER_FAILURES = new Map<string, CodeRule>([
 ]);
 
 /** Why a transfer failed, was excluded or is waiting to retry. */
-export function transferFailureText(texts: TextSet, failure: JsonObject): string {
+export function transferFailureText(texts: AppLocalizations, failure: JsonObject): string {
   return codeText(TRANSFER_FAILURES, texts, failure, 'failure');
 }
 
-function transferStateLine(texts: TextSet, state: JsonObject, direction: string): string {
+function transferStateLine(texts: AppLocalizations, state: JsonObject, direction: string): string {
   const failure = (): string => transferFailureText(texts, mapField(state, 'failure'));
   const code = field(state, 'state');
   switch (code) {
@@ -277,7 +266,7 @@ function transferStateLine(texts: TextSet, state: JsonObject, direction: string)
 }
 
 /** One line for a transfer's state; only "transferring" reads by direction. */
-export function transferStateText(texts: TextSet, item: TransferView): string {
+export function transferStateText(texts: AppLocalizations, item: TransferView): string {
   return transferStateLine(
     texts,
     mapField(item.transfer, 'state'),
@@ -286,7 +275,7 @@ export function transferStateText(texts: TextSet, item: TransferView): string {
 }
 
 /** One line for a multi-source download's state, always a download. */
-export function multiStateText(texts: TextSet, item: MultiView): string {
+export function multiStateText(texts: AppLocalizations, item: MultiView): string {
   return transferStateLine(texts, mapField(item.multi, 'state'), 'download');
 }
 
@@ -322,7 +311,7 @@ const BROWSE_ENDS = new Map<string, CodeRule>([
 ]);
 
 /** How a browse of a user's files ended; nothing when it simply finished. */
-export function browseEndText(texts: TextSet, end: JsonObject): string | undefined {
+export function browseEndText(texts: AppLocalizations, end: JsonObject): string | undefined {
   if (end.end === 'done') return undefined;
   return codeText(BROWSE_ENDS, texts, end, 'end');
 }

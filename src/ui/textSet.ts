@@ -1,30 +1,17 @@
 import type { JsonObject } from '../api/json';
-
-/**
- * What the text functions read of the active text set: its locale name and the
- * unit texts. Each unit takes a number already written as text.
- */
-export interface TextSet {
-  /** "en" or "ja". */
-  readonly localeName: string;
-  unitB(value: string): string;
-  unitKb(value: string): string;
-  unitMb(value: string): string;
-  unitGb(value: string): string;
-  unitTb(value: string): string;
-  rateB(value: string): string;
-  rateKb(value: string): string;
-  rateMb(value: string): string;
-  rateGb(value: string): string;
-}
+import type { AppLocalizations } from '../l10n/appLocalizations';
 
 /** The texts are written per use: Japanese for the Japanese set, English for any other. */
-export function isJapanese(texts: Pick<TextSet, 'localeName'>): boolean {
+export function isJapanese(texts: Pick<AppLocalizations, 'localeName'>): boolean {
   return texts.localeName === 'ja';
 }
 
 /** The English or the Japanese form, as the active set asks. */
-export function say(texts: Pick<TextSet, 'localeName'>, english: string, japanese: string): string {
+export function say(
+  texts: Pick<AppLocalizations, 'localeName'>,
+  english: string,
+  japanese: string,
+): string {
   return isJapanese(texts) ? japanese : english;
 }
 
@@ -46,7 +33,7 @@ export function mapField(map: JsonObject, key: string): JsonObject {
 }
 
 /** How one code of a PC map reads, given the active set and the map. */
-export type CodeRule = (texts: TextSet, map: JsonObject) => string;
+export type CodeRule = (texts: AppLocalizations, map: JsonObject) => string;
 
 /** A code whose text has no pieces from the map. */
 export function fixed(english: string, japanese: string): CodeRule {
@@ -59,7 +46,7 @@ export function fixed(english: string, japanese: string): CodeRule {
  */
 export function codeText(
   rules: ReadonlyMap<string, CodeRule>,
-  texts: TextSet,
+  texts: AppLocalizations,
   map: JsonObject,
   key: string,
 ): string {
