@@ -97,6 +97,22 @@ export class FakeEventStream {
     return new Promise(resolve => this.response.end(() => resolve()));
   }
 
+  /** Writes one event: an "event" line when named, the JSON text as data, and the closing empty line. */
+  send(name: string | undefined, value: unknown): Promise<void> {
+    const head = name === undefined ? '' : `event: ${name}\n`;
+    return this.write(`${head}data: ${JSON.stringify(value)}\n\n`);
+  }
+
+  /** A snapshot event of these state objects. */
+  snapshot(items: readonly unknown[]): Promise<void> {
+    return this.send('snapshot', items);
+  }
+
+  /** One unnamed change event. */
+  change(change: unknown): Promise<void> {
+    return this.send(undefined, change);
+  }
+
   /** Cuts the connection in the middle of the answer. */
   cut(): void {
     this.response.socket?.destroy();

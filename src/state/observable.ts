@@ -1,0 +1,44 @@
+import { Listenable, type Listener } from './listenable';
+
+/** Anything that tells listeners of a change: every Listenable is one. */
+export interface Observable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** An observable with a current value. */
+export interface ObservableValue<T> extends Observable {
+  readonly value: T;
+}
+
+/** A value that tells its listeners when it changes. */
+export class ValueNotifier<T> extends Listenable implements ObservableValue<T> {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(value: T) {
+    if (Object.is(value, this._value)) return;
+    this._value = value;
+    this.notify();
+  }
+}
+
+/** Fires whenever one of its sources does; stops listening at dispose. */
+export class MergedListenable extends Listenable {
+  private readonly forward = (): void => this.notify();
+
+  constructor(private readonly sources: readonly Observable[]) {
+    super();
+    for (const source of sources) source.addListener(this.forward);
+  }
+
+  override dispose(): void {
+    for (const source of this.sources) source.removeListener(this.forward);
+    super.dispose();
+  }
+}
