@@ -8,11 +8,11 @@ import { AppRegistry, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Button } from 'react-native-paper';
 
 import { AppHost } from '../src/ui/appHost';
-import { SectionHeader } from '../src/ui/common';
 import { Overlays, showActionSheet, showDialog } from '../src/ui/dialogs';
 import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/icons';
 import { Messenger } from '../src/ui/messages';
 import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
+import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
 
 /** The page's host element, from the HTML page. */
 declare const document: { getElementById(id: string): unknown };
@@ -202,8 +202,17 @@ function Page(): React.JSX.Element {
       <Section id="overlays" title="Action sheet and dialog">
         <Overlaid />
       </Section>
-      <Section id="headers" title="Section header">
-        <SectionHeader title="On this phone" />
+      <Section id="link" title="Link banner and retry line, per status">
+        <LinkStates />
+      </Section>
+      <Section id="frame" title="Page frame">
+        <PageFrameDemo />
+      </Section>
+      <Section id="rows" title="Band, header, rows, picker, dots, tags, message input">
+        <Rows />
+      </Section>
+      <Section id="tiles" title="File tiles and the name filter">
+        <Tiles />
       </Section>
     </ScrollView>
   );

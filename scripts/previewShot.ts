@@ -23,7 +23,10 @@ const SECTIONS = [
   'text',
   'messages',
   'overlays',
-  'headers',
+  'link',
+  'frame',
+  'rows',
+  'tiles',
 ];
 
 const types: Record<string, string> = {

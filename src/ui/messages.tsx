@@ -180,7 +180,7 @@ export function MessageHost(props: {
 }
 
 function CurrentMessage({ messenger }: { messenger: Messenger }): React.JSX.Element | null {
-  const { colors } = useAppTheme();
+  const { colors, components } = useAppTheme();
   const current = messenger.current;
   if (!current) return null;
   const error = current.tone === 'error';
@@ -190,7 +190,10 @@ function CurrentMessage({ messenger }: { messenger: Messenger }): React.JSX.Elem
       visible
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => messenger.hideCurrent()}
-      style={{ backgroundColor: error ? colors.error : colors.inverseSurface }}
+      style={{
+        backgroundColor: error ? colors.error : colors.inverseSurface,
+        borderRadius: components.snackBar.borderRadius,
+      }}
       testID="message"
     >
       <Text

@@ -7,6 +7,7 @@ import {
   type MD3TypescaleKey,
 } from 'react-native-paper';
 
+import type { MediaKind } from '../media/mediaKind';
 import { withOpacity } from './color';
 
 /** One design unit in logical pixels. */
@@ -348,7 +349,10 @@ function buildTheme(palette: Palette, brightness: Brightness): AppTheme {
   return {
     ...base,
     dark: brightness === 'dark',
-    roundness: shapes.common,
+    // Paper rounds buttons and segments at 5 × roundness: this gives them the
+    // common shape. Snack bars, inputs and menus, rounded at 1 ×, get theirs
+    // from the shared parts.
+    roundness: shapes.common / 5,
     colors: scheme(palette, brightness),
     fonts,
     brightness,
@@ -384,7 +388,7 @@ export function usePalette(): Palette {
 }
 
 /** The colour of a media kind's badge and extension tag. */
-export function kindColor(colors: AppColorScheme, kind: 'video' | 'audio' | 'other'): string {
+export function kindColor(colors: AppColorScheme, kind: MediaKind): string {
   switch (kind) {
     case 'video':
       return colors.primary;
