@@ -7,6 +7,16 @@ import {
   readStringList,
   type JsonObject,
 } from '../api/json';
+import type { ImConversation, ImKey } from './chat';
+import {
+  applyChannelMessage,
+  applyChatHistory,
+  applyConversations,
+  applyImHistory,
+  applyPrivateMessage,
+  takeConversation,
+} from './chatEvents';
+import type { ReadonlyKeyedMap } from './keyedMap';
 import { Listenable } from './listenable';
 import { emptyMirror, pruneServers, resetSnapshotState, type Mirror } from './mirror';
 import type { DownloadFiles, ShareFiles, ShareProfile } from './models';
@@ -20,6 +30,16 @@ import {
   applyMembers,
   applyTopic,
 } from './serverEvents';
+import { BrowseState, type BrowseKey, type SearchState } from './search';
+import {
+  applyBrowseEnded,
+  applyBrowseFiles,
+  applyBrowseStarted,
+  applySearchFinished,
+  applySearchHits,
+  applySearchServerEnded,
+  applySearchStarted,
+} from './searchEvents';
 import { ConnState, ServerInfo, type ChannelListEntry, type ChannelState } from './servers';
 import {
   applyDownloadFiles,
@@ -27,6 +47,14 @@ import {
   applySharesChanged,
   applyShareFiles,
 } from './shareEvents';
+import {
+  applyMultiChanged,
+  applyMultisRemoved,
+  applyTransferChanged,
+  applyTransferProgress,
+  applyTransfersRemoved,
+} from './transferEvents';
+import type { MultiItem, TransferItem } from './transfers';
 
 /**
  * The phone's mirror of the PC program, one per session. The session feeds
@@ -67,6 +95,29 @@ export class ClientState extends Listenable {
     return this.m.channelLists;
   }
 
+  get conversationMap(): ReadonlyKeyedMap<ImKey, ImConversation> {
+    return this.m.conversationMap;
+  }
+
+  get browses(): ReadonlyKeyedMap<BrowseKey, BrowseState> {
+    return this.m.browses;
+  }
+
+  /** Transfer id to the transfer, in the order the PC first told of them. */
+  get transfers(): ReadonlyMap<number, TransferItem> {
+    return this.m.transfers;
+  }
+
+  /** Multi-source download id to the download. */
+  get multiMap(): ReadonlyMap<number, MultiItem> {
+    return this.m.multiMap;
+  }
+
+  /** The one current search. */
+  get search(): SearchState | undefined {
+    return this.m.search;
+  }
+
   /** The share profiles, in the PC's order. */
   get profiles(): readonly ShareProfile[] {
     return this.m.profiles;
@@ -96,6 +147,8 @@ export class ClientState extends Listenable {
     for (const item of items) this._apply(item);
     // Also without "servers_changed": records of servers not listed go.
     pruneServers(this.m, this.m.servers);
+    // A search does not run on across a reconnection; its hits stay listed.
+    if (this.m.search !== undefined) this.m.search.finished = true;
     this.notify();
   }
 
@@ -128,6 +181,30 @@ export class ClientState extends Listenable {
         return applyDownloadFiles(m, event);
       case 'server':
         return applyServer(m, event);
+      case 'chat_history':
+        return applyChatHistory(m, event);
+      case 'im_history':
+        return applyImHistory(m, event);
+      case 'conversations':
+        return applyConversations(m, event);
+      case 'search_started':
+        return applySearchStarted(m, event);
+      case 'search_hits':
+        return applySearchHits(m, event);
+      case 'search_server_ended':
+        return applySearchServerEnded(m, event);
+      case 'search_finished':
+        return applySearchFinished(m, event);
+      case 'transfer_changed':
+        return applyTransferChanged(m, event);
+      case 'transfers_removed':
+        return applyTransfersRemoved(m, event);
+      case 'multi_changed':
+        return applyMultiChanged(m, event);
+      case 'multis_removed':
+        return applyMultisRemoved(m, event);
+      case 'transfer_progress':
+        return applyTransferProgress(m, event);
       default:
         // Among others "logged", "store_failed" and "remote_changed", which
         // the session reads for itself.
@@ -211,6 +288,65 @@ export class ClientState extends Listenable {
   channelList(serverId: number): readonly ChannelListEntry[] | undefined {
     return this.m.channelLists.get(serverId);
   }
+
+  /**
+   * All IM conversations as a new list, latest activity first; one with no
+   * time at all counts as 0. Equal times keep the order they were made in.
+   */
+  get conversations(): ImConversation[] {
+    return this.m.conversationMap
+      .values()
+      .map((conversation, index) => ({ conversation, at: conversation.latestAtMs ?? 0, index }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map(entry => entry.conversation);
+  }
+
+  conversation(key: ImKey): ImConversation | undefined {
+    return this.m.conversationMap.get(key);
+  }
+
+  /** The conversation of the key, made empty when missing; tells the listeners every time. */
+  openConversation(key: ImKey): ImConversation {
+    const conversation = takeConversation(this.m, key);
+    this.notify();
+    return conversation;
+  }
+
+  browse(key: BrowseKey): BrowseState | undefined {
+    return this.m.browses.get(key);
+  }
+
+  /**
+   * An empty, running list of the user's files, replacing any earlier one,
+   * so the page shows it at once; tells the listeners.
+   */
+  startBrowse(key: BrowseKey, direct: boolean): BrowseState {
+    const browse = new BrowseState(direct);
+    this.m.browses.set(key, browse);
+    this.notify();
+    return browse;
+  }
+
+  /** Downloads by id. */
+  get downloads(): TransferItem[] {
+    return this.transfersOf('download');
+  }
+
+  /** Uploads by id. */
+  get uploads(): TransferItem[] {
+    return this.transfersOf('upload');
+  }
+
+  /** Multi-source downloads by id. */
+  get multis(): MultiItem[] {
+    return [...this.m.multiMap.values()].sort((a, b) => a.id - b.id);
+  }
+
+  private transfersOf(direction: string): TransferItem[] {
+    return [...this.m.transfers.values()]
+      .filter(item => item.direction === direction)
+      .sort((a, b) => a.id - b.id);
+  }
 }
 
 function applyVersion(m: Mirror, event: JsonObject): boolean {
@@ -223,6 +359,9 @@ function applyVersion(m: Mirror, event: JsonObject): boolean {
 /** The PC program's core stopped: nearly everything goes until the next snapshot. */
 function applyStopped(m: Mirror): void {
   resetSnapshotState(m);
+  m.conversationMap.clear();
+  m.browses.clear();
+  m.search = undefined;
   m.shareFileMap.clear();
   m.profileFileMap.clear();
   m.downloadFiles = undefined;
@@ -251,6 +390,16 @@ function applyServer(m: Mirror, envelope: JsonObject): boolean {
       return applyTopic(m, server, event);
     case 'channel_list':
       return applyChannelList(m, server, event);
+    case 'channel_message':
+      return applyChannelMessage(m, server, event);
+    case 'private_message':
+      return applyPrivateMessage(m, server, event);
+    case 'browse_started':
+      return applyBrowseStarted(m, server, event);
+    case 'browse_files':
+      return applyBrowseFiles(m, server, event);
+    case 'browse_ended':
+      return applyBrowseEnded(m, server, event);
     default:
       return false;
   }

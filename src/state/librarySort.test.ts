@@ -1,4 +1,6 @@
+import { shareFileJson } from '../../test/support/shareJson';
 import { LibrarySort, type SortableFile } from './librarySort';
+import { ArchiveEntry, ShareFile } from './models';
 
 interface FileSpec {
   path: string;
@@ -149,5 +151,21 @@ describe('LibrarySort.compare', () => {
       expect(Math.sign(sort.compare(b, a))).toBe(1);
       expect(sort.compare(a, a)).toBe(0);
     }
+  });
+});
+
+describe('LibrarySort on the PC files', () => {
+  it('sorts shared files and archive entries as the library holds them', () => {
+    const zip = ShareFile.fromJson(shareFileJson({ path: 'C:\\s\\a.zip', size: 50 }));
+    const files = [
+      ShareFile.inArchive(zip, new ArchiveEntry(2, 'b/x.txt', 5, true)),
+      ShareFile.fromJson(shareFileJson({ path: 'C:\\s\\X.txt', size: 5, modified_ms: 9 })),
+      ShareFile.inArchive(zip, new ArchiveEntry(1, 'B/x.txt', 5, true)),
+    ];
+    expect([...files].sort(LibrarySort.of('size', true).compare).map(f => f.key)).toEqual([
+      'C:\\s\\a.zip|1',
+      'C:\\s\\a.zip|2',
+      'C:\\s\\X.txt',
+    ]);
   });
 });

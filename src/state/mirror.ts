@@ -1,6 +1,10 @@
 import type { JsonObject } from '../api/json';
+import { imKeyText, type ImConversation, type ImKey } from './chat';
+import { KeyedMap } from './keyedMap';
 import type { DownloadFiles, ShareFiles, ShareProfile } from './models';
+import { browseKeyText, type BrowseKey, type BrowseState, type SearchState } from './search';
 import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from './servers';
+import type { MultiItem, TransferItem } from './transfers';
 
 /**
  * What `ClientState` holds, as the event handlers of each area see it. Maps
@@ -17,6 +21,16 @@ export interface Mirror {
   readonly channels: Map<number, Map<string, ChannelState>>;
   /** Server id to its last channel list. */
   readonly channelLists: Map<number, readonly ChannelListEntry[]>;
+  /** IM conversations; they outlive reconnections. */
+  readonly conversationMap: KeyedMap<ImKey, ImConversation>;
+  /** Users' browsed file lists; they outlive reconnections. */
+  readonly browses: KeyedMap<BrowseKey, BrowseState>;
+  /** Transfer id to the transfer. */
+  readonly transfers: Map<number, TransferItem>;
+  /** Multi-source download id to the download. */
+  readonly multiMap: Map<number, MultiItem>;
+  /** The one current search. */
+  search: SearchState | undefined;
   profiles: readonly ShareProfile[];
   /** Shared-folder id to its last file list. */
   readonly shareFileMap: Map<number, ShareFiles>;
@@ -33,6 +47,11 @@ export function emptyMirror(): Mirror {
     connStates: new Map(),
     channels: new Map(),
     channelLists: new Map(),
+    conversationMap: new KeyedMap(imKeyText),
+    browses: new KeyedMap(browseKeyText),
+    transfers: new Map(),
+    multiMap: new Map(),
+    search: undefined,
     profiles: [],
     shareFileMap: new Map(),
     profileFileMap: new Map(),
@@ -53,6 +72,8 @@ export function resetSnapshotState(m: Mirror): void {
   m.connStates.clear();
   m.channels.clear();
   m.channelLists.clear();
+  m.transfers.clear();
+  m.multiMap.clear();
   m.profiles = [];
 }
 
@@ -63,4 +84,6 @@ export function pruneServers(m: Mirror, servers: readonly ServerInfo[]): void {
   for (const map of [m.connStates, m.channels, m.channelLists]) {
     for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
   }
+  m.conversationMap.keepWhere(key => ids.has(key.server));
+  m.browses.keepWhere(key => ids.has(key.server));
 }

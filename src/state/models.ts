@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from '../api/json';
 import { ArgumentError, CastError, FormatError } from '../errors';
+import type { MultiItem, TransferItem } from './transfers';
 
 // The PC's files as the phone holds them. Every record is immutable and has no
 // value equality: code that must treat two records as one file compares `key`s.
@@ -208,6 +209,30 @@ export class ShareFile implements ShareFileFields {
       path: archive.path,
       size: entry.size,
       onlineOnly: archive.onlineOnly,
+    });
+  }
+
+  /** The file of a transfer, to play or save: named by the last part of the remote name. */
+  static transfer(item: TransferItem): ShareFile {
+    return new ShareFile({
+      source: 'transfer',
+      id: item.id,
+      path: lastPathPart(item.file.text),
+      size: item.size,
+      onlineOnly: false,
+    });
+  }
+
+  /** The file of a multi-source download, reached through its first source. */
+  static multi(item: MultiItem): ShareFile {
+    const first = item.sources[0];
+    if (first === undefined) throw new ArgumentError('multi', item.multi, '取得元が無い');
+    return new ShareFile({
+      source: 'transfer',
+      id: first,
+      path: lastPathPart(item.file.text),
+      size: item.size,
+      onlineOnly: false,
     });
   }
 
