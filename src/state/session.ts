@@ -11,6 +11,7 @@ import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { IoError, TimeoutError } from '../platform/errors';
 import { Broadcast } from './broadcast';
+import { imKeyText, type ImKey } from './chat';
 import { ClientState } from './clientState';
 import { Listenable } from './listenable';
 import {
@@ -46,12 +47,6 @@ export const RECONNECT_WAIT_MS = 5_000;
 /** Closed-without-answer failures since the last valid snapshot that mean the PC no longer knows us. */
 export const CLOSED_WITHOUT_ANSWER_LIMIT = 3;
 
-/** One IM conversation: the peer's nick on one server. */
-export interface ImConversationKey {
-  readonly nick: string;
-  readonly server: number;
-}
-
 export interface SessionOptions {
   /** The phone's push token. */
   pushToken?: ObservableValue<string | undefined>;
@@ -73,8 +68,6 @@ export interface SessionOptions {
 
 type FollowEnd = 'closed' | 'lagged' | 'outdated';
 
-const imKeyText = (key: ImConversationKey): string => `${key.server}\u0000${key.nick}`;
-
 /**
  * The phone's link to one PC program: connects by racing the target's
  * candidates, follows the event stream into `state`, shows why the link is
@@ -95,7 +88,7 @@ export class Session extends Listenable {
   private _openWaitGate: (() => void) | undefined;
   private _closedStreak = 0;
   private _changes: MergedListenable | undefined;
-  private readonly _openIms = new Map<string, ImConversationKey>();
+  private readonly _openIms = new Map<string, ImKey>();
   private readonly _pendingShareLoads = new Map<number, number>();
   private readonly _pendingProfileLoads = new Map<number, number>();
   private _downloadsLoading = false;
@@ -466,22 +459,22 @@ export class Session extends Listenable {
   }
 
   /** The limit counts line ends as CR LF, as the PC will; the text goes out as given. */
-  sendPrivateMessage(key: ImConversationKey, text: string): Promise<boolean> {
+  sendPrivateMessage(key: ImKey, text: string): Promise<boolean> {
     if (!this._withinLimit(normalizeImNewlines(text))) return Promise.resolve(false);
-    return this.send(Commands.sendPrivateMessage(key.server, key.nick, text));
+    return this.send(Commands.sendPrivateMessage(key.server, key.peer, text));
   }
 
-  openIm(key: ImConversationKey): void {
+  openIm(key: ImKey): void {
     this._openIms.set(imKeyText(key), key);
     if (this._status.kind === 'LinkLive') {
       this._background(this._announceOpenIm(key), 'IM を開いたと伝えられない');
     }
   }
 
-  closeIm(key: ImConversationKey): void {
+  closeIm(key: ImKey): void {
     this._openIms.delete(imKeyText(key));
     if (this._client && !this._closed) {
-      this._sendInBackground(Commands.setOpenIm(key.server, key.nick, false));
+      this._sendInBackground(Commands.setOpenIm(key.server, key.peer, false));
     }
   }
 
@@ -612,9 +605,9 @@ export class Session extends Listenable {
     return false;
   }
 
-  private async _announceOpenIm(key: ImConversationKey): Promise<void> {
-    await this._sendReported(Commands.setOpenIm(key.server, key.nick, true));
-    await this._sendReported(Commands.loadImHistory(key.server, key.nick));
+  private async _announceOpenIm(key: ImKey): Promise<void> {
+    await this._sendReported(Commands.setOpenIm(key.server, key.peer, true));
+    await this._sendReported(Commands.loadImHistory(key.server, key.peer));
   }
 
   /** Records a list request, and forgets it again when it did not go through. */

@@ -175,9 +175,9 @@ describe('what goes out at every connection, by remote API version', () => {
   it('announces each open conversation after the snapshot, opening before history', async () => {
     const s = new Session(platform, new FakeTarget([endpointOf(pc)]));
     session = s;
-    s.openIm({ server: 1, nick: 'alice' });
-    s.openIm({ server: 2, nick: 'bob' });
-    s.closeIm({ server: 2, nick: 'bob' });
+    s.openIm({ server: 1, peer: 'alice' });
+    s.openIm({ server: 2, peer: 'bob' });
+    s.closeIm({ server: 2, peer: 'bob' });
     s.start();
     await (await pc.waitForEventStream()).snapshot(snapshotOf(6));
     await settle(3);
@@ -243,8 +243,8 @@ describe('Session.send', () => {
     await expect(s.sendChannelMessage(1, '#a', 'あいうえお', false)).resolves.toBe(true);
     await expect(s.sendChannelMessage(1, '#a', 'あいうえおか', false)).resolves.toBe(false);
     // "abcd\nefgh" counts the line end as CR LF: 10 bytes fit, and the text goes as it is.
-    await expect(s.sendPrivateMessage({ server: 1, nick: 'bo' }, 'abcd\nefgh')).resolves.toBe(true);
-    await expect(s.sendPrivateMessage({ server: 1, nick: 'bo' }, 'abcd\nefghi')).resolves.toBe(
+    await expect(s.sendPrivateMessage({ server: 1, peer: 'bo' }, 'abcd\nefgh')).resolves.toBe(true);
+    await expect(s.sendPrivateMessage({ server: 1, peer: 'bo' }, 'abcd\nefghi')).resolves.toBe(
       false,
     );
     await turns(2);
@@ -264,7 +264,7 @@ describe('Session.send', () => {
     const seen = watchSession(s);
     await pc.close();
     await waitUntil(() => s.status.kind === 'LinkWaiting');
-    s.closeIm({ server: 1, nick: 'alice' });
+    s.closeIm({ server: 1, peer: 'alice' });
     await waitUntil(() => seen.notices.length === 1);
     expect(seen.notices[0]).toMatchObject({ kind: 'CommandUnreachable', command: 'set_open_im' });
   });
