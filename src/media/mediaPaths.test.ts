@@ -1,10 +1,16 @@
 import { StateError } from '../errors';
+import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
 import {
+  archiveListPath,
+  isArchive,
   isSubtitlePath,
+  mediaPathOf,
   pcMediaPath,
   relaySubtitleIndex,
   SubtitleFormat,
   subtitleRelayPath,
+  subtitlesListPath,
+  supportsFile,
 } from './mediaPaths';
 
 const list = '/media/v1/share/12/subtitles';
@@ -93,5 +99,63 @@ describe('pcMediaPath', () => {
     ['/media/v1/share/%31%32', 'an escaped id'],
   ])('refuses %s (%s)', path => {
     expect(pcMediaPath(path)).toBeNull();
+  });
+});
+
+describe('media paths of files', () => {
+  const archive = sharedFile({ id: 12, path: 'C:\\Share\\album.zip', size: 5000 });
+
+  it.each([
+    ['a shared file', sharedFile({ id: 7 }), '/media/v1/share/7'],
+    ['an archive entry', entryFile(archive, { index: 4 }), '/media/v1/share/12/archive/4'],
+    ['a download-folder file', downloadFile({ id: 3 }), '/media/v1/download/3'],
+    ['a transfer', transferFile({ id: 9 }), '/media/v1/transfer/9'],
+  ])('gives %s its media path, which the relay passes', (_, file, path) => {
+    expect(mediaPathOf(file)).toBe(path);
+    expect(pcMediaPath(path)).toBe(path);
+  });
+
+  it('refuses a file without an id', () => {
+    expect(() => mediaPathOf(sharedFile({ id: undefined, path: 'C:\\x\\song.mp3' }))).toThrow(
+      new StateError('番号の無いファイルを再生しようとした: song.mp3'),
+    );
+  });
+
+  it.each([
+    ['a shared file', sharedFile(), [null, 1, 2]],
+    ['an archive entry', entryFile(archive), [null, 2, 3]],
+    ['a download-folder file', downloadFile(), [null, 5, 6]],
+    ['a transfer', transferFile(), [null, 5, 6]],
+  ])('serves %s from its level on', (_, file, [none, below, level]) => {
+    expect(supportsFile(file, none)).toBe(false);
+    expect(supportsFile(file, undefined)).toBe(false);
+    expect(supportsFile(file, below)).toBe(false);
+    expect(supportsFile(file, level)).toBe(true);
+    expect(supportsFile(file, 99)).toBe(true);
+  });
+
+  it.each([
+    ['a shared zip', sharedFile({ path: 'C:\\S\\a.zip' }), true],
+    ['a shared rar in mixed case', sharedFile({ path: 'C:\\S\\a.RaR' }), true],
+    ['a zip inside an archive', entryFile(archive, { path: 'inner.zip' }), false],
+    ['a download-folder file named like a zip', downloadFile({ path: 'D:\\a.zip' }), false],
+    ['a name whose only dot is the first character', sharedFile({ path: 'C:\\S\\.zip' }), false],
+    ['an extension followed by a blank', sharedFile({ path: 'C:\\S\\a.zip ' }), false],
+    ['another extension', sharedFile({ path: 'C:\\S\\a.7z' }), false],
+  ])('tells whether %s is an archive', (_, file, expected) => {
+    expect(isArchive(file)).toBe(expected);
+  });
+
+  it('lists an archive under its share path and refuses other files', () => {
+    expect(archiveListPath(archive)).toBe('/media/v1/share/12/archive');
+    expect(() => archiveListPath(sharedFile({ path: 'C:\\S\\song.mp3' }))).toThrow(
+      new StateError('書庫でないファイルの中身を読もうとした: song.mp3'),
+    );
+  });
+
+  it('lists subtitles beside every file but an archive entry', () => {
+    expect(subtitlesListPath(sharedFile({ id: 12 }))).toBe('/media/v1/share/12/subtitles');
+    expect(subtitlesListPath(downloadFile({ id: 3 }))).toBe('/media/v1/download/3/subtitles');
+    expect(subtitlesListPath(entryFile(archive))).toBeNull();
   });
 });

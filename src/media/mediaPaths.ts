@@ -1,4 +1,5 @@
 import { FormatError, StateError } from '../errors';
+import { splitExtension, type ShareFile } from '../state/models';
 
 /** The formats a PC's subtitle listing may name, by wire text. */
 export type SubtitleFormat = 'srt' | 'ass' | 'ssa' | 'vtt' | 'vobsub';
@@ -47,6 +48,67 @@ const ENTRY_PATH = `/media/v1/share/${NUMBER}/archive/${INDEX}`;
 let _mediaFilePattern: RegExp | undefined;
 let _subtitleNamePattern: RegExp | undefined;
 let _relayTitlePattern: RegExp | undefined;
+
+/** Remote API versions from which the PC's media API serves each kind of file. */
+export const MEDIA_LEVEL_SHARE = 2;
+export const MEDIA_LEVEL_ARCHIVE_ENTRY = 3;
+export const MEDIA_LEVEL_DOWNLOAD = 6;
+export const MEDIA_LEVEL_TRANSFER = 6;
+/** External subtitle listings need this version too. */
+export const MEDIA_LEVEL_SUBTITLES = 6;
+
+/** Where the PC's media API serves the file. */
+export function mediaPathOf(file: ShareFile): string {
+  if (file.id === undefined) {
+    throw new StateError(`番号の無いファイルを再生しようとした: ${file.name}`);
+  }
+  switch (file.source) {
+    case 'share':
+      return file.archive === undefined
+        ? `/media/v1/share/${file.id}`
+        : `/media/v1/share/${file.id}/archive/${file.archive.entry.index}`;
+    case 'download':
+      return `/media/v1/download/${file.id}`;
+    case 'transfer':
+      return `/media/v1/transfer/${file.id}`;
+  }
+}
+
+/** Whether a PC of that remote version (undefined: not reported yet) can serve the file. */
+export function supportsFile(file: ShareFile, remoteVersion: number | null | undefined): boolean {
+  if (remoteVersion === null || remoteVersion === undefined) return false;
+  switch (file.source) {
+    case 'share':
+      return (
+        remoteVersion >=
+        (file.archive === undefined ? MEDIA_LEVEL_SHARE : MEDIA_LEVEL_ARCHIVE_ENTRY)
+      );
+    case 'download':
+      return remoteVersion >= MEDIA_LEVEL_DOWNLOAD;
+    case 'transfer':
+      return remoteVersion >= MEDIA_LEVEL_TRANSFER;
+  }
+}
+
+/** A zip or rar file of a shared folder (not itself inside an archive). */
+export function isArchive(file: ShareFile): boolean {
+  if (file.source !== 'share' || file.archive !== undefined) return false;
+  const extension = splitExtension(file.name).extension?.toLowerCase();
+  return extension === 'zip' || extension === 'rar';
+}
+
+/** Where the PC lists the entries of an archive. */
+export function archiveListPath(file: ShareFile): string {
+  if (!isArchive(file)) {
+    throw new StateError(`書庫でないファイルの中身を読もうとした: ${file.name}`);
+  }
+  return `${mediaPathOf(file)}/archive`;
+}
+
+/** Where the PC lists a video's external subtitles; none for a file inside an archive. */
+export function subtitlesListPath(file: ShareFile): string | null {
+  return file.archive === undefined ? `${mediaPathOf(file)}/subtitles` : null;
+}
 
 /** Exactly the media paths that the app itself makes for a file. */
 function isMediaFilePath(path: string): boolean {

@@ -14,12 +14,15 @@ export const AndroidChannels = {
   networkChanges: 'net.vorlith.remote/network_changes',
   /** Method "firebaseConfigured", no arguments: whether the build carries push configuration (bool, or null). */
   push: 'net.vorlith.remote/push',
+  /** Method "hardwareDecoderTypes", no arguments: MIME types the phone decodes in hardware (List of String). */
+  decoders: 'net.vorlith.remote/decoders',
 } as const;
 
 export const AndroidMethods = {
   model: 'model',
   broadcastAddresses: 'broadcastAddresses',
   firebaseConfigured: 'firebaseConfigured',
+  hardwareDecoderTypes: 'hardwareDecoderTypes',
 } as const;
 
 /** A failure the Android side reported for a method call or on an event channel. */

@@ -33,3 +33,13 @@ export function track<T>(promise: Promise<T>): {
   );
   return { settled: () => settled, outcome };
 }
+
+/** What the promise rejects with; fails the test when it fulfils instead. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('rejectionOf: the promise fulfilled');
+}

@@ -49,33 +49,37 @@ function networkSignature(interfaces: InterfaceTable): string {
  * The app's Android side stood in for by this machine: its host name as the
  * phone's model, the broadcast addresses of its own subnets, a change event
  * whenever its interfaces change (looked at every NETWORK_POLL_MS while
- * someone listens), and no push configuration.
+ * someone listens), no push configuration and no hardware video decoders.
  */
 export function machineAndroidSide(
   options: { readInterfaces?: () => InterfaceTable; hostName?: () => string } = {},
 ): StandInAndroidSide {
   const readInterfaces = options.readInterfaces ?? os.networkInterfaces;
   const hostName = options.hostName ?? os.hostname;
-  return new StandInAndroidSide()
-    .handle(AndroidChannels.device, AndroidMethods.model, () => hostName())
-    .handle(AndroidChannels.network, AndroidMethods.broadcastAddresses, () =>
-      broadcastAddressesOf(readInterfaces()),
-    )
-    .answer(AndroidChannels.push, AndroidMethods.firebaseConfigured, false)
-    .events(AndroidChannels.networkChanges, sink => {
-      let last = networkSignature(readInterfaces());
-      const timer = setInterval(() => {
-        let now: string;
-        try {
-          now = networkSignature(readInterfaces());
-        } catch (error) {
-          sink.error(error);
-          return;
-        }
-        if (now === last) return;
-        last = now;
-        sink.event(null);
-      }, NETWORK_POLL_MS);
-      return () => clearInterval(timer);
-    });
+  return (
+    new StandInAndroidSide()
+      .handle(AndroidChannels.device, AndroidMethods.model, () => hostName())
+      .handle(AndroidChannels.network, AndroidMethods.broadcastAddresses, () =>
+        broadcastAddressesOf(readInterfaces()),
+      )
+      .answer(AndroidChannels.push, AndroidMethods.firebaseConfigured, false)
+      // No phone hardware here: every video is decoded in software.
+      .answer(AndroidChannels.decoders, AndroidMethods.hardwareDecoderTypes, [])
+      .events(AndroidChannels.networkChanges, sink => {
+        let last = networkSignature(readInterfaces());
+        const timer = setInterval(() => {
+          let now: string;
+          try {
+            now = networkSignature(readInterfaces());
+          } catch (error) {
+            sink.error(error);
+            return;
+          }
+          if (now === last) return;
+          last = now;
+          sink.event(null);
+        }, NETWORK_POLL_MS);
+        return () => clearInterval(timer);
+      })
+  );
 }
