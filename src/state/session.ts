@@ -101,7 +101,8 @@ export class Session extends Listenable {
     private readonly platform: Platform | undefined,
     readonly target: LinkTarget | undefined,
     private readonly options: SessionOptions = {},
-    private readonly deviceKey?: string,
+    /** The PC key of a device-only session; set exactly when the session is one. */
+    readonly deviceKey?: string,
   ) {
     super();
     this._now = options.now ?? Date.now;

@@ -292,6 +292,8 @@ describe('dispose', () => {
     s.start();
     expect(s.status.kind).toBe('LinkDeviceOnly');
     expect(s.pcKey).toBe('abc');
+    expect(s.deviceKey).toBe('abc');
+    expect(s.client).toBeUndefined();
     s.dispose();
   });
 });
