@@ -11,6 +11,7 @@ import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { IoError, TimeoutError } from '../platform/errors';
 import { Broadcast } from './broadcast';
+import { FileListLoads } from './fileListLoads';
 import { imKeyText, type ImKey } from './chat';
 import { ClientState } from './clientState';
 import { Listenable } from './listenable';
@@ -89,10 +90,13 @@ export class Session extends Listenable {
   private _closedStreak = 0;
   private _changes: MergedListenable | undefined;
   private readonly _openIms = new Map<string, ImKey>();
-  private readonly _pendingShareLoads = new Map<number, number>();
-  private readonly _pendingProfileLoads = new Map<number, number>();
-  private _downloadsLoading = false;
-  private _downloadsAgain = false;
+  private readonly _loads = new FileListLoads({
+    state: this.state,
+    isLive: () => this._status.kind === 'LinkLive',
+    isDisposed: () => this._closed,
+    sendReported: command => this._sendReported(command),
+    changed: () => this.notify(),
+  });
   private readonly _disposedWaiters: (() => void)[] = [];
   private readonly _unlisten: (() => void)[] = [];
   private readonly _now: () => number;
@@ -320,10 +324,7 @@ export class Session extends Listenable {
       if (report) await this._addressesChanged(target, report);
     }
     await target.connected(endpoint, version);
-    this._pendingShareLoads.clear();
-    this._pendingProfileLoads.clear();
-    this._downloadsLoading = false;
-    this._downloadsAgain = false;
+    this._loads.reset();
     const hadDownloads = this.state.downloadFiles !== undefined;
     this.state.applySnapshot(items);
     if (this._closed) return true;
@@ -344,28 +345,14 @@ export class Session extends Listenable {
     if (report) await this._addressesChanged(target, report);
     const notice = noticeFromEvent(change);
     if (notice) {
-      switch (commandOfNotice(notice)) {
-        case 'load_share_files':
-          this._pendingShareLoads.clear();
-          break;
-        case 'load_profile_files':
-          this._pendingProfileLoads.clear();
-          break;
-        case 'load_download_files':
-          this._downloadsLoading = false;
-          this._downloadsAgain = false;
-          this.notify();
-          break;
-      }
+      const command = commandOfNotice(notice);
+      if (command !== undefined) this._loads.commandFailed(command);
       this._notify(notice);
     }
     const isDownloadList = change.type === 'download_files';
-    if (isDownloadList) this._downloadsLoading = false;
+    if (isDownloadList) this._loads.downloadListArrived();
     this.state.apply(change);
-    if (isDownloadList && this._downloadsAgain) {
-      this._downloadsAgain = false;
-      this.reloadDownloadFiles();
-    }
+    if (isDownloadList) this._loads.afterDownloadList();
   }
 
   private _addressesChanged(target: LinkTarget, report: AddressReport): Promise<void> {
@@ -481,64 +468,26 @@ export class Session extends Listenable {
 
   /** Asks for a folder's file list unless it is current or already asked for. */
   ensureShareFiles(folder: ShareFolder): void {
-    if (this._status.kind !== 'LinkLive') return;
-    if (this.state.shareFiles(folder.id)?.revision === folder.revision) return;
-    if (this._pendingShareLoads.get(folder.id) === folder.revision) return;
-    this._loadTracked(
-      this._pendingShareLoads,
-      folder.id,
-      folder.revision,
-      Commands.loadShareFiles(folder.id),
-    );
+    this._loads.ensureShareFiles(folder);
   }
 
   /** Asks for a profile's merged file list unless it is current or already asked for. */
   ensureProfileFiles(profile: ShareProfile): void {
-    if (this._status.kind !== 'LinkLive') return;
-    if (this.state.profileFiles(profile.id)?.revision === profile.revisionSum) return;
-    if (this._pendingProfileLoads.get(profile.id) === profile.revisionSum) return;
-    this._loadTracked(
-      this._pendingProfileLoads,
-      profile.id,
-      profile.revisionSum,
-      Commands.loadProfileFiles(profile.id),
-    );
+    this._loads.ensureProfileFiles(profile);
   }
 
   /** Asks again for a folder's list and for the loaded lists of the profiles that hold it. */
   reloadShareFiles(folderId: number): void {
-    if (this._status.kind !== 'LinkLive') return;
-    this._pendingShareLoads.delete(folderId);
-    this._sendInBackground(Commands.loadShareFiles(folderId));
-    for (const profile of this.state.profiles) {
-      if (this.state.profileFiles(profile.id) === undefined) continue;
-      if (!profile.folders.some(folder => folder.id === folderId)) continue;
-      this._pendingProfileLoads.delete(profile.id);
-      this._sendInBackground(Commands.loadProfileFiles(profile.id));
-    }
+    this._loads.reloadShareFiles(folderId);
   }
 
   /** True while a download-folder list request is in flight. */
   get downloadsLoading(): boolean {
-    return this._downloadsLoading;
+    return this._loads.downloadsLoading;
   }
 
   reloadDownloadFiles(): void {
-    const version = this.state.remoteVersion;
-    if (this._status.kind !== 'LinkLive') return;
-    if (version === undefined || version < DOWNLOAD_FOLDER_MIN_VERSION) return;
-    if (this._downloadsLoading) {
-      this._downloadsAgain = true;
-      return;
-    }
-    this._downloadsLoading = true;
-    this.notify();
-    void this._sendReported(Commands.loadDownloadFiles()).then(sent => {
-      if (sent) return;
-      this._downloadsLoading = false;
-      this._downloadsAgain = false;
-      if (!this._closed) this.notify();
-    });
+    this._loads.reloadDownloadFiles();
   }
 
   reloadFilesOf(file: ShareFile): void {
@@ -570,7 +519,7 @@ export class Session extends Listenable {
       this.state.downloadFiles !== undefined ||
       this._closed ||
       this._status.kind !== 'LinkLive' ||
-      !this._downloadsLoading;
+      !this._loads.downloadsLoading;
     if (!settled()) {
       const changes = this.changes;
       await new Promise<void>(resolve => {
@@ -609,19 +558,6 @@ export class Session extends Listenable {
   private async _announceOpenIm(key: ImKey): Promise<void> {
     await this._sendReported(Commands.setOpenIm(key.server, key.peer, true));
     await this._sendReported(Commands.loadImHistory(key.server, key.peer));
-  }
-
-  /** Records a list request, and forgets it again when it did not go through. */
-  private _loadTracked(
-    pending: Map<number, number>,
-    id: number,
-    revision: number,
-    command: Command,
-  ): void {
-    pending.set(id, revision);
-    void this._sendReported(command).then(sent => {
-      if (!sent && pending.get(id) === revision) pending.delete(id);
-    });
   }
 
   /**

@@ -8,22 +8,15 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { ValueNotifier } from './observable';
 import { Session, type SessionOptions } from './session';
-import { Listenable } from './listenable';
 import { answerJson, answerText, FakePc } from '../../test/support/fakePc';
 import { testCertificates } from '../../test/support/certificates';
 import { downloadFilesEvent, settingsEvent, sharesEvent } from '../../test/support/clientEvents';
 import { endpointOf } from '../../test/support/endpoints';
-import { FakeTarget, snapshotOf, watchSession } from '../../test/support/sessionHarness';
+import { FakeTarget, Signal, snapshotOf, watchSession } from '../../test/support/sessionHarness';
 import { folderJson, profileJson } from '../../test/support/shareJson';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 
 const platform = createNodePlatform();
-
-class Signal extends Listenable {
-  fire(): void {
-    this.notify();
-  }
-}
 
 let pc: FakePc;
 let session: Session | undefined;

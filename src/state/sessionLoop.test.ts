@@ -1,21 +1,14 @@
 import { ApiEndpoint } from '../api/endpoint';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
-import { Listenable } from './listenable';
 import { RECONNECT_WAIT_MS, Session } from './session';
 import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakeTarget, snapshotOf, watchSession } from '../../test/support/sessionHarness';
+import { FakeTarget, Signal, snapshotOf, watchSession } from '../../test/support/sessionHarness';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 
 const platform = createNodePlatform();
-
-class Signal extends Listenable {
-  fire(): void {
-    this.notify();
-  }
-}
 
 let pc: FakePc;
 let session: Session | undefined;

@@ -2,6 +2,7 @@ import type { ApiEndpoint } from '../../src/api/endpoint';
 import type { JsonObject } from '../../src/api/json';
 import { StreamFeed, type LinkStream } from '../../src/api/stream';
 import type { PcAddress } from '../../src/pc/pairedPc';
+import { Listenable } from '../../src/state/listenable';
 import type { LinkTarget } from '../../src/state/linkTarget';
 import type { NoticeKind } from '../../src/state/noticeKind';
 import type { Notice } from '../../src/state/notices';
@@ -65,4 +66,11 @@ export function watchSession(session: Session): { statuses: LinkStatusKind[]; no
 /** The smallest valid snapshot: a version item, and whatever else is given. */
 export function snapshotOf(remote: number, ...items: JsonObject[]): JsonObject[] {
   return [versionEvent(remote), ...items];
+}
+
+/** An observable a test fires by hand (a wake signal, a network change). */
+export class Signal extends Listenable {
+  fire(): void {
+    this.notify();
+  }
 }
