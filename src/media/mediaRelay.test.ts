@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 
 import { ApiEndpoint } from '../api/endpoint';
-import { ArgumentError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { setDiagnostics } from '../platform/diagnostics';
 import { IoError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
@@ -440,6 +440,11 @@ describe('MediaRelay', () => {
     expect(relay.redact(text)).toBe(
       `Failed to open http://127.0.0.1:${relay.port}/…/media/v1/share/7: HTTP error`,
     );
+  });
+
+  it('refuses a retarget once closed, so that no client outlives the relay', async () => {
+    await relay.close();
+    expect(() => relay.retarget(endpointOf(pc))).toThrow(StateError);
   });
 
   it('refuses to make a URL for a path outside the media API', () => {
