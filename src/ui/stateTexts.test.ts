@@ -1,5 +1,6 @@
 import type { JsonObject } from '../api/json';
 import { ConnState } from '../state/servers';
+import { MultiItem, TransferItem } from '../state/transfers';
 import { en, ja } from '../../test/support/texts';
 import {
   browseEndText,
@@ -232,10 +233,13 @@ describe('transferFailureText', () => {
 
 describe('transferStateText and multiStateText', () => {
   const stalled = { failure: 'stalled' };
-  const download = (state: JsonObject) => ({ transfer: { id: 1, direction: 'download', state } });
-  const upload = (state: JsonObject) => ({ transfer: { id: 2, direction: 'upload', state } });
+  const file = { bytes: [97], text: 'a.mp3' };
+  const transfer = (direction: string, state: JsonObject) =>
+    new TransferItem({ id: 1, direction, file, done: 0, size: 10, state });
+  const download = (state: JsonObject) => transfer('download', state);
+  const upload = (state: JsonObject) => transfer('upload', state);
 
-  it.each<[string, { transfer: JsonObject }, string, string]>([
+  it.each<[string, TransferItem, string, string]>([
     ['requesting', download({ state: 'requesting' }), 'Requesting', '要求中'],
     ['queued', download({ state: 'queued' }), 'Queued', '順番待ち'],
     ['remote_queued', download({ state: 'remote_queued', limit: 3 }), 'Queued: 3', '順番待ち: 3'],
@@ -281,7 +285,8 @@ describe('transferStateText and multiStateText', () => {
   });
 
   it('reads a multi-source download as a download', () => {
-    const multi = (state: JsonObject) => ({ multi: { id: 1, sources: [3], state } });
+    const multi = (state: JsonObject) =>
+      new MultiItem({ id: 1, file, done: 0, size: 10, sources: [3], state });
     expect(both(t => multiStateText(t, multi({ state: 'transferring' })))).toEqual([
       'Receiving',
       '転送中',

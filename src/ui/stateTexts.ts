@@ -1,22 +1,13 @@
 import type { JsonObject } from '../api/json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ConnState } from '../state/servers';
+import type { MultiItem, TransferItem } from '../state/transfers';
 import { clockSecondsText, sizeText } from './formatters';
 import { codeText, fieldText as field, fixed, mapField, say, type CodeRule } from './textSet';
 
 // The PC reports server connections, transfers and browse ends as small maps
 // with a code and detail keys. A code we do not know is shown as it came, so a
 // newer PC program still says something.
-
-/** What these texts read of a transfer: the PC's object with "direction" and "state". */
-export interface TransferView {
-  readonly transfer: JsonObject;
-}
-
-/** What these texts read of a multi-source download: the PC's object with "state". */
-export interface MultiView {
-  readonly multi: JsonObject;
-}
 
 /** `sizeText` of a byte count in the map; a value that is no number shows as it is. */
 function sizeOf(texts: AppLocalizations, map: JsonObject, key: string): string {
@@ -266,7 +257,7 @@ function transferStateLine(texts: AppLocalizations, state: JsonObject, direction
 }
 
 /** One line for a transfer's state; only "transferring" reads by direction. */
-export function transferStateText(texts: AppLocalizations, item: TransferView): string {
+export function transferStateText(texts: AppLocalizations, item: TransferItem): string {
   return transferStateLine(
     texts,
     mapField(item.transfer, 'state'),
@@ -275,7 +266,7 @@ export function transferStateText(texts: AppLocalizations, item: TransferView): 
 }
 
 /** One line for a multi-source download's state, always a download. */
-export function multiStateText(texts: AppLocalizations, item: MultiView): string {
+export function multiStateText(texts: AppLocalizations, item: MultiItem): string {
   return transferStateLine(texts, mapField(item.multi, 'state'), 'download');
 }
 
