@@ -1,8 +1,12 @@
 import type { AndroidSide } from './androidSide';
 import type { CryptoPlatform } from './crypto';
 import type { LoopbackPlatform } from './loopback';
+import type { LocalesPlatform } from './locales';
+import type { MessagePorts } from './messagePorts';
+import type { LocalNotifications } from './notifications';
 import type { NetPlatform } from './net';
 import type { PreferencesPlatform } from './preferences';
+import type { PushMessaging } from './pushMessaging';
 import type { SecureStorage } from './secureStorage';
 import type { UdpPlatform } from './udp';
 
@@ -19,6 +23,21 @@ export type {
   LoopbackResponse,
   LoopbackServer,
 } from './loopback';
+export type { DeviceLocale, LocalesPlatform } from './locales';
+export type { MessagePorts, ReceivePort, SendPort } from './messagePorts';
+export type {
+  ActiveNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationLaunch,
+  NotificationRequest,
+} from './notifications';
+export type {
+  BackgroundPushHandler,
+  PushMessage,
+  PushMessaging,
+  PushService,
+} from './pushMessaging';
 
 /** Everything the app needs of the device, built once at start-up and handed down. */
 export interface Platform {
@@ -29,4 +48,10 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly androidSide: AndroidSide;
   readonly loopback: LoopbackPlatform;
+  /** This worker's connection to the phone's notification service. */
+  readonly notifications: LocalNotifications;
+  /** The process-wide registry of named message ports. */
+  readonly messagePorts: MessagePorts;
+  readonly pushMessaging: PushMessaging;
+  readonly locales: LocalesPlatform;
 }

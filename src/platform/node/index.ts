@@ -3,10 +3,13 @@ import * as path from 'node:path';
 
 import type { Platform } from '..';
 import type { AndroidSide } from '../androidSide';
+import type { LocalesPlatform } from '../locales';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
+import { standInPhone, type StandInPhone } from '../standIn/phone';
 import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
 import { nodeLoopback } from './loopback';
+import { nodeLocales } from './locales';
 import { nodeNet } from './net';
 import { filePreferencesPlatform } from './preferences';
 import { nodeUdp } from './udp';
@@ -16,11 +19,24 @@ export interface NodePlatformOptions {
   dataDirectory?: string;
   /** Replaces the machine's stand-in for the app's Android side. */
   androidSide?: AndroidSide;
+  /** The phone's shared services (notifications, named ports, push); a fresh phone when not given. */
+  phone?: StandInPhone;
+  /** The app itself (the default), or a background worker of the push service. */
+  worker?: 'app' | 'background';
+  /** Replaces the machine's preferred locales. */
+  locales?: LocalesPlatform;
 }
 
-/** The platform on Node.js: real sockets, TLS, UDP, loopback HTTP, crypto and files. */
+/**
+ * The platform on Node.js: real sockets, TLS, UDP, loopback HTTP, crypto and
+ * files, and stand-ins for the phone's own services. A background worker's
+ * platform shares only those services with the app's: its preferences and
+ * storage are handles of their own on the same files.
+ */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const directory = options.dataDirectory ?? path.join(os.homedir(), '.vorlith-remote');
+  const androidSide = options.androidSide ?? machineAndroidSide();
+  const phone = options.phone ?? nodePhone({ ...options, androidSide });
   return {
     net: nodeNet,
     crypto: nodeCrypto,
@@ -28,6 +44,20 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     udp: nodeUdp,
     preferences: filePreferencesPlatform(directory),
     secureStorage: new FileSecureStorage(path.join(directory, 'secure-storage.json')),
-    androidSide: options.androidSide ?? machineAndroidSide(),
+    androidSide,
+    notifications: phone.notifications.connect(options.worker === 'background' ? 'worker' : 'app'),
+    messagePorts: phone.ports,
+    pushMessaging: phone.push,
+    locales: options.locales ?? nodeLocales(),
   };
+}
+
+/**
+ * A stand-in phone whose push service starts its background workers on Node
+ * platforms made with these options (same files, each its own handles).
+ */
+export function nodePhone(
+  options: Omit<NodePlatformOptions, 'phone' | 'worker'> = {},
+): StandInPhone {
+  return standInPhone(phone => createNodePlatform({ ...options, phone, worker: 'background' }));
 }
