@@ -15,6 +15,7 @@ import {
   type ServedFile,
   type ServeFileOptions,
 } from './fakeMedia';
+import { addressNoticeData, newAddressKey } from './push';
 
 /** One request as the fake PC received it. */
 export interface RecordedRequest {
@@ -135,6 +136,8 @@ export class FakePc {
   greeting: Greeting = { kind: 'good' };
   /** The loopback address the HTTPS port listens on. */
   host: LoopbackHost = '127.0.0.1';
+  /** The address key this PC issued at pairing. */
+  readonly addressKey = newAddressKey();
   /** Every event stream served since `serveEvents`, in the order they were opened. */
   readonly eventStreams: FakeEventStream[] = [];
 
@@ -210,6 +213,28 @@ export class FakePc {
         token: pairing.token,
         address_key: pairing.addressKey,
       });
+    });
+  }
+
+  /** The push data of an address notice that this PC seals under its address key. */
+  addressNotice(notice: unknown): Record<string, string> {
+    return addressNoticeData(this.addressKey, notice);
+  }
+
+  /**
+   * Answers the command "load_pending_notices" from now on with these
+   * notices (or as `answer` says); every other command gets 202.
+   */
+  keepPendingNotices(answer: unknown[] | Responder): void {
+    this.route('POST', '/api/v1/commands', (request, response) => {
+      if ((request.json as { type?: unknown } | undefined)?.type !== 'load_pending_notices') {
+        response.writeHead(202, { 'content-length': 0 });
+        response.end();
+      } else if (typeof answer === 'function') {
+        return answer(request, response);
+      } else {
+        answerJson(response, 200, { notices: answer });
+      }
     });
   }
 
