@@ -1,3 +1,4 @@
+import type { JsonObject } from '../api/json';
 import { FormatError, CastError } from '../errors';
 import { countNotifications, serversEvent, stoppedEvent } from '../../test/support/clientEvents';
 import {
@@ -12,6 +13,9 @@ import {
   searchStartedEvent,
 } from '../../test/support/activityEvents';
 import { ClientState } from './clientState';
+
+/** More entries than the engine takes as the arguments of one call. */
+const LARGE_BATCH = 200_000;
 
 function stateWithServers(): ClientState {
   const state = new ClientState();
@@ -93,6 +97,13 @@ describe('the current search', () => {
     expect(state.search?.hits).toEqual([]);
   });
 
+  it('takes a batch of hits larger than one call can spread', () => {
+    const state = stateWithServers();
+    state.apply(searchStartedEvent(5));
+    state.apply(searchHitsEvent(5, new Array<JsonObject>(LARGE_BATCH).fill(hitJson())));
+    expect(state.search?.hits).toHaveLength(LARGE_BATCH);
+  });
+
   it('a new search replaces the old one, hits and all', () => {
     const state = stateWithServers();
     state.apply(searchStartedEvent(5));
@@ -168,6 +179,17 @@ describe('browses', () => {
     state.apply(browseStartedEvent(1, 'bob', false));
     expect(state.browses.size).toBe(1);
     expect([state.browse(bob)?.direct, state.browse(bob)?.files]).toEqual([false, []]);
+  });
+
+  it("takes a user's whole list in one batch, however long", () => {
+    const state = stateWithServers();
+    state.apply(browseStartedEvent(1, 'bob', false));
+    state.apply(browseFilesEvent(1, 'bob', [browseFileJson('first')]));
+    state.apply(
+      browseFilesEvent(1, 'bob', new Array<JsonObject>(LARGE_BATCH).fill(browseFileJson('x'))),
+    );
+    expect(state.browse(bob)?.files).toHaveLength(LARGE_BATCH + 1);
+    expect(state.browse(bob)?.files[0].name.text).toBe('first');
   });
 
   it('a file list that fails halfway adds none, though a browse it made stays', () => {

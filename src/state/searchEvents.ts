@@ -15,6 +15,11 @@ import { BrowseFile, BrowseState, SearchHit, SearchKind, SearchState } from './s
 // search other than the current one, and the end of a browse the phone does
 // not hold, change nothing. Lists are read whole before any of them is added.
 
+/** Appends one by one: a user's whole file list can be more than one call takes as arguments. */
+function appendAll<T>(list: T[], more: readonly T[]): void {
+  for (const item of more) list.push(item);
+}
+
 /** The current search when it has that id. */
 export function currentSearch(m: Mirror, id: number): SearchState | undefined {
   return m.search?.id === id ? m.search : undefined;
@@ -38,7 +43,7 @@ export function applySearchStarted(m: Mirror, event: JsonObject): boolean {
 export function applySearchHits(m: Mirror, event: JsonObject): boolean {
   const search = currentSearch(m, readInt(event, 'search'));
   if (search === undefined) return false;
-  search.hits.push(...readObjectList(event, 'hits').map(SearchHit.fromJson));
+  appendAll(search.hits, readObjectList(event, 'hits').map(SearchHit.fromJson));
   return true;
 }
 
@@ -74,7 +79,7 @@ export function applyBrowseFiles(m: Mirror, server: number, event: JsonObject): 
     browse = new BrowseState(false);
     m.browses.set(key, browse);
   }
-  browse.files.push(...readObjectList(event, 'files').map(BrowseFile.fromJson));
+  appendAll(browse.files, readObjectList(event, 'files').map(BrowseFile.fromJson));
   return true;
 }
 
