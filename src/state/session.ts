@@ -183,8 +183,15 @@ export class Session extends Listenable {
     while (!this._closed) {
       this._setStatus(LinkConnecting);
       try {
+        // The target reads the store, which takes a while: a session disposed
+        // meanwhile starts no race, whose sockets would outlive it.
         const candidates = await target.candidates();
+        if (this._closed) return;
         const found = await target.discover();
+        if (this._closed) {
+          await found.return();
+          return;
+        }
         const { client, lines } = await openFirst(this.platform!, candidates, found);
         if (this._closed) {
           client.close();

@@ -1,4 +1,5 @@
 import { ApiEndpoint } from '../api/endpoint';
+import { StreamFeed } from '../api/stream';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { RECONNECT_WAIT_MS, Session } from './session';
@@ -279,6 +280,32 @@ describe('dispose', () => {
     // Only the fake PC's listening server is left.
     expect(sockets.length).toBeLessThanOrEqual(1);
   });
+
+  it.each(['candidates', 'discover'] as const)(
+    'while the target is still asked for %s starts no race afterwards',
+    async step => {
+      const target = new FakeTarget([endpointOf(pc)]);
+      const discovery = new StreamFeed<ApiEndpoint>();
+      let answer!: () => void;
+      const held = new Promise<void>(resolve => (answer = resolve));
+      let asked = false;
+      const ask = async <T>(value: T): Promise<T> => {
+        asked = true;
+        await held;
+        return value;
+      };
+      if (step === 'candidates') target.candidates = () => ask(target.endpoints);
+      else target.discover = () => ask(discovery.stream);
+      const s = startSession(target);
+      await waitUntil(() => asked);
+      s.dispose();
+      answer();
+      await turns(50);
+      expect(pc.tcpConnections).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+      if (step === 'discover') expect(discovery.cancelled).toBe(true);
+    },
+  );
 
   it('a device-only session never connects and names its PC', () => {
     const s = Session.deviceOnly('abc');
