@@ -1,7 +1,10 @@
+import { reportError } from '../platform/diagnostics';
+
 /**
  * A broadcast of one-time values: each value reaches the listeners present
  * when it is delivered, in a later microtask than the one that emitted it.
- * Nothing is delivered after `close`.
+ * Nothing is delivered after `close`. A listener that throws is reported and
+ * does not keep the value from the others: nobody waits for the delivery.
  */
 export class Broadcast<T> {
   private listeners: ((value: T) => void)[] = [];
@@ -19,7 +22,13 @@ export class Broadcast<T> {
     if (this.closed) return;
     queueMicrotask(() => {
       if (this.closed) return;
-      for (const listener of [...this.listeners]) listener(value);
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(value);
+        } catch (error) {
+          reportError(error, '一度きりの知らせを受けた側が失敗した');
+        }
+      }
     });
   }
 
