@@ -122,6 +122,19 @@ describe('the link loop', () => {
     expect(pc.eventStreams[0].closed).toBe(true);
   });
 
+  it('a network change while waiting ends the wait', async () => {
+    const network = new Signal();
+    const port = await refusedPort();
+    const target = new FakeTarget([
+      new ApiEndpoint(`https://127.0.0.1:${port}`, 't', { fingerprint: pc.fingerprint }),
+    ]);
+    const s = startSession(target, { networkChanged: network });
+    await waitUntil(() => s.status.kind === 'LinkWaiting');
+    network.fire();
+    // No timer was advanced: only the network change can have ended the wait.
+    await waitUntil(() => target.candidateCalls === 2);
+  });
+
   it('"lagged" reconnects at once, without a wait', async () => {
     const target = new FakeTarget([endpointOf(pc)]);
     const s = startSession(target);
@@ -248,6 +261,29 @@ describe('stopping for good', () => {
     await retry(5);
     await waitUntil(() => s.status.kind === 'LinkNeedsPairing');
     expect(opened).toBe(6);
+  });
+
+  it('other failures between closed-without-answer ones neither count nor reset the streak', async () => {
+    const answers = ['drop', 'busy', 'drop', 'empty stream', 'drop'];
+    let opened = 0;
+    pc.route('GET', '/api/v1/events', (_, response) => {
+      const answer = answers[opened++];
+      if (answer === 'drop') {
+        response.socket?.destroy();
+      } else if (answer === 'busy') {
+        answerJson(response, 503, { error: 'busy' });
+      } else {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end();
+      }
+    });
+    const s = startSession(new FakeTarget([endpointOf(pc)]));
+    for (let attempt = 1; attempt < answers.length; attempt++) {
+      await waitUntil(() => opened === attempt && s.status.kind === 'LinkWaiting');
+      jest.advanceTimersByTime(RECONNECT_WAIT_MS);
+    }
+    await waitUntil(() => s.status.kind === 'LinkNeedsPairing');
+    expect(opened).toBe(answers.length);
   });
 });
 

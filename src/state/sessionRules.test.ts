@@ -1,6 +1,11 @@
 import { CastError, FormatError } from '../errors';
 import { PcAddress } from '../pc/pairedPc';
-import { noticeFromEvent, remoteAddressesOf } from './sessionRules';
+import {
+  foregroundCommand,
+  noticeFromEvent,
+  pushTokenCommand,
+  remoteAddressesOf,
+} from './sessionRules';
 
 const logged = (what: object, server?: string): object => ({
   type: 'logged',
@@ -65,5 +70,44 @@ describe('remoteAddressesOf', () => {
     expect(() =>
       remoteAddressesOf({ type: 'remote_changed', addresses: [], outside: { address: 1 } }),
     ).toThrow(FormatError);
+  });
+});
+
+describe('the version gates of the connect-time commands', () => {
+  const kinds = new Set(['keyword', 'im'] as const);
+
+  it.each([
+    ['no token', undefined, 8, true, undefined],
+    ['no version', 't', undefined, true, undefined],
+    ['version 3', 't', 3, true, undefined],
+    ['version 4: the token only', 't', 4, true, { type: 'set_push_token', token: 't' }],
+    ['version 5: the token only', 't', 5, false, { type: 'set_push_token', token: 't' }],
+    [
+      'version 6: the kinds in wire order',
+      't',
+      6,
+      true,
+      { type: 'set_push_token', token: 't', notices: ['im', 'keyword'] },
+    ],
+    [
+      'version 6, not allowed: no kinds',
+      't',
+      6,
+      false,
+      { type: 'set_push_token', token: 't', notices: [] },
+    ],
+  ])('push token, %s', (_, token, version, allowed, command) => {
+    expect(pushTokenCommand(token, version, kinds, allowed)).toEqual(command);
+  });
+
+  it.each([
+    [undefined, false, false, undefined],
+    [7, false, false, undefined],
+    [8, false, false, { type: 'set_foreground', foreground: false }],
+    [8, true, false, { type: 'set_foreground', foreground: true }],
+    [8, false, true, { type: 'set_foreground', foreground: false }],
+    [8, true, true, undefined],
+  ])('foreground at version %s, shown %s, connecting %s', (version, shown, connected, command) => {
+    expect(foregroundCommand(shown, version, connected)).toEqual(command);
   });
 });
