@@ -287,15 +287,22 @@ describe('file-list loads', () => {
 
   it('a failure the session cannot sort still clears the bookkeeping, and is reported', async () => {
     const s = await liveSession(6, {}, shares);
-    answers.load_share_files = response => {
+    const notUtf8 = (response: http.ServerResponse): void => {
       response.writeHead(500, { 'content-length': 1 });
       response.end(Buffer.from([0xff]));
     };
+    answers.load_share_files = notUtf8;
     s.ensureShareFiles(s.state.profiles[0].folders[0]);
     await waitUntil(() => reported.length === 1);
     delete answers.load_share_files;
     s.ensureShareFiles(s.state.profiles[0].folders[0]);
     await waitUntil(() => loads('load_share_files') === 2);
+
+    answers.load_download_files = notUtf8;
+    s.reloadDownloadFiles();
+    expect(s.downloadsLoading).toBe(true);
+    await waitUntil(() => reported.length === 2);
+    expect(s.downloadsLoading).toBe(false);
   });
 
   it('a logged failure of the command forgets every pending folder', async () => {
