@@ -2,6 +2,7 @@ import { ApiEndpoint } from '../api/endpoint';
 import { StreamFeed } from '../api/stream';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
+import { ValueNotifier } from './observable';
 import { RECONNECT_WAIT_MS, Session } from './session';
 import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
 import { testCertificates } from '../../test/support/certificates';
@@ -303,10 +304,20 @@ describe('dispose', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('while live closes the stream; no socket or timer stays behind', async () => {
-    const s = startSession(new FakeTarget([endpointOf(pc)]));
+  it('while live closes the stream; no socket, timer or listener stays behind', async () => {
+    const observed = {
+      pushToken: new ValueNotifier<string | undefined>('push-1'),
+      wake: new Signal(),
+      networkChanged: new Signal(),
+      noticesChanged: new Signal(),
+      noticesAllowed: new ValueNotifier(true),
+      foreground: new ValueNotifier(true),
+    };
+    const s = startSession(new FakeTarget([endpointOf(pc)]), observed);
     await goLive(s);
     s.dispose();
+    // The app-wide observables would otherwise keep the disposed session alive.
+    expect(Object.values(observed).filter(source => source.hasListeners)).toEqual([]);
     await waitUntil(() => pc.eventStreams[0].closed && pc.openConnections === 0);
     await turns(20);
     expect(jest.getTimerCount()).toBe(0);
