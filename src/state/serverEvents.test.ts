@@ -14,6 +14,7 @@ import {
   topicEvent,
   versionEvent,
 } from '../../test/support/clientEvents';
+import { browseStartedEvent, privateMessageEvent } from '../../test/support/activityEvents';
 import { ClientState } from './clientState';
 import { ConnState } from './servers';
 
@@ -40,6 +41,8 @@ describe('connection states', () => {
   test('a state other than connected removes the joined channels and the channel list', () => {
     const state = connected();
     state.apply(joinedEvent(1, '#a'));
+    state.apply(privateMessageEvent(2, 'ann', { at_ms: 1, direction: 'in', text: 'hi' }));
+    state.apply(browseStartedEvent(2, 'ann', false));
     const notified = countNotifications(state);
     state.apply(connStateEvent(2, 'waiting', { retry_at_ms: 5000 }));
     expect(notified.count).toBe(1);
@@ -48,6 +51,9 @@ describe('connection states', () => {
     expect(state.channels.has(2)).toBe(false);
     expect(state.channelList(2)).toBeUndefined();
     expect(state.channel(1, '#a')).toBeDefined();
+    // The user's conversations and browses on that server wait for it to come back.
+    expect(state.conversation({ peer: 'ann', server: 2 })?.lines).toHaveLength(1);
+    expect(state.browse({ nick: 'ann', server: 2 })).toBeDefined();
   });
 
   test('an unknown server is offline and not logged in', () => {
