@@ -20,6 +20,13 @@ import {
   profileJson,
   shareFileJson,
 } from '../../test/support/shareJson';
+import {
+  browseStartedEvent,
+  multiChangedEvent,
+  privateMessageEvent,
+  searchStartedEvent,
+  transferChangedEvent,
+} from '../../test/support/activityEvents';
 import { ClientState } from './clientState';
 
 const musicProfile = profileJson(1, [
@@ -48,6 +55,11 @@ function liveState(): ClientState {
   state.apply(shareFilesEvent(7, 3, [shareFileJson({ folder: 7, path: 'C:\\Music\\a.mp3' })]));
   state.apply(profileFilesEvent(2, 1, [shareFileJson({ folder: 9, path: 'D:\\Video\\v.mp4' })]));
   state.apply(downloadFilesEvent('D:\\DL', [downloadFileJson({ path: 'D:\\DL\\x.mp3' })]));
+  state.apply(privateMessageEvent(1, 'ann', { at_ms: 1, direction: 'in', text: 'hi' }));
+  state.apply(browseStartedEvent(1, 'ann', false));
+  state.apply(searchStartedEvent(5));
+  state.apply(transferChangedEvent({ id: 3 }));
+  state.apply(multiChangedEvent({ id: 4, sources: [3] }));
   return state;
 }
 
@@ -83,6 +95,11 @@ function stateView(state: ClientState): unknown {
     shareFiles: [...state.shareFileMap].map(([id, list]) => [id, list.revision, list.files.length]),
     profileFiles: [...state.profileFileMap].map(([id, list]) => [id, list.revision]),
     downloadFiles: state.downloadFiles?.folder,
+    conversations: state.conversationMap.keys(),
+    browses: state.browses.keys(),
+    search: state.search?.id,
+    transfers: [...state.transfers.keys()],
+    multis: [...state.multiMap.keys()],
   };
 }
 
@@ -246,6 +263,7 @@ describe('version, settings and servers', () => {
 
   test('"stopped" empties every map and list until the next snapshot', () => {
     const state = liveState();
+    expect(stateView(state)).toMatchObject({ search: 5, transfers: [3], multis: [4] });
     const notified = countNotifications(state);
     state.apply(stoppedEvent());
     expect(notified.count).toBe(1);
@@ -260,6 +278,11 @@ describe('version, settings and servers', () => {
       shareFiles: [],
       profileFiles: [],
       downloadFiles: undefined,
+      conversations: [],
+      browses: [],
+      search: undefined,
+      transfers: [],
+      multis: [],
     });
   });
 });
