@@ -126,6 +126,10 @@ describe('MediaRelay', () => {
         'accept-encoding': 'gzip',
         'x-player': ['a', 'b'],
         'user-agent': 'libmpv',
+        te: 'trailers',
+        'proxy-authorization': 'Basic cGxheWVyOnNlY3JldA==',
+        'proxy-connection': 'keep-alive',
+        'keep-alive': 'timeout=9',
       },
     });
 
@@ -146,6 +150,11 @@ describe('MediaRelay', () => {
     expect(seen.headers['user-agent']).toBe('libmpv');
     expect(seen.headers['x-player']).toBe('a, b');
     expect(seen.headers.host).toBe(`127.0.0.1:${pc.port}`);
+    // Hop-by-hop headers of the player's connection stay on it.
+    expect(seen.headers.connection).toBe('close');
+    for (const name of ['te', 'proxy-authorization', 'proxy-connection', 'keep-alive']) {
+      expect(seen.headers[name]).toBeUndefined();
+    }
     expect(reports).toEqual([]);
   });
 
@@ -165,7 +174,13 @@ describe('MediaRelay', () => {
     pc.serveFile('/media/v1/transfer/4', bytes, {
       chunked: true,
       pieceBytes: 1000,
-      headers: { 'keep-alive': 'timeout=77', upgrade: 'h2c', 'x-kept': 'yes' },
+      headers: {
+        'keep-alive': 'timeout=77',
+        upgrade: 'h2c',
+        'proxy-authenticate': 'Basic realm="pc"',
+        trailer: 'x-checksum',
+        'x-kept': 'yes',
+      },
     });
     const answer = await answerOf(relay.urlFor('/media/v1/transfer/4'));
 
@@ -174,6 +189,8 @@ describe('MediaRelay', () => {
     expect(valuesOf(answer, 'x-kept')).toEqual(['yes']);
     expect(valuesOf(answer, 'keep-alive')).not.toContain('timeout=77');
     expect(valuesOf(answer, 'upgrade')).toEqual([]);
+    expect(valuesOf(answer, 'proxy-authenticate')).toEqual([]);
+    expect(valuesOf(answer, 'trailer')).toEqual([]);
     // The PC declared no length, so neither does the relay.
     expect(valuesOf(answer, 'content-length')).toEqual([]);
   });
@@ -330,6 +347,24 @@ describe('MediaRelay', () => {
     await waitUntil(() => reports.length === 1);
     expect(reports[0].error).toBeInstanceOf(Error);
     expect(reports[0].pcPath).toBe('/media/v1/share/6');
+  });
+
+  it('stops the PC transfer without a report when the player goes away mid-body', async () => {
+    const bytes = fileBytes(16 * 1024 * 1024);
+    const served = pc.serveFile('/media/v1/share/2', bytes, { pieceBytes: 64 * 1024 });
+    let got = 0;
+    const request = http.get(relay.urlFor('/media/v1/share/2'), response => {
+      response.on('data', (chunk: Buffer) => (got += chunk.length));
+    });
+    request.on('error', () => undefined);
+    await waitUntil(() => got > 0);
+    // A seek: the player drops this connection and opens another one.
+    request.destroy();
+
+    await waitUntil(() => served.answers[0]?.closed === true);
+    expect(served.answers[0].finished).toBe(false);
+    expect(served.answers[0].bytesWritten).toBeLessThan(bytes.length);
+    expect(reports).toEqual([]);
   });
 
   it('holds back the PC while the player does not read, and loses no byte', async () => {
