@@ -1,4 +1,5 @@
 import * as http from 'node:http';
+import * as net from 'node:net';
 
 import { ApiEndpoint } from '../api/endpoint';
 import { ArgumentError, StateError } from '../errors';
@@ -59,6 +60,21 @@ function ask(
       });
     });
     request.end();
+  });
+}
+
+/** Sends raw request bytes and gives every byte that came back before the relay closed. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.setTimeout(2_000, () => {
+      socket.destroy();
+      reject(new Error('the relay neither answered nor closed'));
+    });
   });
 }
 
@@ -256,6 +272,24 @@ describe('MediaRelay', () => {
       expect(pc.tcpConnections).toBe(0);
     },
   );
+
+  it.each([
+    ['a wrong secret', 'GET', '100-continue', `/${'A'.repeat(43)}/media/v1/share/7`],
+    ['a wrong secret', 'GET', 'something-else', `/${'A'.repeat(43)}/media/v1/share/7`],
+    ['a valid URL', 'POST', '100-continue', '/media/v1/share/7'],
+  ])('writes not a byte for %s with %s and "expect: %s"', async (_, method, expectation, path) => {
+    pc.serveFile('/media/v1/share/7', fileBytes(10));
+    const secret = new URL(relay.urlFor('/media/v1/share/7')).pathname.split('/')[1];
+    const target = path.startsWith('/media/') ? `/${secret}${path}` : path;
+    const received = await rawExchange(
+      relay.port,
+      `${method} ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\nexpect: ${expectation}\r\n` +
+        'content-length: 5\r\n\r\n',
+    );
+
+    expect(received).toBe('');
+    expect(pc.tcpConnections).toBe(0);
+  });
 
   it('passes a 416 through without reporting it', async () => {
     pc.serveFile('/media/v1/transfer/9', fileBytes(1000), { received: 300 });

@@ -106,14 +106,19 @@ async function listenLoopback(
   });
   // A request that is not even HTTP gets no answer at all.
   server.on('clientError', (_error: Error, socket) => socket.destroy());
-  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+  const onRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     const seen: LoopbackRequest = {
       method: request.method ?? '',
       target: request.url ?? '',
       headers: headersOf(request.rawHeaders),
     };
     handler(seen, new NodeLoopbackResponse(response));
-  });
+  };
+  server.on('request', onRequest);
+  // Left alone, node answers an "expect" header itself (100 Continue, or 417)
+  // before the handler sees the request; the handler alone decides.
+  server.on('checkContinue', onRequest);
+  server.on('checkExpectation', onRequest);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
