@@ -116,6 +116,8 @@ function startTls(socket: ByteSocket, options: TlsStartOptions): Promise<ByteSoc
     return Promise.reject(new SocketError('Socket has been closed'));
   }
   const raw = wrapper.detach();
+  // TLS on a socket that is already gone would wait for ever for the peer's hello.
+  if (raw.destroyed) return Promise.reject(new SocketError('Socket has been closed'));
   const pinned = options.acceptCertificate !== undefined;
   return new Promise((resolve, reject) => {
     const secure = tls.connect({
