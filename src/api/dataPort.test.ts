@@ -1,10 +1,12 @@
+import { SocketError } from '../platform/errors';
+import type { ByteSocket, NetPlatform } from '../platform/net';
 import { createNodePlatform } from '../platform/node';
 import { FakePc } from '../../test/support/fakePc';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf } from '../../test/support/endpoints';
-import { waitUntil } from '../../test/support/waiting';
+import { rejectionOf, waitUntil } from '../../test/support/waiting';
 import { ApiClient, WrongCertificate } from './apiClient';
-import { DataPortError } from './dataPort';
+import { DataPortError, dataPortConnectionFactory } from './dataPort';
 
 const platform = createNodePlatform();
 
@@ -80,5 +82,35 @@ describe('entry through the data port', () => {
       pinnedToPc.close();
       await impostor.close();
     }
+  });
+});
+
+describe('the data-port connection factory', () => {
+  it('closes the TCP connection when the cancel comes just as it stands', async () => {
+    const cancel = new AbortController();
+    let destroyed = false;
+    const tcp: ByteSocket = {
+      listen: () => undefined,
+      pause: () => undefined,
+      resume: () => undefined,
+      write: () => Promise.resolve(),
+      destroy: () => (destroyed = true),
+      get destroyed() {
+        return destroyed;
+      },
+    };
+    const net: NetPlatform = {
+      // The connection stands, and the client is closed before the entry begins.
+      connectTcp: () => {
+        cancel.abort();
+        return Promise.resolve(tcp);
+      },
+      startTls: () => Promise.reject(new Error('TLS must not start')),
+    };
+    const connect = dataPortConnectionFactory(net, () => true);
+    const failure = await rejectionOf(connect(new URL('https://127.0.0.1:1'), cancel.signal));
+    expect(failure).toBeInstanceOf(SocketError);
+    expect((failure as SocketError).message).toBe('つなぐのを取り消した');
+    expect(destroyed).toBe(true);
   });
 });

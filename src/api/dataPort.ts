@@ -93,6 +93,8 @@ export function dataPortConnectionFactory(
       }
       return secure;
     } catch (error) {
+      // The abort listener misses a cancel that came before it was added.
+      tcp.destroy();
       // A cut made by our own cancel reads as the cancel, not as a port failure.
       if (signal.aborted) throw new SocketError(CANCELLED_TEXT);
       throw error;
