@@ -24,6 +24,15 @@ describe('ApiEndpoint validation', () => {
       'EndpointError(scheme, http://pc:8080)',
     ],
     ['an empty token', 'https://pc:8443', '', {}, 'EndpointError(token, )'],
+    ['an empty host', 'https://', 't', {}, 'EndpointError(host, https://)'],
+    [
+      'an empty host, looked at before the token',
+      'https://:8443/x',
+      '',
+      {},
+      'EndpointError(host, https://:8443/x)',
+    ],
+    ['a text without a scheme', 'pc 8443', 't', {}, 'EndpointError(scheme, pc 8443)'],
   ])('throws EndpointError for %s', (_, uri, token, options, text) => {
     const make = (): ApiEndpoint => new ApiEndpoint(uri, token, options);
     expect(make).toThrow(EndpointError);

@@ -86,6 +86,23 @@ export function pinnedHttpClient(
 }
 
 /**
+ * The URI of an endpoint text. A text the URL parser refuses is still a bad
+ * endpoint, not a crash: with the scheme "https" it is its host (as in
+ * "https://" or "https://:8443") that is missing or broken.
+ */
+function parsedUri(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1].toLowerCase();
+    throw new EndpointError(
+      scheme === 'https' ? EndpointProblem.host : EndpointProblem.scheme,
+      text,
+    );
+  }
+}
+
+/**
  * One candidate address of one PC's remote API: base URI, bearer token, the
  * pinned certificate fingerprint and whether to enter through the data port.
  */
@@ -100,8 +117,8 @@ export class ApiEndpoint {
     token: string,
     options: { fingerprint?: string; viaDataPort?: boolean } = {},
   ) {
-    const url = typeof uri === 'string' ? new URL(uri) : new URL(uri.href);
     const text = typeof uri === 'string' ? uri : uri.href;
+    const url = parsedUri(text);
     if (url.protocol !== 'https:') throw new EndpointError(EndpointProblem.scheme, text);
     if (url.hostname === '') throw new EndpointError(EndpointProblem.host, text);
     if (token === '') throw new EndpointError(EndpointProblem.token, '');
