@@ -192,6 +192,30 @@ describe('the endpoint race', () => {
     await expectNothingLeftBut(pc2);
   });
 
+  it('a mismatch at a queued address that discovery found again still counts', async () => {
+    const stranger = await FakePc.start({ certificate: testCertificates().other });
+    try {
+      const found = new StreamFeed<ApiEndpoint>();
+      const racing = track(
+        openFirst(platform, [at(refused), at(silent.port), at(stranger.port)], found.stream),
+      );
+      await waitUntil(() => silent.connections() === 1);
+      // Found again before its turn: it starts at once, and it is no new address.
+      found.add(at(stranger.port, 'found-token'));
+      await waitUntil(() =>
+        log.includes(`つなぎ先に失敗: 127.0.0.1:${stranger.port}: WrongCertificate`),
+      );
+      jest.advanceTimersByTime(15_000);
+      await waitUntil(() => log.filter(line => line.startsWith('つなぎ先に失敗')).length === 3);
+      found.end();
+      expect(await racing.outcome).toBeInstanceOf(WrongCertificate);
+      expect(stranger.tcpConnections).toBe(1);
+      await expectNothingLeftBut();
+    } finally {
+      await stranger.close();
+    }
+  });
+
   it('a discovered address already started changes nothing; time-outs let the race go on', async () => {
     const found = new StreamFeed<ApiEndpoint>();
     const racing = track(openFirst(platform, [at(silent.port)], found.stream));
