@@ -6,12 +6,16 @@ export type IpFamily = 'ipv4' | 'ipv6';
  * The family of an IP literal, or undefined for anything else. IPv4 must be
  * four plain decimal parts (short, hex or zero-led forms are refused: a URL
  * would read "010" as octal), IPv6 without brackets and without a zone, since
- * neither could stand in a URL's host.
+ * neither could stand in a URL's host. An IPv4 tail of an IPv6 literal follows
+ * the IPv4 rule too: a URL refuses "::ffff:01.2.3.4" although the parser
+ * takes it.
  */
 export function ipFamilyOf(text: string): IpFamily | undefined {
   if (ipaddr.IPv4.isValidFourPartDecimal(text)) return 'ipv4';
-  if (!text.includes('%') && ipaddr.IPv6.isValid(text)) return 'ipv6';
-  return undefined;
+  if (text.includes('%') || !ipaddr.IPv6.isValid(text)) return undefined;
+  const tail = text.slice(text.lastIndexOf(':') + 1);
+  if (tail.includes('.') && !ipaddr.IPv4.isValidFourPartDecimal(tail)) return undefined;
+  return 'ipv6';
 }
 
 export function isIpLiteral(text: string): boolean {

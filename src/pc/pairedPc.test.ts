@@ -190,7 +190,9 @@ describe('address order and endpoints', () => {
   it('makes the base URI of an address, IPv6 in brackets', () => {
     expect(remoteBaseUri('fe80::1', 8443).href).toBe('https://[fe80::1]:8443/');
     expect(remoteBaseUri('192.168.1.20', 8443).href).toBe('https://192.168.1.20:8443/');
-    for (const bad of ['pc.local', '[::1]', 'fe80::1%wlan0', '010.0.0.1', '1.2.3']) {
+    expect(remoteBaseUri('::ffff:192.168.1.20', 8443).href).toBe('https://[::ffff:c0a8:114]:8443/');
+    const bads = ['pc.local', '[::1]', 'fe80::1%wlan0', '010.0.0.1', '1.2.3', '::ffff:1.02.3.4'];
+    for (const bad of bads) {
       expect(() => remoteBaseUri(bad, 1)).toThrow(new FormatError('address', bad));
     }
   });

@@ -70,6 +70,11 @@ describe('parsePairingQr', () => {
       text({ addresses: ['192.168.1.20', 'pc.local'] }),
       'addresses',
     ],
+    [
+      'an IPv6 address whose IPv4 tail is zero-led',
+      text({ addresses: ['::ffff:01.2.3.4'] }),
+      'addresses',
+    ],
     ['no addresses', text({ addresses: [] }), 'addresses'],
     ['a number among the addresses', text({ addresses: [3232235796] }), 'addresses'],
     ['addresses that are no list', text({ addresses: '192.168.1.20' }), 'addresses'],
