@@ -58,6 +58,13 @@ describe('node UDP', () => {
       name: 'SocketError',
     });
   });
+
+  it('fails a send that a close overtook instead of leaving it pending', async () => {
+    const socket = await nodeUdp.bindAny('ipv4');
+    const sending = socket.send(new Uint8Array([1]), '127.0.0.1', 9);
+    socket.close();
+    await expect(sending).rejects.toMatchObject({ name: 'SocketError' });
+  });
 });
 
 describe('the test run', () => {

@@ -15,6 +15,8 @@ function socketErrorOf(error: Error & { code?: string }): SocketError {
 class NodeUdpSocket implements UdpSocket {
   private listener: UdpSocketListener | undefined;
   private readonly early: Datagram[] = [];
+  /** Sends in flight: Node never calls back a send that a close overtook. */
+  private readonly sending = new Set<(error: SocketError) => void>();
   private closed = false;
 
   constructor(
@@ -45,13 +47,17 @@ class NodeUdpSocket implements UdpSocket {
   send(bytes: Uint8Array, address: string, port: number): Promise<number> {
     if (this.closed) return Promise.reject(new SocketError('Socket has been closed'));
     return new Promise((resolve, reject) => {
+      const cut = (error: SocketError): void => reject(error);
+      this.sending.add(cut);
       try {
         this.raw.send(bytes, port, address, (error: (Error & { code?: string }) | null) => {
+          this.sending.delete(cut);
           if (!error) resolve(bytes.length);
           else if (NO_ROOM.has(error.code ?? '')) resolve(0);
           else reject(socketErrorOf(error));
         });
       } catch (error) {
+        this.sending.delete(cut);
         reject(socketErrorOf(error as Error));
       }
     });
@@ -61,6 +67,8 @@ class NodeUdpSocket implements UdpSocket {
     if (this.closed) return;
     this.closed = true;
     this.raw.close();
+    for (const cut of this.sending) cut(new SocketError('Socket has been closed'));
+    this.sending.clear();
   }
 }
 
