@@ -1,3 +1,5 @@
 const { setDiagnostics } = require('../../src/platform/diagnostics');
 
 setDiagnostics({ debug: () => undefined });
+
+require('./loopbackOnly');

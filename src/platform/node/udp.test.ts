@@ -73,5 +73,6 @@ describe('the test run', () => {
     const socket = dgram.createSocket('udp4');
     socket.close();
     expect(() => socket.send(Buffer.from('x'), 9, '192.0.2.1')).toThrow(/loopback only/);
+    expect(() => socket.connect(9, '192.0.2.1')).toThrow(/loopback only/);
   });
 });
