@@ -44,6 +44,9 @@ describe('the three 15 s limits', () => {
       const sending = client.send({ type: 'x' });
       await waitUntil(() => silent.connections() === 1);
       await expectTimeoutAfter15s(sending, 'につなぐのに時間がかかりすぎた');
+      // The attempt that ran out is cut, though the client stays open.
+      await waitUntil(() => silent.openConnections() === 0);
+      expect(client.closed).toBe(false);
     } finally {
       await silent.close();
     }
@@ -55,8 +58,9 @@ describe('the three 15 s limits', () => {
     const sending = client.send({ type: 'x' });
     await pc.waitForRequests(1);
     await expectTimeoutAfter15s(sending, '答えを待つのに時間がかかりすぎた');
-    // A time-out does not close the client.
+    // A time-out does not close the client; it cuts only the request that ran out.
     expect(client.closed).toBe(false);
+    await waitUntil(() => pc.openConnections === 0);
   });
 
   it('the body: a 202 whose body stalls fails even though the status was fine', async () => {
@@ -70,5 +74,6 @@ describe('the three 15 s limits', () => {
     await waitUntil(() => written);
     await turns(50);
     await expectTimeoutAfter15s(sending, '答えの本文を受けるのに時間がかかりすぎた');
+    await waitUntil(() => pc.openConnections === 0);
   });
 });
