@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import { ArgumentError, FormatError, StateError } from '../errors';
 import type { Platform } from '../platform';
 import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
@@ -268,15 +270,29 @@ describe('pairWithPc against the fake PC', () => {
     expect(pc.requests).toHaveLength(1);
   });
 
-  it('lets a body that is no UTF-8 fail with the decoding error', async () => {
+  it('lets a body that is no UTF-8 fail with the decoding error, without the body', async () => {
     const pc = track(await FakePc.start());
+    const body = Buffer.concat([
+      Buffer.from(`{"device_id":12,"token":"tok-secret","address_key":"${KEY}","x":"`),
+      Buffer.from([0xff]),
+      Buffer.from('"}'),
+    ]);
     pc.route('POST', '/remote/v1/pair', (_, response) => {
-      response.writeHead(200, { 'content-length': 3 });
-      response.end(Buffer.from([0x7b, 0xff, 0x7d]));
+      response.writeHead(200, { 'content-length': body.length });
+      response.end(body);
     });
-    await expect(
-      pairWithPc(platform, qrFor(['127.0.0.1'], pc.port, pc.fingerprint), 'p'),
-    ).rejects.toBeInstanceOf(FormatError);
+    const failure = await pairWithPc(
+      platform,
+      qrFor(['127.0.0.1'], pc.port, pc.fingerprint),
+      'p',
+    ).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as FormatError).source).toBeUndefined();
+    const secret = Array.from(Buffer.from('tok-secret')).join(', ');
+    expect(inspect(failure, { maxArrayLength: null })).not.toContain(secret);
   });
 });
 

@@ -198,6 +198,13 @@ async function exchange(
     if (error instanceof IoError || error instanceof TimeoutError) {
       throw new PairingError('uncertain', failureTextOf(error));
     }
+    if (error instanceof FormatError) {
+      // A body that is no UTF-8 fails as it is, but without its bytes: they
+      // may hold the token and the address key.
+      const bare = new FormatError(error.message);
+      bare.stack = error.stack;
+      throw bare;
+    }
     throw error;
   }
   if (response.status !== 200) throw new PairingError('badAnswer', `HTTP ${response.status}`);
