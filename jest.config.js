@@ -1,3 +1,7 @@
+// The tests run in a fixed zone away from UTC, so that a clock text built from
+// UTC hours instead of local ones cannot pass on a machine that runs in UTC.
+process.env.TZ = 'Asia/Tokyo';
+
 // Two projects: `core` runs the pure logic, the network, files and libmpv on
 // Node; `ui` runs components and screens on the React Native preset.
 const nativeModules = [
