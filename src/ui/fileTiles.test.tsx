@@ -134,6 +134,32 @@ describe('StartEllipsisText', () => {
     expect(expected).toBe(`${ELLIPSIS}4\\road trip`);
     expect(screen.getByText(expected)).toBeTruthy();
   });
+  it('finishes when two steps measure the same candidate', () => {
+    // As on a phone, only a newly mounted candidate reports its layout. Here the
+    // cut at the pair's second half moves on and the next step asks for the
+    // same "…gh" again.
+    const text = 'abcdef\u{1F3B5}gh';
+    const charWidth = 8;
+    const available = 3 * charWidth;
+    inApp(<StartEllipsisText text={text} />);
+    fireEvent(screen.getByTestId('start-ellipsis'), 'layout', {
+      nativeEvent: { layout: { width: available } },
+    });
+    const measured = new Set<unknown>();
+    for (let step = 0; step < 20; step++) {
+      const candidate = screen.queryByTestId('start-ellipsis-candidate', {
+        includeHiddenElements: true,
+      });
+      if (candidate === null || measured.has(candidate)) break;
+      measured.add(candidate);
+      const width = String(candidate.props.children).length * charWidth;
+      act(() => candidate.props.onLayout({ nativeEvent: { layout: { width } } }));
+    }
+    expect(
+      screen.queryByTestId('start-ellipsis-candidate', { includeHiddenElements: true }),
+    ).toBeNull();
+    expect(screen.getByText(`${ELLIPSIS}gh`)).toBeTruthy();
+  });
 });
 
 describe('splitRemotePath', () => {

@@ -54,22 +54,6 @@ function cutStart(text: string, at: number): number {
 
 export const ELLIPSIS = '…';
 
-/**
- * The longest end of `text` that, after "…", still fits; the text itself
- * when it fits whole. `fits` says whether a candidate fits in one line.
- */
-export function startEllipsisCut(text: string, fits: (candidate: string) => boolean): string {
-  if (fits(text)) return text;
-  let low = 1;
-  let high = text.length;
-  while (low < high) {
-    const mid = Math.floor((low + high) / 2);
-    if (fits(ELLIPSIS + text.slice(cutStart(text, mid)))) high = mid;
-    else low = mid + 1;
-  }
-  return ELLIPSIS + text.slice(cutStart(text, low));
-}
-
 /** One step of the cut's search, kept between measurements. */
 type Search =
   | { readonly phase: 'whole' }
@@ -89,7 +73,10 @@ function searchCandidate(text: string, search: Search): string | undefined {
   }
 }
 
-/** The search after one measured candidate: the same steps as `startEllipsisCut`. */
+/**
+ * The search after one measured candidate: the whole text, then a binary
+ * search for the smallest cut from 1 to the length whose "…" and end fit.
+ */
 function searchStep(text: string, search: Search, fits: boolean): Search {
   const done = (low: number): Search => ({
     phase: 'done',
@@ -104,6 +91,21 @@ function searchStep(text: string, search: Search, fits: boolean): Search {
   const low = fits ? search.low : mid + 1;
   const high = fits ? mid : search.high;
   return low < high ? { phase: 'cut', low, high } : done(low);
+}
+
+/**
+ * The longest end of `text` that, after "…", still fits; the text itself
+ * when it fits whole. `fits` says whether a candidate fits in one line.
+ */
+export function startEllipsisCut(text: string, fits: (candidate: string) => boolean): string {
+  // The same steps the view takes one layout at a time; each narrows the
+  // search, so this ends after about log2(length) + 1 candidates.
+  let search: Search = { phase: 'whole' };
+  for (;;) {
+    const candidate = searchCandidate(text, search);
+    if (candidate === undefined) return search.phase === 'done' ? search.shown : text;
+    search = searchStep(text, search, fits(candidate));
+  }
 }
 
 /**
@@ -140,7 +142,10 @@ export function StartEllipsisText(props: { text: string; style?: TextStyle }): R
           importantForAccessibility="no-hide-descendants"
         >
           <Text
-            key={candidate}
+            // One mount per step: a layout fires only for a new view, and two
+            // steps can measure the same candidate (a cut moved past a
+            // surrogate pair), so keying by the candidate would stall there.
+            key={`${width}:${JSON.stringify(current.step)}:${candidate}`}
             style={style}
             testID="start-ellipsis-candidate"
             onLayout={event => {
