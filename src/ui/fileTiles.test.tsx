@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { FoldedText, NameQuery } from '../state/nameMatch';
 import { AppHost } from './appHost';
 import {
   ELLIPSIS,
@@ -76,6 +77,20 @@ describe('HighlightedText', () => {
     inApp(<HighlightedText text="abcde" range={range} />);
     if (mark === undefined) expect(screen.getByText('abcde')).toBeTruthy();
     else expect(marked(mark)).toBe(true);
+  });
+
+  it('marks exactly the source characters of a folded match', () => {
+    // Half-width kana with its sound mark, full-width letters and a pair before them.
+    const name = '\u{1F3B5}ﾗｲﾌﾞ ＬＩＶＥ';
+    const range = new NameQuery(' ブ ｌｉ ').match(new FoldedText(name));
+    expect(range).toEqual({ start: 4, end: 9 });
+    inApp(<HighlightedText text={name} range={range} />);
+    expect(marked('ﾌﾞ ＬＩ')).toBe(true);
+    expect(screen.getByText(/^\u{1F3B5}ﾗｲ/u).props.children).toEqual([
+      '\u{1F3B5}ﾗｲ',
+      expect.anything(),
+      'ＶＥ',
+    ]);
   });
 });
 
