@@ -181,6 +181,8 @@ describe('BrandTitle', () => {
     const title = screen.getByTestId('brand-title');
     expect(title.props).toMatchObject({ accessible: true, accessibilityLabel: 'VORLITH Remote' });
     expect(screen.getByLabelText('VORLITH Remote')).toBe(title);
+    // No role either: a screen reader would add "heading" to the name.
+    expect(title.props.accessibilityRole).toBeUndefined();
     for (const part of title.children as ReactTestInstance[]) {
       if (part.props.importantForAccessibility !== undefined) {
         expect(part.props.importantForAccessibility).toBe('no-hide-descendants');
