@@ -151,6 +151,20 @@ describe('filesInFolders', () => {
     ).toEqual(['a1', 'a2', 'c1']);
   });
 
+  test('takes folder and profile lists larger than one call can spread', () => {
+    // More entries than the engine takes as the arguments of one call.
+    const large = 200_000;
+    const big = new ShareFiles(5, new Array<ShareFile>(large).fill(file(1, 'a')));
+    const ofProfile = new ShareFiles(8, new Array<ShareFile>(large).fill(file(3, 'c')));
+    const files = filesInFolders(
+      entries,
+      id => (id === 1 ? big : own.get(id)),
+      () => ofProfile,
+    );
+    expect(files).toHaveLength(2 * large);
+    expect([files?.[0].name, files?.[2 * large - 1].name]).toEqual(['a', 'c']);
+  });
+
   test('gives none when a stale folder has no profile list', () => {
     expect(
       filesInFolders(

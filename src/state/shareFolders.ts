@@ -105,6 +105,11 @@ export function mergedDepth(merged: readonly MergedFolder[], path: string): numb
   return merged.filter(entry => isUnder(path, entry.folder.path)).length;
 }
 
+/** Appends one by one: a folder can hold more files than one call takes as arguments. */
+function appendAll<T>(list: T[], more: readonly T[]): void {
+  for (const item of more) list.push(item);
+}
+
 /**
  * The files of the given folders, each from the folder's own current list or
  * else from its profile's list; none when a profile list is needed and
@@ -120,12 +125,12 @@ export function filesInFolders(
     if (folder.files === 0) continue;
     const own = shareFiles(folder.id);
     if (own !== undefined && own.revision === folder.revision) {
-      files.push(...own.files);
+      appendAll(files, own.files);
       continue;
     }
     const ofProfile = profileFiles(profile);
     if (ofProfile === undefined) return undefined;
-    files.push(...ofProfile.files.filter(file => file.folder === folder.id));
+    for (const file of ofProfile.files) if (file.folder === folder.id) files.push(file);
   }
   return files;
 }
