@@ -9,7 +9,7 @@ import { testCertificates } from '../../test/support/certificates';
 import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
 import { openTestPhone, type TestPhone } from '../../test/support/push';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { track, turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { NoticeDisplay, NoticeTarget } from './noticeDisplay';
 import type { PairedPc } from './pairedPc';
 import { addressKeyKeyOf } from './pcStore';
@@ -370,6 +370,38 @@ describe('handleNoticeSignal', () => {
     await handleNoticeSignal(phone.platform, signalFor(pc), en, display, phone.store);
     expect([damaged.requests.length, pc.requests.length]).toEqual([0, 1]);
     expect(reports).toEqual([new FormatError('address_key')]);
+  });
+
+  it('fails with a notification that could not be shown, once the later addresses are done', async () => {
+    // The failure waits for the slow address; meanwhile it must not count as
+    // an unhandled rejection (which fails the test on its own).
+    useLinkFakeTimers();
+    const slow = await fakePc();
+    const fast = await fakePc({ host: '::1', port: slow.port });
+    let release!: () => void;
+    const held = new Promise<void>(resolve => (release = resolve));
+    slow.keepPendingNotices(async (_, response) => {
+      await held;
+      answerJson(response, 200, { notices: [] });
+    });
+    fast.keepPendingNotices([wire()]);
+    await pair(slow, { addresses: ['127.0.0.1', '::1'] });
+    const gone = new Error('notification service gone');
+    phone.platform.notifications.show = () => Promise.reject(gone);
+
+    const handling = track(
+      handleNoticeSignal(phone.platform, signalFor(slow), en, display, phone.store),
+    );
+    await waitUntil(() => slow.requests.length === 1);
+    await jest.advanceTimersByTimeAsync(250);
+    await waitUntil(() => fast.requests.length === 1);
+    await turns(50);
+    expect(handling.settled()).toBe(false);
+
+    release();
+    expect(await handling.outcome).toBe(gone);
+    expect([slow.requests.length, fast.requests.length]).toEqual([1, 1]);
+    expect(phone.phone.notifications.posted).toEqual([]);
   });
 
   it('shows the notices of an address that answers after the winner too, and waits for it', async () => {

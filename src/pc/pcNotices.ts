@@ -228,7 +228,11 @@ async function fetchAndShow(
   try {
     await fetchPendingNotices(platform, store, pc, notices => {
       for (const spec of buildNoticeSpecs(platform.crypto, texts, pc, notices)) {
-        shows.push(display.show(spec));
+        const shown = display.show(spec);
+        // Its failure is taken up once the race has settled, which may be
+        // long after; until then it must not count as unhandled.
+        shown.catch(() => undefined);
+        shows.push(shown);
       }
     });
     answered = true;
