@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { JsonObject } from '../api/json';
-import { FormatError } from '../errors';
+import { FormatError, StateError } from '../errors';
 import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
@@ -9,10 +9,16 @@ import { testCertificates } from '../../test/support/certificates';
 import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
 import { openTestPhone, type TestPhone } from '../../test/support/push';
-import { track, turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import {
+  rejectionOf,
+  track,
+  turns,
+  useLinkFakeTimers,
+  waitUntil,
+} from '../../test/support/waiting';
 import { NoticeDisplay, NoticeTarget } from './noticeDisplay';
 import type { PairedPc } from './pairedPc';
-import { addressKeyKeyOf } from './pcStore';
+import { addressKeyKeyOf, tokenKeyOf } from './pcStore';
 import {
   buildNoticeSpecs,
   handleNoticeSignal,
@@ -357,6 +363,21 @@ describe('handleNoticeSignal', () => {
       [undefined, '新しい知らせがあります', undefined],
     ]);
     expect(reports).toEqual([new FormatError('notices')]);
+  });
+
+  it('fails, after the other PCs were asked, for a PC without a token, and shows no generic notice', async () => {
+    const tokenless = await fakePc({ certificate: testCertificates().other });
+    const gone = await fakePc();
+    await pair(tokenless);
+    await pair(gone, { port: await refusedPort() });
+    await phone.store.secureStorage.delete(tokenKeyOf(tokenless.fingerprint));
+    const error = await rejectionOf(
+      handleNoticeSignal(phone.platform, undefined, en, display, phone.store),
+    );
+    expect(error).toBeInstanceOf(StateError);
+    expect(tokenless.requests).toHaveLength(0);
+    expect(lines.some(line => line.startsWith('知らせを読めない（Desk PC）: '))).toBe(true);
+    expect(phone.phone.notifications.posted).toEqual([]);
   });
 
   it('a PC whose stored key cannot be decoded does not stop the signal for the others', async () => {
