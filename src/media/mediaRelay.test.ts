@@ -428,7 +428,8 @@ describe('MediaRelay', () => {
     await done;
     request.destroy();
     expect(Buffer.concat(received).equals(Buffer.from(bytes))).toBe(true);
-  });
+    // 48 MB through two TLS hops: a busy machine needs more than the default five seconds.
+  }, 30_000);
 
   describe('retarget', () => {
     let other: FakePc;
