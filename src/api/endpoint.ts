@@ -42,14 +42,15 @@ export function isFingerprint(text: string): boolean {
   return _fingerprintPattern.test(text);
 }
 
-function hex(bytes: Uint8Array): string {
+/** Bytes as lowercase hexadecimal, two digits each. */
+export function hexOf(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
 }
 
 export function certificateFingerprint(platform: Platform, der: Uint8Array): string {
-  return hex(platform.crypto.sha256(der));
+  return hexOf(platform.crypto.sha256(der));
 }
 
 export function fingerprintMatches(platform: Platform, der: Uint8Array, expected: string): boolean {

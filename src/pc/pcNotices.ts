@@ -1,5 +1,6 @@
 import { ApiError, failureTextOf, WrongCertificate } from '../api/apiClient';
 import { Commands } from '../api/commands';
+import { hexOf } from '../api/endpoint';
 import { isIntegerAt, isJsonObject, type JsonObject } from '../api/json';
 import { openFirstWith } from '../api/race';
 import { encodeUtf8 } from '../api/utf8';
@@ -36,7 +37,7 @@ type Texts = Pick<AppLocalizations, 'localeName'>;
 
 /** Hex digits 16 to 31 of the SHA-256 of a PC's address key: how a notice signal names the PC. */
 export function signalOf(crypto: CryptoPlatform, addressKey: Uint8Array): string {
-  return hex(crypto.sha256(addressKey)).slice(16, 32);
+  return hexOf(crypto.sha256(addressKey)).slice(16, 32);
 }
 
 /**
@@ -296,8 +297,4 @@ export async function handleNoticeSignal(
   await display.show(
     newNoticeSpec(platform.crypto, texts, targets.length === 1 ? targets[0] : undefined),
   );
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, byte => byte.toString(16).padStart(2, '0')).join('');
 }
