@@ -20,16 +20,3 @@ export const LinkOutdated: LinkStatus = Object.freeze({ kind: 'LinkOutdated' });
 export const LinkUnauthorized: LinkStatus = Object.freeze({ kind: 'LinkUnauthorized' });
 export const LinkNeedsPairing: LinkStatus = Object.freeze({ kind: 'LinkNeedsPairing' });
 export const linkBroken = (text: string): LinkStatus => ({ kind: 'LinkBroken', text });
-
-/** True for the statuses after which the loop has ended for good. */
-export function isLinkEnded(status: LinkStatus): boolean {
-  switch (status.kind) {
-    case 'LinkOutdated':
-    case 'LinkUnauthorized':
-    case 'LinkNeedsPairing':
-    case 'LinkBroken':
-      return true;
-    default:
-      return false;
-  }
-}

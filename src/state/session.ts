@@ -16,7 +16,6 @@ import { imKeyText, type ImKey } from './chat';
 import { ClientState } from './clientState';
 import { Listenable } from './listenable';
 import {
-  isLinkEnded,
   LinkConnecting,
   LinkDeviceOnly,
   LinkLive,
@@ -597,5 +596,3 @@ export class Session extends Listenable {
     this._unlisten.push(() => source.removeListener(listener));
   }
 }
-
-export { isLinkEnded };
