@@ -1,7 +1,7 @@
 /**
  * The active text set. Both sets hold the size and rate units, the same in
  * either language; every other text is written where it is used, in English
- * and Japanese, picked by `localeName` (see `say` in ui/textSet).
+ * and Japanese, picked by `localeName` (see `say` in l10n/textSet).
  *
  * A text that differs per set is added as an abstract member here and written
  * in both `AppLocalizationsEn` and `AppLocalizationsJa`; the compiler then

@@ -12,7 +12,7 @@ import {
   receiveAddressNotice,
   type AddressNoticeOutcome,
 } from './addressNotice';
-import { PcAddress } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import { addressKeyKeyOf, PAIRED_PCS_KEY } from './pcStore';
 
 const { crypto } = createNodePlatform();

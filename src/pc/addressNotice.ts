@@ -5,8 +5,8 @@ import type { CryptoPlatform } from '../platform';
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../platform/crypto';
 import { reportError } from '../platform/diagnostics';
 import { decodeBase64Url } from './base64';
-import { ipFamilyOf } from './ipLiteral';
-import { isPortAt, PcAddress } from './pairedPc';
+import { ipFamilyOf } from '../api/ipLiteral';
+import { isPortAt, PcAddress } from '../api/pcAddress';
 import { decodeAddressKey } from './pairing';
 import { addressKeyKeyOf, type PcStore } from './pcStore';
 

@@ -1,5 +1,5 @@
 import { StateError } from '../errors';
-import { deviceLocalizations } from '../media/deviceLocalizations';
+import { deviceLocalizations } from '../l10n/deviceLocalizations';
 import type { Platform, PushMessage, PushService, ReceivePort, SendPort } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { debugLog, reportError } from '../platform/diagnostics';

@@ -16,7 +16,7 @@ import {
   SEND_RETRY_MS,
   type DiscoveryDeps,
 } from './discovery';
-import { PcAddress } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import type { LinkStream } from '../api/stream';
 
 const FP = 'ab'.repeat(32);

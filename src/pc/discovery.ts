@@ -5,8 +5,8 @@ import type { AndroidSide, Platform, UdpFamily, UdpPlatform, UdpSocket } from '.
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { debugLog } from '../platform/diagnostics';
 import { SocketError } from '../platform/errors';
-import { ipFamilyOf, isLinkLocal, normalizedIp } from './ipLiteral';
-import { isPortAt, PcAddress } from './pairedPc';
+import { ipFamilyOf, isLinkLocal, normalizedIp } from '../api/ipLiteral';
+import { isPortAt, PcAddress } from '../api/pcAddress';
 
 /** How long one search listens, sends included. */
 export const DISCOVERY_WINDOW_MS = 1_000;

@@ -11,7 +11,7 @@ import type { LocalNotifications, NotificationChannel } from '../platform';
 import { debugLog } from '../platform/diagnostics';
 import { ValueNotifier } from '../state/observable';
 import { NoticeKind } from '../state/noticeKind';
-import { say } from '../ui/textSet';
+import { say } from '../l10n/textSet';
 
 /** The small icon of the app's notifications: an Android resource of the app. */
 export const NOTICE_ICON = 'ic_launcher_monochrome';

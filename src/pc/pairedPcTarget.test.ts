@@ -3,7 +3,8 @@ import { createNodePlatform } from '../platform/node';
 import { DiscoveryResponder, hereReply } from '../../test/support/discovery';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
-import { PcAddress, type PairedPc } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
+import type { PairedPc } from './pairedPc';
 import { PairedPcTarget } from './pairedPcTarget';
 
 const platform = createNodePlatform();

@@ -4,7 +4,8 @@ import { StateError } from '../errors';
 import type { LinkTarget } from '../state/linkTarget';
 import type { NoticeKind } from '../state/noticeKind';
 import { discoverPc, type DiscoveryDeps } from './discovery';
-import { remoteBaseUri, sameAddress, type PairedPc, type PcAddress } from './pairedPc';
+import { sameAddress, type PcAddress } from '../api/pcAddress';
+import { remoteBaseUri, type PairedPc } from './pairedPc';
 import type { PcStore } from './pcStore';
 
 /**

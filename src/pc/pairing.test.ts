@@ -17,7 +17,7 @@ import {
 } from '../../test/support/fakePc';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { NoticeKind } from '../state/noticeKind';
-import { PcAddress } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import {
   decodeAddressKey,
   deviceName,

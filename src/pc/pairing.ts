@@ -16,7 +16,8 @@ import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { IoError, TimeoutError } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
 import { decodeBase64Url } from './base64';
-import { PairedPc, PcAddress, remoteBaseUri } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
+import { PairedPc, remoteBaseUri } from './pairedPc';
 import type { PairingQr } from './qr';
 import { trimUnicodeSpace } from './unicodeSpace';
 

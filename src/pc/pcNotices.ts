@@ -10,7 +10,7 @@ import type { CryptoPlatform, Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { IoError, TimeoutError } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
-import { isJapanese } from '../ui/textSet';
+import { isJapanese } from '../l10n/textSet';
 import { readAddressKey } from './addressNotice';
 import { lanDiscovery } from './discovery';
 import { NoticeTarget, type NoticeDisplay, type NoticeSpec } from './noticeDisplay';

@@ -9,7 +9,7 @@ import type { SecureStorage } from '../platform/secureStorage';
 import { FileSecureStorage } from '../platform/standIn/secureStorage';
 import { createNodePlatform } from '../platform/node';
 import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
-import { PcAddress } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import { PAIRED_PCS_ASIDE_KEY, PAIRED_PCS_KEY, PcStore } from './pcStore';
 
 const KEY_A = 'A'.repeat(43);

@@ -1,4 +1,4 @@
-import { PcAddress } from './pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import { parsePairingQr, QrError, QrProblem, type PairingQr } from './qr';
 
 const FP = '0123456789abcdef'.repeat(4);

@@ -1,7 +1,7 @@
 import { isFingerprint } from '../api/endpoint';
 import { isIntegerAt, isJsonObject, parseJsonExact, type JsonObject } from '../api/json';
-import { isIpLiteral } from './ipLiteral';
-import { isPortAt, PcAddress } from './pairedPc';
+import { isIpLiteral } from '../api/ipLiteral';
+import { isPortAt, PcAddress } from '../api/pcAddress';
 import { trimUnicodeSpace } from './unicodeSpace';
 
 /** What is wrong with a scanned pairing code, by the first field at fault. */

@@ -1,5 +1,5 @@
 import { CastError, FormatError } from '../errors';
-import { PcAddress } from '../pc/pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import {
   foregroundCommand,
   noticeFromEvent,

@@ -6,7 +6,7 @@ import {
   readStringList,
   type JsonObject,
 } from '../api/json';
-import { PcAddress } from '../pc/pairedPc';
+import { PcAddress } from '../api/pcAddress';
 import { noticeWires, type NoticeKind } from './noticeKind';
 import type { Notice } from './notices';
 

@@ -11,7 +11,7 @@ import type { AppIcon } from './appIcon';
 import { reportUiError } from './errorReporter';
 import { TablerIcon } from './icons';
 import { linkStatusText } from './linkTexts';
-import { say } from './textSet';
+import { say } from '../l10n/textSet';
 import { fromDesign, useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 

@@ -5,7 +5,14 @@ import type { LinkStatus } from '../state/linkStatus';
 import type { PairingError } from '../pc/pairing';
 import type { QrError } from '../pc/qr';
 import type { Notice } from '../state/notices';
-import { codeText, fieldText as field, fixed, isJapanese, say, type CodeRule } from './textSet';
+import {
+  codeText,
+  fieldText as field,
+  fixed,
+  isJapanese,
+  say,
+  type CodeRule,
+} from '../l10n/textSet';
 
 // The app's own outcomes around the link to the PC: what a command did, what
 // the PC answered, and how the link stands.

@@ -1,7 +1,7 @@
 import type { ApiEndpoint } from '../../src/api/endpoint';
 import type { JsonObject } from '../../src/api/json';
 import { StreamFeed, type LinkStream } from '../../src/api/stream';
-import type { PcAddress } from '../../src/pc/pairedPc';
+import type { PcAddress } from '../../src/api/pcAddress';
 import { Listenable } from '../../src/state/listenable';
 import type { LinkTarget } from '../../src/state/linkTarget';
 import type { NoticeKind } from '../../src/state/noticeKind';

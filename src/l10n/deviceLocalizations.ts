@@ -1,6 +1,6 @@
-import type { AppLocalizations } from '../l10n/appLocalizationsBase';
-import { appLocalizationsDelegate, lookupAppLocalizations } from '../l10n/appLocalizations';
-import { basicLocaleListResolution } from '../l10n/localeResolution';
+import type { AppLocalizations } from './appLocalizationsBase';
+import { appLocalizationsDelegate, lookupAppLocalizations } from './appLocalizations';
+import { basicLocaleListResolution } from './localeResolution';
 import type { DeviceLocale, LocalesPlatform } from '../platform';
 import { debugLog } from '../platform/diagnostics';
 

@@ -1,5 +1,5 @@
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
-import { basicLocaleListResolution } from '../l10n/localeResolution';
+import { AppLocalizationsEn, AppLocalizationsJa } from './appLocalizations';
+import { basicLocaleListResolution } from './localeResolution';
 import { parseLocaleName, type DeviceLocale } from '../platform/locales';
 import { nodeLocales } from '../platform/node/locales';
 import { deviceLocalizations } from './deviceLocalizations';

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../api/json';
-import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { AppLocalizations } from './appLocalizations';
 
 /** The texts are written per use: Japanese for the Japanese set, English for any other. */
 export function isJapanese(texts: Pick<AppLocalizations, 'localeName'>): boolean {
