@@ -14,6 +14,20 @@ export class FormatError extends Error {
   }
 }
 
+/**
+ * Outside data past the size bound that fits the largest real data of its
+ * kind: the reading stops there. A malformed answer, like any FormatError.
+ */
+export class TooLargeError extends FormatError {
+  override name = 'TooLargeError';
+  readonly limit: number;
+  /** `what` names the data ("命令の答え"), `unit` how `limit` counts. */
+  constructor(what: string, limit: number, unit = 'バイト') {
+    super(`${what}が ${limit} ${unit}を超えた`);
+    this.limit = limit;
+  }
+}
+
 /** An argument that breaks a rule of the function it was given to. */
 export class ArgumentError extends Error {
   override name = 'ArgumentError';

@@ -1,4 +1,4 @@
-import { CastError, FormatError } from '../errors';
+import { CastError, FormatError, TooLargeError } from '../errors';
 import { IoError, TimeoutError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
 import { answerJson, FakePc } from '../../test/support/fakePc';
@@ -113,14 +113,83 @@ describe('event-stream framing from raw bytes', () => {
     }
   });
 
+  // The PC closing in the middle of a character is the end of an unfinished
+  // block like any other: the stream just ends, which the session takes as a
+  // lost link.
+  it.each<[string, Uint8Array, SseMessage[]]>([
+    [
+      'after a closed block',
+      new Uint8Array([...bytes('data: a\n\n'), 0xe3, 0x83]),
+      [{ data: 'a' }],
+    ],
+    [
+      'inside an open block',
+      new Uint8Array([...bytes('data: ノ\n\ndata: ート'), ...bytes('🎵').subarray(0, 3)]),
+      [{ data: 'ノ' }],
+    ],
+  ])(
+    'a character cut off at the very end %s ends the stream without a failure',
+    async (_, input, expected) => {
+      for (const [way, chunks] of chunkings(input)) {
+        const { items, failure } = await framesOf(chunks);
+        expect({ way, items, failure }).toEqual({ way, items: expected, failure: undefined });
+      }
+    },
+  );
+
   it.each<[string, Uint8Array]>([
     ['a byte that is no UTF-8', new Uint8Array([...bytes('data: a\n\ndata: '), 0xff, 0x0a, 0x0a])],
-    ['a character cut off at the end', new Uint8Array([...bytes('data: a\n\n'), 0xe3, 0x83])],
+    [
+      'a character cut off by a line end',
+      new Uint8Array([...bytes('data: a\n\ndata: '), 0xe3, 0x83, 0x0a, 0x0a]),
+    ],
+    ['a lead byte followed by ASCII at the end', new Uint8Array([...bytes('data: '), 0xe3, 0x41])],
     ['an overlong encoding', new Uint8Array([...bytes('data: '), 0xc0, 0xaf, 0x0a, 0x0a])],
   ])('%s fails with a format error however it is cut', async (_, input) => {
     for (const [way, chunks] of chunkings(input)) {
       const { failure } = await framesOf(chunks);
       expect({ way, failure }).toEqual({ way, failure: expect.any(FormatError) });
+    }
+  });
+});
+
+describe('bounds on what the stream holds', () => {
+  it.each<[string, string, SseMessage[]]>([
+    ['lines of exactly the limit pass', 'data: 1234\n\n', [{ data: '1234' }]],
+    ['a block of exactly the limit passes', 'data: ab\ndata: cd\n\n', [{ data: 'ab\ncd' }]],
+    [
+      'the block limit starts afresh after each block',
+      'data: abcd\n\ndata: efgh\n\n',
+      [{ data: 'abcd' }, { data: 'efgh' }],
+    ],
+  ])('%s', async (_, input, expected) => {
+    const { body } = testBody();
+    body.push(bytes(input));
+    body.finish();
+    expect(await readAll(parseSse(eventLines(body, 10), 5))).toEqual({ items: expected });
+  });
+
+  // The body stays open: the bound must end the stream without waiting for an end.
+  it.each<[string, string]>([
+    ['a line without line end past the limit', 'data: a\n\ndata: 12345'],
+    ['an ended line past the limit', 'data: a\n\ndata: 12345\n\n'],
+    [
+      'a block without its closing empty line past the limit',
+      'data: a\n\ndata: ab\ndata: cd\ndata\n',
+    ],
+    ['a block of many empty data lines', 'data: a\n\n' + 'data\n'.repeat(7)],
+  ])('%s ends the stream with a TooLargeError and cuts the connection', async (_, input) => {
+    for (const [way, chunks] of chunkings(bytes(input))) {
+      const { body, cut } = testBody();
+      chunks.forEach(chunk => body.push(chunk));
+      const { items, failure } = await readAll(parseSse(eventLines(body, 10), 5));
+      expect({ way, items, failure, cut: cut() }).toEqual({
+        way,
+        items: [{ data: 'a' }],
+        failure: expect.any(TooLargeError),
+        cut: true,
+      });
+      expect(failure).toBeInstanceOf(FormatError);
     }
   });
 });

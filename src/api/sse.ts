@@ -9,7 +9,7 @@
  * bad UTF-8 or JSON, or a value of the wrong type ends the stream with that
  * failure, and the session decides what it means.
  */
-import { CastError } from '../errors';
+import { CastError, TooLargeError } from '../errors';
 import type { BodyStream } from './httpClient';
 import { isJsonObject, parseJsonExact, readInt, type JsonObject } from './json';
 import { PullStream, filterMapStream, type LinkStream } from './stream';
@@ -22,6 +22,15 @@ import { Utf8StreamDecoder } from './utf8';
  * comment's too, starts the wait afresh.
  */
 export const EVENT_IDLE_TIMEOUT_MS = 45_000;
+
+/**
+ * The longest line and the largest block (its data values joined) that the
+ * phone holds, in characters. A snapshot of a PC sharing a very large library
+ * is one data line of tens of MB; past this the PC program is broken and the
+ * stream ends with a TooLargeError instead of filling the phone's memory.
+ */
+export const EVENT_LINE_MAX_CHARS = 64 * 1024 * 1024;
+export const EVENT_BLOCK_MAX_CHARS = 64 * 1024 * 1024;
 
 /** One dispatched event: the block's last "event" name, and its data lines joined. */
 export interface SseMessage {
@@ -56,14 +65,20 @@ export type ByteSource = Pick<BodyStream, 'read' | 'cancel'>;
 /**
  * Splits text that arrives in pieces into lines at "\n", "\r\n" or a lone
  * "\r", without the line ends. A "\r" at the end of one piece and a "\n" at
- * the start of the next are one line end.
+ * the start of the next are one line end. A line longer than `maxChars`, ended
+ * or still open, ends the splitting: the lines before it are still given, and
+ * the next call fails with a TooLargeError.
  */
 export class LineSplitter {
   private partial = '';
   private afterCr = false;
+  private overflowed = false;
+
+  constructor(private readonly maxChars = EVENT_LINE_MAX_CHARS) {}
 
   /** The lines that this piece completes. */
   feed(text: string): string[] {
+    this.throwIfOverflowed();
     if (text === '') return [];
     let at = 0;
     if (this.afterCr && text.startsWith('\n')) at = 1;
@@ -72,18 +87,32 @@ export class LineSplitter {
     const lineEnd = /\r\n?|\n/g;
     lineEnd.lastIndex = at;
     for (let match = lineEnd.exec(text); match !== null; match = lineEnd.exec(text)) {
+      if (this.partial.length + match.index - at > this.maxChars) return this.overflow(lines);
       lines.push(this.partial + text.slice(at, match.index));
       this.partial = '';
       at = match.index + match[0].length;
       // The "\n" of this "\r" may be the first character of the next piece.
       if (match[0] === '\r' && at === text.length) this.afterCr = true;
     }
+    if (this.partial.length + text.length - at > this.maxChars) return this.overflow(lines);
     this.partial += text.slice(at);
+    return lines;
+  }
+
+  /** Fails once a line has passed the limit. */
+  throwIfOverflowed(): void {
+    if (this.overflowed) throw new TooLargeError('イベントの流れの 1 行', this.maxChars, '文字');
+  }
+
+  private overflow(lines: string[]): string[] {
+    this.overflowed = true;
+    this.partial = '';
     return lines;
   }
 
   /** The last line, when the text ended without a line end. */
   end(): string[] {
+    this.throwIfOverflowed();
     const last = this.partial;
     this.partial = '';
     this.afterCr = false;
@@ -98,17 +127,22 @@ export class LineSplitter {
  * of bytes end the stream with a time-out and cut the connection; time in
  * which nobody reads does not count, as the bytes are not being waited for.
  */
-export function eventLines(body: ByteSource): LinkStream<string> {
-  return new EventLineStream(body);
+export function eventLines(
+  body: ByteSource,
+  maxLineChars = EVENT_LINE_MAX_CHARS,
+): LinkStream<string> {
+  return new EventLineStream(body, new LineSplitter(maxLineChars));
 }
 
 class EventLineStream extends PullStream<string> {
   private readonly decoder = new Utf8StreamDecoder();
-  private readonly splitter = new LineSplitter();
   private readonly ready: string[] = [];
   private bodyEnded = false;
 
-  constructor(private readonly body: ByteSource) {
+  constructor(
+    private readonly body: ByteSource,
+    private readonly splitter: LineSplitter,
+  ) {
     super();
   }
 
@@ -117,6 +151,7 @@ class EventLineStream extends PullStream<string> {
       const line = this.ready.shift();
       if (line !== undefined) return { value: line };
       if (this.bodyEnded) return undefined;
+      this.splitter.throwIfOverflowed();
       const chunk = await withTimeout(
         this.body.read(),
         EVENT_IDLE_TIMEOUT_MS,
@@ -126,7 +161,9 @@ class EventLineStream extends PullStream<string> {
       if (this.isEnded) return undefined;
       if (chunk === null) {
         this.bodyEnded = true;
-        this.ready.push(...this.splitter.feed(this.decoder.end()), ...this.splitter.end());
+        // A character cut off by the end belongs to the last line, which has no
+        // line end and so is part of a block that is never closed: dropped with it.
+        this.ready.push(...this.splitter.feed(this.decoder.end('drop')), ...this.splitter.end());
       } else {
         this.ready.push(...this.splitter.feed(this.decoder.decode(chunk)));
       }
@@ -141,10 +178,16 @@ class EventLineStream extends PullStream<string> {
 /**
  * Cuts lines into events: an empty line ends a block, which is dispatched
  * when it holds data; a block left open at the end of the lines is dropped.
+ * A block whose joined data would pass `maxChars` fails with a TooLargeError.
  */
-export function parseSse(lines: LinkStream<string>): LinkStream<SseMessage> {
+export function parseSse(
+  lines: LinkStream<string>,
+  maxChars = EVENT_BLOCK_MAX_CHARS,
+): LinkStream<SseMessage> {
   let name: string | undefined;
   let data: string[] = [];
+  // The length of the joined data so far, its "\n"s included.
+  let dataChars = -1;
   return filterMapStream(lines, line => {
     if (line === '') {
       const message: SseMessage | undefined =
@@ -155,6 +198,7 @@ export function parseSse(lines: LinkStream<string>): LinkStream<SseMessage> {
             : { event: name, data: data.join('\n') };
       name = undefined;
       data = [];
+      dataChars = -1;
       return message;
     }
     if (line.startsWith(':')) return undefined;
@@ -163,7 +207,11 @@ export function parseSse(lines: LinkStream<string>): LinkStream<SseMessage> {
     let value = colon < 0 ? '' : line.slice(colon + 1);
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'event') name = value;
-    else if (field === 'data') data.push(value);
+    else if (field === 'data') {
+      dataChars += value.length + 1;
+      if (dataChars > maxChars) throw new TooLargeError('イベントの 1 ブロック', maxChars, '文字');
+      data.push(value);
+    }
     return undefined;
   });
 }

@@ -15,7 +15,8 @@ export function encodeUtf8(text: string): Uint8Array {
 
 /**
  * Strict UTF-8 across chunk boundaries: a character split between two chunks
- * is kept whole; malformed bytes, or a character cut off at the end, fail.
+ * is kept whole; malformed bytes fail at once, a character cut off at the end
+ * fails at `end` unless the caller drops it.
  */
 export class Utf8StreamDecoder {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -28,10 +29,13 @@ export class Utf8StreamDecoder {
     }
   }
 
-  end(): string {
+  /** The rest; `unfinished` 'drop' lets a character cut off by the end go unread. */
+  end(unfinished: 'fail' | 'drop' = 'fail'): string {
     try {
       return this.decoder.decode();
     } catch {
+      // Malformed bytes already failed in `decode`: only a cut-off character is left here.
+      if (unfinished === 'drop') return '';
       throw new FormatError('Unfinished UTF-8 encoding at the end', undefined);
     }
   }
