@@ -24,6 +24,7 @@ import {
   browseStartedEvent,
   multiChangedEvent,
   privateMessageEvent,
+  progressEvent,
   searchStartedEvent,
   transferChangedEvent,
 } from '../../test/support/activityEvents';
@@ -353,6 +354,64 @@ describe('share profiles and file lists', () => {
     expect(() => state.apply(sharesEvent(musicProfile, { id: 5, folders: [] }))).toThrow(CastError);
     expect(state.profiles.map(p => p.id)).toEqual([1, 2]);
     expect(state.shareFiles(7)).toBeDefined();
+  });
+});
+
+describe('sorted lists', () => {
+  type Read = (state: ClientState) => readonly unknown[];
+  const reads: [string, Read][] = [
+    ['downloads', state => state.downloads],
+    ['uploads', state => state.uploads],
+    ['multis', state => state.multis],
+    ['conversations', state => state.conversations],
+    ['joinedChannels', state => state.joinedChannels(1)],
+  ];
+
+  test.each(reads)('%s is built once per change and shared, frozen, until the next', (_, read) => {
+    const state = liveState();
+    const first = read(state);
+    expect(read(state)).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    state.apply(progressEvent([{ id: 3, done: 5, rate: 1 }]));
+    const next = read(state);
+    expect(next).not.toBe(first);
+    expect(next).toEqual(first);
+    expect(read(state)).toBe(next);
+  });
+
+  test('each list follows the change that moves it', () => {
+    const state = liveState();
+    const seen = (): unknown[] => [
+      state.downloads.map(t => t.id),
+      state.multis.map(m => m.id),
+      state.conversations.map(c => c.key.peer),
+      state.joinedChannels(1).map(c => c.channel),
+    ];
+    expect(seen()).toEqual([[3], [4], ['ann'], ['#music']]);
+    state.apply(transferChangedEvent({ id: 1 }));
+    state.apply(multiChangedEvent({ id: 2, sources: [1] }));
+    state.apply(privateMessageEvent(1, 'bob', { at_ms: 9, direction: 'in', text: 'yo' }));
+    state.apply(joinedEvent(1, '#art'));
+    expect(seen()).toEqual([
+      [1, 3],
+      [2, 4],
+      ['bob', 'ann'],
+      ['#art', '#music'],
+    ]);
+    state.openConversation({ peer: 'cy', server: 1 });
+    expect(state.conversations.map(c => c.key.peer)).toEqual(['bob', 'ann', 'cy']);
+    state.applySnapshot([]);
+    expect(seen()).toEqual([[], [], [], []]);
+  });
+
+  test('a snapshot that fails part-way still lets the lists be rebuilt', () => {
+    const state = liveState();
+    expect(state.downloads.map(t => t.id)).toEqual([3]);
+    expect(() =>
+      state.applySnapshot([transferChangedEvent({ id: 5 }), { type: 'transfer_changed' }]),
+    ).toThrow(CastError);
+    expect(state.downloads.map(t => t.id)).toEqual([...state.transfers.keys()]);
+    expect(state.downloads.map(t => t.id)).not.toEqual([3]);
   });
 });
 

@@ -20,6 +20,7 @@ import type { ReadonlyKeyedMap } from './keyedMap';
 import { Listenable } from './listenable';
 import { emptyMirror, pruneServers, resetSnapshotState, type Mirror } from './mirror';
 import type { DownloadFiles, ShareFiles, ShareProfile } from './models';
+import { PerChange } from './perChange';
 import {
   applyChannelList,
   applyConnState,
@@ -63,10 +64,18 @@ import type { MultiItem, TransferItem } from './transfers';
  *
  * Readers get the live records: they must not change them, nor keep them
  * across a notification as a picture of the past, since some are updated in
- * place and lists and maps are replaced by later events.
+ * place and lists and maps are replaced by later events. The sorted lists
+ * (`downloads`, `conversations`, `joinedChannels` …) are built once per
+ * change and shared, frozen, by every reader until the next change.
  */
 export class ClientState extends Listenable {
   private readonly m: Mirror = emptyMirror();
+  private readonly derived = new PerChange();
+
+  protected override notify(): void {
+    this.derived.clear();
+    super.notify();
+  }
 
   /** The PC's remote API version; every feature gate compares with it. */
   get remoteVersion(): number | undefined {
@@ -142,6 +151,8 @@ export class ClientState extends Listenable {
    * connection is rebuilt.
    */
   applySnapshot(items: readonly JsonObject[]): void {
+    // A snapshot that fails part-way has changed the mirror all the same.
+    this.derived.clear();
     resetSnapshotState(this.m);
     this.m.downloadFiles = undefined;
     for (const item of items) this._apply(item);
@@ -154,7 +165,15 @@ export class ClientState extends Listenable {
 
   /** Applies one change event, telling the listeners only when the mirror changed. */
   apply(event: JsonObject): void {
-    if (this._apply(event)) this.notify();
+    let changed: boolean;
+    try {
+      changed = this._apply(event);
+    } catch (error) {
+      // A badly typed event may have changed part of the mirror first.
+      this.derived.clear();
+      throw error;
+    }
+    if (changed) this.notify();
   }
 
   private _apply(event: JsonObject): boolean {
@@ -275,13 +294,17 @@ export class ClientState extends Listenable {
     return this.m.channels.get(serverId)?.get(name);
   }
 
-  /** The server's joined channels, as a new list sorted by name (code-unit order). */
-  joinedChannels(serverId: number): ChannelState[] {
-    const joined = this.m.channels.get(serverId);
-    if (joined === undefined) return [];
-    return [...joined.values()].sort((a, b) =>
-      a.channel < b.channel ? -1 : a.channel > b.channel ? 1 : 0,
-    );
+  /** The server's joined channels sorted by name (code-unit order). */
+  joinedChannels(serverId: number): readonly ChannelState[] {
+    return this.derived.get(`joined ${serverId}`, () => {
+      const joined = this.m.channels.get(serverId);
+      if (joined === undefined) return Object.freeze([]);
+      return Object.freeze(
+        [...joined.values()].sort((a, b) =>
+          a.channel < b.channel ? -1 : a.channel > b.channel ? 1 : 0,
+        ),
+      );
+    });
   }
 
   /** The last channel list received for the server, in the PC's order. */
@@ -290,15 +313,23 @@ export class ClientState extends Listenable {
   }
 
   /**
-   * All IM conversations as a new list, latest activity first; one with no
-   * time at all counts as 0. Equal times keep the order they were made in.
+   * All IM conversations, latest activity first; one with no time at all
+   * counts as 0. Equal times keep the order they were made in.
    */
-  get conversations(): ImConversation[] {
-    return this.m.conversationMap
-      .values()
-      .map((conversation, index) => ({ conversation, at: conversation.latestAtMs ?? 0, index }))
-      .sort((a, b) => b.at - a.at || a.index - b.index)
-      .map(entry => entry.conversation);
+  get conversations(): readonly ImConversation[] {
+    return this.derived.get('conversations', () =>
+      Object.freeze(
+        this.m.conversationMap
+          .values()
+          .map((conversation, index) => ({
+            conversation,
+            at: conversation.latestAtMs ?? 0,
+            index,
+          }))
+          .sort((a, b) => b.at - a.at || a.index - b.index)
+          .map(entry => entry.conversation),
+      ),
+    );
   }
 
   conversation(key: ImKey): ImConversation | undefined {
@@ -328,24 +359,30 @@ export class ClientState extends Listenable {
   }
 
   /** Downloads by id. */
-  get downloads(): TransferItem[] {
+  get downloads(): readonly TransferItem[] {
     return this.transfersOf('download');
   }
 
   /** Uploads by id. */
-  get uploads(): TransferItem[] {
+  get uploads(): readonly TransferItem[] {
     return this.transfersOf('upload');
   }
 
   /** Multi-source downloads by id. */
-  get multis(): MultiItem[] {
-    return [...this.m.multiMap.values()].sort((a, b) => a.id - b.id);
+  get multis(): readonly MultiItem[] {
+    return this.derived.get('multis', () =>
+      Object.freeze([...this.m.multiMap.values()].sort((a, b) => a.id - b.id)),
+    );
   }
 
-  private transfersOf(direction: string): TransferItem[] {
-    return [...this.m.transfers.values()]
-      .filter(item => item.direction === direction)
-      .sort((a, b) => a.id - b.id);
+  private transfersOf(direction: string): readonly TransferItem[] {
+    return this.derived.get(`transfers ${direction}`, () =>
+      Object.freeze(
+        [...this.m.transfers.values()]
+          .filter(item => item.direction === direction)
+          .sort((a, b) => a.id - b.id),
+      ),
+    );
   }
 }
 

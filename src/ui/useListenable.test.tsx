@@ -2,8 +2,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { progressEvent, transferChangedEvent } from '../../test/support/activityEvents';
+import { ClientState } from '../state/clientState';
 import { Listenable } from '../state/listenable';
-import { useListenable } from './useListenable';
+import { sameEntries, useListenable } from './useListenable';
 
 class Light extends Listenable {
   on = false;
@@ -35,5 +37,92 @@ describe('useListenable', () => {
 
     view.unmount();
     expect(second.hasListeners).toBe(false);
+  });
+});
+
+/** Counts renders per name, so a test sees which components re-rendered. */
+function renderCounter(): { count: Map<string, number>; seen: (name: string) => void } {
+  const count = new Map<string, number>();
+  return { count, seen: name => count.set(name, (count.get(name) ?? 0) + 1) };
+}
+
+describe('useListenable with a selector', () => {
+  function mirror(): ClientState {
+    const state = new ClientState();
+    state.apply(transferChangedEvent({ id: 1 }));
+    state.apply(transferChangedEvent({ id: 2 }));
+    return state;
+  }
+
+  it('re-renders a row only when the values it shows change, also for a record changed in place', () => {
+    const state = mirror();
+    const renders = renderCounter();
+    // Memoised on its id, a value; it selects what it shows itself.
+    const Row = React.memo(function Row({ id }: { id: number }): React.JSX.Element {
+      const done = useListenable(state, s => s.transfers.get(id)?.done);
+      renders.seen(`row ${id}`);
+      return <Text>{`${id}: ${done}`}</Text>;
+    });
+    function List(): React.JSX.Element {
+      const downloads = useListenable(state, s => s.downloads, sameEntries);
+      renders.seen('list');
+      return (
+        <>
+          {downloads.map(item => (
+            <Row key={item.id} id={item.id} />
+          ))}
+        </>
+      );
+    }
+    render(<List />);
+    expect(screen.getByText('1: 0')).toBeTruthy();
+    act(() => state.apply(progressEvent([{ id: 1, done: 40, rate: 8 }])));
+    expect(screen.getByText('1: 40')).toBeTruthy();
+    expect([...renders.count]).toEqual([
+      ['list', 1],
+      ['row 1', 2],
+      ['row 2', 1],
+    ]);
+    act(() => state.apply(transferChangedEvent({ id: 3 })));
+    expect(screen.getByText('3: 0')).toBeTruthy();
+    expect([...renders.count]).toEqual([
+      ['list', 2],
+      ['row 1', 2],
+      ['row 2', 1],
+      ['row 3', 1],
+    ]);
+  });
+
+  it('follows a selector that changed with the props, and a replaced source', () => {
+    const state = mirror();
+    state.apply(progressEvent([{ id: 2, done: 7, rate: 1 }]));
+    function Done({ source, id }: { source: ClientState; id: number }): React.JSX.Element {
+      const done = useListenable(source, s => s.transfers.get(id)?.done ?? -1);
+      return <Text>{`done ${done}`}</Text>;
+    }
+    const view = render(<Done source={state} id={1} />);
+    expect(screen.getByText('done 0')).toBeTruthy();
+    view.rerender(<Done source={state} id={2} />);
+    expect(screen.getByText('done 7')).toBeTruthy();
+    const other = new ClientState();
+    view.rerender(<Done source={other} id={2} />);
+    expect(screen.getByText('done -1')).toBeTruthy();
+    expect(state.hasListeners).toBe(false);
+    act(() => other.apply(transferChangedEvent({ id: 2, done: 3 })));
+    expect(screen.getByText('done 3')).toBeTruthy();
+    view.unmount();
+    expect(other.hasListeners).toBe(false);
+  });
+});
+
+describe('sameEntries', () => {
+  it.each<[string, unknown[], unknown[], boolean]>([
+    ['the same entries', [1, 'a', NaN], [1, 'a', NaN], true],
+    ['another length', [1], [1, 2], false],
+    ['another entry', [1, 2], [1, 3], false],
+    ['equal but other records', [{ a: 1 }], [{ a: 1 }], false],
+    ['two empty lists', [], [], true],
+  ])('%s: %s', (_, a, b, equal) => {
+    expect(sameEntries(a, b)).toBe(equal);
   });
 });
