@@ -1,5 +1,6 @@
 import type { AndroidSide } from './androidSide';
 import type { CryptoPlatform } from './crypto';
+import type { FilesPlatform } from './files';
 import type { LoopbackPlatform } from './loopback';
 import type { LocalesPlatform } from './locales';
 import type { MessagePorts } from './messagePorts';
@@ -11,6 +12,7 @@ import type { SecureStorage } from './secureStorage';
 import type { UdpPlatform } from './udp';
 
 export type { CryptoPlatform } from './crypto';
+export type { FileInfo, FilesPlatform, ReadableFile } from './files';
 export type { ByteSocket, NetPlatform, SocketListener, TlsStartOptions } from './net';
 export type { Preferences, PreferencesPlatform } from './preferences';
 export type { SecureStorage } from './secureStorage';
@@ -45,6 +47,8 @@ export interface Platform {
   readonly crypto: CryptoPlatform;
   readonly udp: UdpPlatform;
   readonly preferences: PreferencesPlatform;
+  /** The app's own files (the offline copies and their index). */
+  readonly files: FilesPlatform;
   readonly secureStorage: SecureStorage;
   readonly androidSide: AndroidSide;
   readonly loopback: LoopbackPlatform;

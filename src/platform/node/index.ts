@@ -10,12 +10,16 @@ import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
 import { nodeLoopback } from './loopback';
 import { nodeLocales } from './locales';
+import { nodeFiles } from './nodeFiles';
 import { nodeNet } from './net';
 import { filePreferencesPlatform } from './preferences';
 import { nodeUdp } from './udp';
 
 export interface NodePlatformOptions {
-  /** Where preferences and the secure storage stand-in keep their files; nothing is read until used. */
+  /**
+   * Where preferences and the secure storage stand-in keep their files, with the
+   * application-support directory below it; nothing is read until used.
+   */
   dataDirectory?: string;
   /** Replaces the machine's stand-in for the app's Android side. */
   androidSide?: AndroidSide;
@@ -43,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     loopback: nodeLoopback,
     udp: nodeUdp,
     preferences: filePreferencesPlatform(directory),
+    files: nodeFiles(path.join(directory, 'application-support')),
     secureStorage: new FileSecureStorage(path.join(directory, 'secure-storage.json')),
     androidSide,
     notifications: phone.notifications.connect(options.worker === 'background' ? 'worker' : 'app'),
