@@ -32,6 +32,9 @@ module.exports = {
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${nativeModules.join('|')})/)`],
+      // Screen tests talk to the fake PC too, so this project makes the certificates as well.
+      globalSetup: '<rootDir>/test/support/globalSetup.js',
+      globalTeardown: '<rootDir>/test/support/globalTeardown.js',
       setupFiles: ['<rootDir>/test/support/uiSetup.js'],
     },
   ],

@@ -18,6 +18,9 @@ async function make(commonName) {
 }
 
 module.exports = async function globalSetup() {
+  // Both projects run this; the second one keeps the first one's certificates.
+  const made = process.env.VORLITH_TEST_CERTS;
+  if (made && fs.existsSync(made)) return;
   const file = path.join(os.tmpdir(), `vorlith-test-certs-${process.pid}.json`);
   const certificates = { pc: await make('vorlith-pc'), other: await make('someone-else') };
   fs.writeFileSync(file, JSON.stringify(certificates), { mode: 0o600 });

@@ -1,0 +1,72 @@
+import React, { type ComponentType } from 'react';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+
+import {
+  AppLocalizationsContext,
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+} from '../../src/l10n/appLocalizations';
+import { AppHost } from '../../src/ui/appHost';
+import type { Messenger } from '../../src/ui/messages';
+import type { Overlays } from '../../src/ui/dialogs';
+import type { RouteResults } from '../../src/ui/routes';
+import { darkTheme } from '../../src/ui/theme';
+
+const Stack = createNativeStackNavigator();
+
+export type StackRef = React.RefObject<NavigationContainerRef<object> | null>;
+
+export interface HostedScreen {
+  readonly name: string;
+  readonly component: ComponentType<never>;
+}
+
+/**
+ * Renders `root` as the first page of a real native stack in the app's host
+ * (theme, messages, overlays, route results), with the given pages pushable.
+ * `navigation` is the container's ref, for a test that looks at the stack.
+ */
+export function renderInStack(
+  root: ComponentType,
+  options: {
+    screens?: readonly HostedScreen[];
+    japanese?: boolean;
+    messenger?: Messenger;
+    overlays?: Overlays;
+    results?: RouteResults;
+  } = {},
+): ReturnType<typeof render> & { navigation: StackRef } {
+  const navigation: StackRef = React.createRef<NavigationContainerRef<object>>();
+  const texts = options.japanese ? new AppLocalizationsJa() : new AppLocalizationsEn();
+  const view = render(
+    <AppLocalizationsContext.Provider value={texts}>
+      <AppHost
+        theme={darkTheme}
+        messenger={options.messenger}
+        overlays={options.overlays}
+        results={options.results}
+      >
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Root" component={root} />
+            {(options.screens ?? []).map(screen => (
+              <Stack.Screen
+                key={screen.name}
+                name={screen.name}
+                component={screen.component as ComponentType}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppHost>
+    </AppLocalizationsContext.Provider>,
+  );
+  return Object.assign(view, { navigation });
+}
+
+/** The names of the stack's pages, bottom first. */
+export function stackNames(navigation: StackRef): string[] {
+  return navigation.current?.getRootState()?.routes.map(route => route.name) ?? [];
+}
