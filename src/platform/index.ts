@@ -1,6 +1,7 @@
 import type { AndroidSide } from './androidSide';
 import type { CryptoPlatform } from './crypto';
 import type { FilesPlatform } from './files';
+import type { LibmpvPlatform } from './libmpv';
 import type { LoopbackPlatform } from './loopback';
 import type { LocalesPlatform } from './locales';
 import type { MessagePorts } from './messagePorts';
@@ -26,6 +27,15 @@ export type {
   LoopbackServer,
 } from './loopback';
 export type { DeviceLocale, LocalesPlatform } from './locales';
+export type {
+  LibmpvPlatform,
+  MpvCreateOptions,
+  MpvEndReason,
+  MpvEvent,
+  MpvEventListener,
+  MpvNode,
+  MpvPlayer,
+} from './libmpv';
 export type { MessagePorts, ReceivePort, SendPort } from './messagePorts';
 export type {
   ActiveNotification,
@@ -58,4 +68,6 @@ export interface Platform {
   readonly messagePorts: MessagePorts;
   readonly pushMessaging: PushMessaging;
   readonly locales: LocalesPlatform;
+  /** The media player library. */
+  readonly libmpv: LibmpvPlatform;
 }

@@ -3,11 +3,13 @@ import * as path from 'node:path';
 
 import type { Platform } from '..';
 import type { AndroidSide } from '../androidSide';
+import type { LibmpvPlatform } from '../libmpv';
 import type { LocalesPlatform } from '../locales';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
 import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
+import { nodeLibmpv } from './libmpv';
 import { nodeLoopback } from './loopback';
 import { nodeLocales } from './locales';
 import { nodeFiles } from './nodeFiles';
@@ -29,6 +31,8 @@ export interface NodePlatformOptions {
   worker?: 'app' | 'background';
   /** Replaces the machine's preferred locales. */
   locales?: LocalesPlatform;
+  /** Replaces the machine's libmpv (a test that records what the player is told). */
+  libmpv?: LibmpvPlatform;
 }
 
 /**
@@ -54,6 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     messagePorts: phone.ports,
     pushMessaging: phone.push,
     locales: options.locales ?? nodeLocales(),
+    libmpv: options.libmpv ?? nodeLibmpv,
   };
 }
 
