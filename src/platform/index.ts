@@ -1,4 +1,5 @@
 import type { AndroidSide } from './androidSide';
+import type { AudioSessionService } from './audioSession';
 import type { CryptoPlatform } from './crypto';
 import type { FilesPlatform } from './files';
 import type { LibmpvPlatform } from './libmpv';
@@ -9,6 +10,7 @@ import type { LocalNotifications } from './notifications';
 import type { NetPlatform } from './net';
 import type { PreferencesPlatform } from './preferences';
 import type { PushMessaging } from './pushMessaging';
+import type { ScannerPlatform } from './scanner';
 import type { SecureStorage } from './secureStorage';
 import type { UdpPlatform } from './udp';
 
@@ -19,6 +21,13 @@ export type { Preferences, PreferencesPlatform } from './preferences';
 export type { SecureStorage } from './secureStorage';
 export type { Datagram, UdpFamily, UdpPlatform, UdpSocket, UdpSocketListener } from './udp';
 export type { AndroidSide, ChannelEventListener } from './androidSide';
+export type {
+  AudioInterruption,
+  AudioInterruptionType,
+  AudioSession,
+  AudioSessionConfiguration,
+  AudioSessionService,
+} from './audioSession';
 export type {
   LoopbackHandler,
   LoopbackPlatform,
@@ -45,6 +54,14 @@ export type {
   NotificationRequest,
 } from './notifications';
 export type {
+  QrScanner,
+  ScanDetection,
+  ScannedCode,
+  ScannerFailure,
+  ScannerListener,
+  ScannerPlatform,
+} from './scanner';
+export type {
   BackgroundPushHandler,
   PushMessage,
   PushMessaging,
@@ -70,4 +87,6 @@ export interface Platform {
   readonly locales: LocalesPlatform;
   /** The media player library. */
   readonly libmpv: LibmpvPlatform;
+  /** The phone's audio session: audio focus, interruptions, unplugged headphones. */
+  readonly audioSession: AudioSessionService;
 }

@@ -3,10 +3,14 @@ import * as path from 'node:path';
 
 import type { Platform } from '..';
 import type { AndroidSide } from '../androidSide';
+import type { AudioSessionService } from '../audioSession';
 import type { LibmpvPlatform } from '../libmpv';
 import type { LocalesPlatform } from '../locales';
+import type { ScannerPlatform } from '../scanner';
+import { StandInAudioSession } from '../standIn/audioSession';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
+import { StandInScannerPlatform } from '../standIn/scanner';
 import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
 import { nodeLibmpv } from './libmpv';
@@ -33,6 +37,8 @@ export interface NodePlatformOptions {
   locales?: LocalesPlatform;
   /** Replaces the machine's libmpv (a test that records what the player is told). */
   libmpv?: LibmpvPlatform;
+  /** Replaces the stand-in audio session (a test that drives focus changes). */
+  audioSession?: AudioSessionService;
 }
 
 /**
@@ -59,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     pushMessaging: phone.push,
     locales: options.locales ?? nodeLocales(),
     libmpv: options.libmpv ?? nodeLibmpv,
+    audioSession: options.audioSession ?? new StandInAudioSession(),
   };
 }
 
