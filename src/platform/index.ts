@@ -89,4 +89,6 @@ export interface Platform {
   readonly libmpv: LibmpvPlatform;
   /** The phone's audio session: audio focus, interruptions, unplugged headphones. */
   readonly audioSession: AudioSessionService;
+  /** The camera's QR scanner. */
+  readonly scanner: ScannerPlatform;
 }

@@ -7,9 +7,11 @@ import type { AudioSessionService } from '../audioSession';
 import type { LibmpvPlatform } from '../libmpv';
 import type { LocalesPlatform } from '../locales';
 import type { ScannerPlatform } from '../scanner';
+import type { ScannerPlatform } from '../scanner';
 import { StandInAudioSession } from '../standIn/audioSession';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
+import { StandInScannerPlatform } from '../standIn/scanner';
 import { StandInScannerPlatform } from '../standIn/scanner';
 import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
@@ -39,6 +41,8 @@ export interface NodePlatformOptions {
   libmpv?: LibmpvPlatform;
   /** Replaces the stand-in audio session (a test that drives focus changes). */
   audioSession?: AudioSessionService;
+  /** Replaces the stand-in camera scanner (this machine has no camera for the app). */
+  scanner?: ScannerPlatform;
 }
 
 /**
@@ -66,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     locales: options.locales ?? nodeLocales(),
     libmpv: options.libmpv ?? nodeLibmpv,
     audioSession: options.audioSession ?? new StandInAudioSession(),
+    scanner: options.scanner ?? new StandInScannerPlatform(),
   };
 }
 

@@ -1,0 +1,68 @@
+import { StateError } from '../../errors';
+import type { QrScanner, ScannerFailure, ScannerListener, ScannerPlatform } from '../scanner';
+
+/**
+ * Stands in for the camera scanner: a test shows it QR texts, and says how
+ * the camera fails on its next start. It records every start and stop.
+ */
+export class StandInScanner implements QrScanner {
+  /** How the camera fails on the next start; undefined: it works. */
+  nextFailure: ScannerFailure | undefined;
+  failure: ScannerFailure | undefined;
+  running = false;
+  readonly log: ('start' | 'stop')[] = [];
+  private listener: ScannerListener = {};
+  private disposed = false;
+
+  listen(listener: ScannerListener): void {
+    this.listener = listener;
+  }
+
+  async start(): Promise<void> {
+    if (this.disposed) throw new StateError('スキャナーはもう閉じた');
+    if (this.running) return;
+    this.log.push('start');
+    if (this.nextFailure) {
+      this.failure = this.nextFailure;
+      this.listener.failure?.(this.failure);
+      return;
+    }
+    this.failure = undefined;
+    this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.log.push('stop');
+    this.running = false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.running = false;
+  }
+
+  /** The camera sees these codes (a code without text as undefined); nothing while it is off. */
+  show(...texts: (string | undefined)[]): void {
+    if (!this.running) return;
+    this.listener.detect?.({
+      codes: texts.map(text => (text === undefined ? {} : { rawValue: text })),
+    });
+  }
+}
+
+/** Gives out stand-in scanners and keeps them where a test can reach them. */
+export class StandInScannerPlatform implements ScannerPlatform {
+  readonly opened: StandInScanner[] = [];
+
+  open(): StandInScanner {
+    const scanner = new StandInScanner();
+    this.opened.push(scanner);
+    return scanner;
+  }
+
+  /** The scanner opened last. */
+  get last(): StandInScanner | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
