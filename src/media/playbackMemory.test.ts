@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { FormatError, StateError } from '../errors';
+import { ArgumentError, FormatError, StateError } from '../errors';
 import { setDiagnostics } from '../platform/diagnostics';
 import { FilePreferences, filePreferencesPlatform } from '../platform/node/preferences';
 import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
@@ -122,6 +122,10 @@ describe('PlaybackMemory', () => {
       subtitle_external: null,
       position_ms: 5,
     });
+  });
+
+  it('takes positions in whole milliseconds only', () => {
+    expect(() => PlaybackMemory.initial.copyWith({ positionMs: 61500.7 })).toThrow(ArgumentError);
   });
 
   it.each([

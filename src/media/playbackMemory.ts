@@ -1,6 +1,6 @@
 import { isJsonObject, parseJsonExact, readInt, readOptionalString, readString } from '../api/json';
 import type { JsonObject } from '../api/json';
-import { FormatError, StateError } from '../errors';
+import { ArgumentError, FormatError, StateError } from '../errors';
 import { debugLog } from '../platform/diagnostics';
 import type { Preferences, PreferencesPlatform } from '../platform/preferences';
 import type { ShareFile } from '../state/models';
@@ -129,7 +129,11 @@ export class PlaybackMemory implements PlaybackMemoryFields {
   readonly subtitleExternal?: string;
   readonly positionMs: number;
 
+  /** A position with a fraction would be stored as a record that cannot be read back. */
   constructor(fields: PlaybackMemoryFields) {
+    if (!Number.isSafeInteger(fields.positionMs)) {
+      throw new ArgumentError('positionMs', fields.positionMs, '整数のミリ秒であること');
+    }
     this.audio = fields.audio;
     this.dualMono = fields.dualMono;
     this.subtitle = fields.subtitle;
