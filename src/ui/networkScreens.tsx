@@ -1,0 +1,22 @@
+import React, { type ComponentType } from 'react';
+
+import { ChannelView } from './channelView';
+import { NetworkRoute, type NetworkRouteParams } from './networkRoutes';
+
+// The pages the network tabs push, as screens of the PC screen's navigator.
+// The navigator that holds the PC screen registers each of `networkScreens`.
+
+interface RouteProps<K extends keyof NetworkRouteParams> {
+  route: { params: NetworkRouteParams[K] };
+}
+
+function ChannelViewRoute({ route }: RouteProps<'ChannelView'>): React.JSX.Element {
+  const { session, server, channel } = route.params;
+  return <ChannelView session={session} server={server} channel={channel} />;
+}
+
+/** Name and component of each pushed page, to register on a native stack. */
+export const networkScreens: readonly {
+  readonly name: (typeof NetworkRoute)[keyof typeof NetworkRoute];
+  readonly component: ComponentType<never>;
+}[] = [{ name: NetworkRoute.channelView, component: ChannelViewRoute }];
