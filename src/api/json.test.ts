@@ -44,6 +44,37 @@ describe('parseJsonExact', () => {
     expect(readIntList(parseJsonExact('{"ids":[1,2]}') as JsonObject, 'ids')).toEqual([1, 2]);
   });
 
+  test.each([
+    ['after a colon', '{"n":7.0}', (v: any) => [v, 'n']],
+    ['after spaces and a minus', '{"n" : \t-7.00 }', (v: any) => [v, 'n']],
+    ['as an exponent alone', '{"n":1E+2}', (v: any) => [v, 'n']],
+    ['in a list after a comma', '[1,\n2.0]', (v: any) => [v, 1]],
+    ['first in a list', '[3e0]', (v: any) => [v, 0]],
+    [
+      'after names that look like numbers',
+      '{"a":"Track01.mp3","b":"10.0.0.1","c":"x, 2.5]","n":5.0}',
+      (v: any) => [v, 'n'],
+    ],
+    [
+      'deep in a large text',
+      `[${'{"path":"C:\\\\a\\\\01.mp3","size":1},'.repeat(500)}{"n":8.0}]`,
+      (v: any) => [v[500], 'n'],
+    ],
+  ])('a whole number written with a fraction part %s is no integer', (_, text, at) => {
+    const [holder, key] = at(parseJsonExact(text));
+    expect(typeof holder[key]).toBe('number');
+    expect(isIntegerAt(holder, key)).toBe(false);
+  });
+
+  test('names that only look like numbers leave the integers as they are', () => {
+    const object = parseJsonExact(
+      '{"a":"Track01.mp3","b":"10.0.0.1","c":"1e5","d":"Vol 2.0 mix","n":7,"m":[1,2]}',
+    ) as JsonObject;
+    expect(object.c).toBe('1e5');
+    expect(readInt(object, 'n')).toBe(7);
+    expect(readIntList(object, 'm')).toEqual([1, 2]);
+  });
+
   test('values from JSON.parse keep being read as before', () => {
     const object = parseJson('{"a":7.0}') as JsonObject;
     expect(readInt(object, 'a')).toBe(7);

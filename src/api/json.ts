@@ -38,14 +38,14 @@ export function readOptionalString(object: JsonObject, key: string): string | un
 
 export function readInt(object: JsonObject, key: string): number {
   const value = object[key];
-  if (!isIntegerAt(object, key)) throw new CastError(key, '整数', value);
+  if (!isIntegerValue(object, key, value)) throw new CastError(key, '整数', value);
   return value as number;
 }
 
 export function readOptionalInt(object: JsonObject, key: string): number | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (!isIntegerAt(object, key)) throw new CastError(key, '整数', value);
+  if (!isIntegerValue(object, key, value)) throw new CastError(key, '整数', value);
   return value as number;
 }
 
@@ -103,6 +103,21 @@ function fileFraction(this: unknown, key: string, value: unknown): unknown {
  * whose source is the text.
  */
 export function parseJsonExact(text: string): JsonValue {
+  // JSON.parse is several times faster than any reader written in script, and
+  // it builds the same values. Only a number written with a fraction part or
+  // an exponent needs the slow reader, which remembers how it was written;
+  // without one every holder reads the same either way.
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    // The slow reader's error, so that the failure reads the same on every path.
+    return parseJsonLossless(text);
+  }
+  return writesFractionNumber(text) ? parseJsonLossless(text) : value;
+}
+
+function parseJsonLossless(text: string): JsonValue {
   try {
     return parseLossless(text, fileFraction, {
       parseNumber: parseNumberLiteral,
@@ -111,6 +126,72 @@ export function parseJsonExact(text: string): JsonValue {
   } catch (e) {
     throw new FormatError(e instanceof Error ? e.message : String(e), text);
   }
+}
+
+// A digit followed by a dot or an exponent letter: every number written with
+// a fraction part or an exponent holds one. So do many names ("Track01.mp3",
+// "10.0.0.1"), which the checks around the hit tell apart cheaply.
+const DIGIT_THEN_FRACTION = /[0-9][.eE]/g;
+
+/**
+ * Whether the text (valid JSON) may hold a number token with a fraction part
+ * or an exponent. It may err towards yes (a string holding ", 2.5]" looks like
+ * one), never towards no.
+ */
+function writesFractionNumber(text: string): boolean {
+  DIGIT_THEN_FRACTION.lastIndex = 0;
+  let found = false;
+  for (let hit = DIGIT_THEN_FRACTION.exec(text); hit !== null && !found;) {
+    found = isNumberTokenAt(text, hit.index);
+    hit = found ? null : DIGIT_THEN_FRACTION.exec(text);
+  }
+  DIGIT_THEN_FRACTION.lastIndex = 0;
+  // A successful match keeps its subject as the engine's last match; one on
+  // the empty text lets a large snapshot's text go.
+  EMPTY.test('');
+  return found;
+}
+
+const EMPTY = /(?:)/;
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/** Whether the digit at `at`, followed by [.eE], ends the integer part of a number token. */
+function isNumberTokenAt(text: string, at: number): boolean {
+  let before = at;
+  while (before > 0 && isDigit(text.charCodeAt(before - 1))) before--;
+  if (before > 0 && text.charCodeAt(before - 1) === 0x2d) before--; // "-"
+  while (before > 0 && isJsonSpace(text.charCodeAt(before - 1))) before--;
+  if (before > 0) {
+    const c = text.charCodeAt(before - 1);
+    if (c !== 0x3a && c !== 0x2c && c !== 0x5b) return false; // ":" "," "["
+  }
+  let after = at + 1;
+  if (text.charCodeAt(after) === 0x2e) {
+    after++;
+    const digits = after;
+    while (isDigit(text.charCodeAt(after))) after++;
+    if (after === digits) return false;
+  }
+  const e = text.charCodeAt(after);
+  if (e === 0x65 || e === 0x45) {
+    after++;
+    const sign = text.charCodeAt(after);
+    if (sign === 0x2b || sign === 0x2d) after++;
+    const digits = after;
+    while (isDigit(text.charCodeAt(after))) after++;
+    if (after === digits) return false;
+  }
+  while (after < text.length && isJsonSpace(text.charCodeAt(after))) after++;
+  if (after === text.length) return true;
+  const c = text.charCodeAt(after);
+  return c === 0x2c || c === 0x5d || c === 0x7d; // "," "]" "}"
 }
 
 /**
@@ -125,8 +206,13 @@ export function isIntegerAt(
   const value: unknown = Array.isArray(holder)
     ? (holder as readonly JsonValue[])[Number(key)]
     : (holder as JsonObject)[String(key)];
+  return isIntegerValue(holder, String(key), value);
+}
+
+/** `isIntegerAt` for a value already read from the holder under the key. */
+function isIntegerValue(holder: object, key: string, value: unknown): boolean {
   if (typeof value !== 'number' || !Number.isInteger(value)) return false;
-  return !(writtenAsFraction.get(holder)?.has(String(key)) ?? false);
+  return !(writtenAsFraction.get(holder)?.has(key) ?? false);
 }
 
 export function readOptionalBool(object: JsonObject, key: string): boolean | undefined {

@@ -23,9 +23,12 @@ export function applySharesChanged(m: Mirror, event: JsonObject): boolean {
 
 function readFileList(event: JsonObject): ShareFiles {
   const revision = readInt(event, 'revision');
-  const files = readObjectList(event, 'files')
-    .map(ShareFile.fromJson)
-    .filter(file => file.path !== '');
+  // One pass and one list: a profile's list may hold 100,000 files.
+  const files: ShareFile[] = [];
+  for (const object of readObjectList(event, 'files')) {
+    const file = ShareFile.fromJson(object);
+    if (file.path !== '') files.push(file);
+  }
   return new ShareFiles(revision, files);
 }
 
