@@ -20,14 +20,14 @@ declare const document: { getElementById(id: string): unknown };
 const paletteMembers = Object.keys(Palette.dark) as (keyof Palette)[];
 
 function Section(props: { id: string; title: string; children: ReactNode }): React.JSX.Element {
-  const { fonts, palette } = useAppTheme();
+  const { textTheme, palette } = useAppTheme();
   return (
     <View
       nativeID={props.id}
       testID={props.id}
       style={[styles.section, { borderColor: palette.line }]}
     >
-      <Text style={[fonts.titleMedium, styles.sectionTitle]}>{props.title}</Text>
+      <Text style={[textTheme.titleMedium, styles.sectionTitle]}>{props.title}</Text>
       {props.children}
     </View>
   );
@@ -45,8 +45,8 @@ function Swatches({ theme }: { theme: AppTheme }): React.JSX.Element {
             ]}
           />
           <View>
-            <Text style={theme.fonts.bodySmall}>{member}</Text>
-            <Text style={[theme.fonts.labelSmall, { color: theme.palette.textMuted }]}>
+            <Text style={theme.textTheme.bodySmall}>{member}</Text>
+            <Text style={[theme.textTheme.labelSmall, { color: theme.palette.textMuted }]}>
               {theme.palette[member]}
             </Text>
           </View>
@@ -57,7 +57,7 @@ function Swatches({ theme }: { theme: AppTheme }): React.JSX.Element {
 }
 
 function Icons(): React.JSX.Element {
-  const { fonts } = useAppTheme();
+  const { textTheme } = useAppTheme();
   return (
     <View style={styles.icons}>
       {AppIcon.values.map(icon => (
@@ -67,7 +67,7 @@ function Icons(): React.JSX.Element {
             <TablerIcon icon={icon} size={24} />
             <TablerIcon icon={icon} size={48} />
           </View>
-          <Text style={fonts.labelSmall} numberOfLines={1}>
+          <Text style={textTheme.labelSmall} numberOfLines={1}>
             {icon}
           </Text>
         </View>
@@ -77,14 +77,14 @@ function Icons(): React.JSX.Element {
 }
 
 function TextStyles(): React.JSX.Element {
-  const { fonts } = useAppTheme();
-  const keys = Object.keys(fonts).filter(k => k !== 'default') as (keyof typeof fonts)[];
+  const { textTheme } = useAppTheme();
+  const keys = Object.keys(textTheme).filter(k => k !== 'default') as (keyof typeof textTheme)[];
   return (
     <View>
       {keys.map(key => (
         <Text
           key={key}
-          style={fonts[key as Exclude<keyof typeof fonts, 'default'>]}
+          style={textTheme[key as Exclude<keyof typeof textTheme, 'default'>]}
           numberOfLines={1}
         >
           {key} · Reconnecting 再接続中
@@ -150,7 +150,7 @@ function Overlaid(): React.JSX.Element {
       <>
         <Dialog.Title>Remove this PC?</Dialog.Title>
         <Dialog.Content>
-          <Text style={darkTheme.fonts.bodyMedium}>
+          <Text style={darkTheme.textTheme.bodyMedium}>
             The phone forgets the PC, its token and its address key.
           </Text>
         </Dialog.Content>

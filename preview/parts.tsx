@@ -22,6 +22,7 @@ import {
   LinkRetryLine,
   ListRow,
   MessageInput,
+  OutlinedButton,
   PageFrame,
   RowChevron,
   SectionHeader,
@@ -62,9 +63,9 @@ const statuses: [string, LinkSource][] = [
 ];
 
 function Caption({ text }: { text: string }): React.JSX.Element {
-  const { fonts, palette } = useAppTheme();
+  const { textTheme, palette } = useAppTheme();
   return (
-    <Text style={[fonts.labelSmall, styles.caption, { color: palette.tertiary }]}>{text}</Text>
+    <Text style={[textTheme.labelSmall, styles.caption, { color: palette.tertiary }]}>{text}</Text>
   );
 }
 
@@ -98,7 +99,7 @@ export function Frame(): React.JSX.Element {
         subtitle="Library"
         leading={<BackButton onPress={() => undefined} />}
         body={
-          <EmptyText text="No shared folders" action={<Button mode="outlined">Refresh</Button>} />
+          <EmptyText text="No shared folders" action={<OutlinedButton>Refresh</OutlinedButton>} />
         }
       />
     </View>
@@ -108,7 +109,7 @@ export function Frame(): React.JSX.Element {
 const servers = [new ServerInfo(1, 'Kanto network'), new ServerInfo(2, 'Night owls')];
 
 export function Rows(): React.JSX.Element {
-  const { colors, fonts, palette } = useAppTheme();
+  const { colors, textTheme, palette } = useAppTheme();
   const [picked, setPicked] = useState<number | undefined>(2);
   return (
     <View>
@@ -120,7 +121,7 @@ export function Rows(): React.JSX.Element {
       <SectionHeader title="Servers" />
       <ListRow
         leading={<StatusDot color={colors.secondary} />}
-        body={<Text style={fonts.titleMedium}>Kanto network</Text>}
+        body={<Text style={textTheme.titleMedium}>Kanto network</Text>}
         trailing={<RowChevron />}
         onTap={() => undefined}
       />
@@ -128,8 +129,8 @@ export function Rows(): React.JSX.Element {
         leading={<StatusDot color={palette.textMuted} />}
         body={
           <>
-            <Text style={fonts.titleMedium}>Night owls (disabled)</Text>
-            <Text style={fonts.bodySmall}>Not connected</Text>
+            <Text style={textTheme.titleMedium}>Night owls (disabled)</Text>
+            <Text style={textTheme.bodySmall}>Not connected</Text>
           </>
         }
         trailing={<RowChevron />}
@@ -138,7 +139,7 @@ export function Rows(): React.JSX.Element {
       <ListRow
         leading={<TablerIcon icon="folder" />}
         indent={24}
-        body={<Text style={fonts.titleMedium}>Indented folder row</Text>}
+        body={<Text style={textTheme.titleMedium}>Indented folder row</Text>}
       />
       <View style={styles.pad}>
         <ServerPicker servers={servers} picked={picked} onChanged={setPicked} allowAll />
@@ -157,6 +158,14 @@ export function Rows(): React.JSX.Element {
       </View>
       <MessageInput hint="Message #lobby" onSend={async () => true} enabled />
       <MessageInput hint="Not connected" onSend={async () => false} enabled={false} multiline />
+      <View style={[styles.pad, styles.row]}>
+        <Button mode="contained">Join</Button>
+        <Button mode="contained" disabled>
+          Joining
+        </Button>
+        <Button mode="text">Cancel</Button>
+        <OutlinedButton disabled>Retry</OutlinedButton>
+      </View>
     </View>
   );
 }

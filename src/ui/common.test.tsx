@@ -25,6 +25,7 @@ import {
   LinkRetryLine,
   ListRow,
   MessageInput,
+  OutlinedButton,
   ServerPicker,
   serverNameOf,
   type LinkSource,
@@ -157,6 +158,34 @@ describe('ListRow', () => {
     fireEvent.press(screen.getByText('row'));
     expect(tap).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, React.ReactNode, number]>([
+    ['a chevron', <Text key="t">›</Text>, 4],
+    ['none', undefined, 16],
+    ['null', null, 16],
+    ['false from `cond && <X />`', false, 16],
+    ['an empty text', '', 16],
+  ])('with %s as trailing part has the end padding of its kind', (_, trailing, end) => {
+    inApp(<ListRow leading={null} body={<Text>row</Text>} trailing={trailing} testID="row" />);
+    const row = screen.getByTestId('row');
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ paddingEnd: end });
+  });
+});
+
+describe('OutlinedButton', () => {
+  it("labels in the text colour, and in Paper's dimmed colour when disabled", () => {
+    inApp(
+      <>
+        <OutlinedButton>Refresh</OutlinedButton>
+        <OutlinedButton disabled>Retry</OutlinedButton>
+      </>,
+    );
+    const color = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).color;
+    expect([color('Refresh'), color('Retry')]).toEqual([
+      darkTheme.palette.text,
+      darkTheme.colors.onSurfaceDisabled,
+    ]);
+  });
 });
 
 describe('servers', () => {
@@ -268,5 +297,29 @@ describe('MessageInput', () => {
     const onSend = jest.fn(async () => true);
     inApp(<MessageInput hint="Message" onSend={onSend} enabled={false} />);
     expect(screen.getByLabelText('Send')).toBeDisabled();
+  });
+
+  it('draws its outline in the border colour of its state, and dims a disabled text', () => {
+    const { components, colors } = darkTheme;
+    const outline = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+    const input = (enabled: boolean) => (
+      <MessageInput hint="Message" onSend={async () => true} enabled={enabled} />
+    );
+    const view = inApp(input(true));
+    fireEvent.changeText(screen.getByPlaceholderText('Message'), 'typed');
+    expect(outline()).toMatchObject({ borderColor: components.input.borderColor, borderWidth: 1 });
+    fireEvent(screen.getByPlaceholderText('Message'), 'focus');
+    expect(outline()).toMatchObject({
+      borderColor: components.input.focusedBorderColor,
+      borderWidth: 2,
+    });
+    expect(StyleSheet.flatten(screen.getByDisplayValue('typed').props.style).color).toBe(
+      colors.onSurface,
+    );
+    view.rerender(<AppHost theme={darkTheme}>{input(false)}</AppHost>);
+    expect(outline()).toMatchObject({ borderColor: components.input.disabledBorderColor });
+    expect(StyleSheet.flatten(screen.getByDisplayValue('typed').props.style).color).toBe(
+      colors.onSurfaceDisabled,
+    );
   });
 });

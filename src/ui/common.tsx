@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, IconButton, Menu, ProgressBar, TextInput } from 'react-native-paper';
+import { Appbar, Button, IconButton, Menu, ProgressBar, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
@@ -40,7 +40,7 @@ export function PageFrame(props: {
   tabs?: ReactNode;
   leading?: ReactNode;
 }): React.JSX.Element {
-  const { components, fonts, palette } = useAppTheme();
+  const { components, textTheme, palette } = useAppTheme();
   const { appBar } = components;
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -58,7 +58,7 @@ export function PageFrame(props: {
                   {props.title}
                 </Text>
                 {props.subtitle !== undefined && (
-                  <Text style={fonts.bodySmall} numberOfLines={1}>
+                  <Text style={textTheme.bodySmall} numberOfLines={1}>
                     {props.subtitle}
                   </Text>
                 )}
@@ -123,7 +123,7 @@ export function LinkBanner({ session }: { session: LinkSource }): React.JSX.Elem
 export function LinkRetryLine({ session }: { session: LinkSource }): React.JSX.Element | null {
   useListenable(session.changes);
   const texts = useAppLocalizations();
-  const { fonts, palette } = useAppTheme();
+  const { textTheme, palette } = useAppTheme();
   const status = session.status;
   if (status.kind !== 'LinkConnecting' && status.kind !== 'LinkWaiting') return null;
   const since = session.since;
@@ -148,7 +148,7 @@ export function LinkRetryLine({ session }: { session: LinkSource }): React.JSX.E
         {longDown && (
           <View style={[styles.reconnecting, { backgroundColor: palette.surface }]}>
             <Text
-              style={[fonts.bodySmall, { color: palette.textSecondary }]}
+              style={[textTheme.bodySmall, { color: palette.textSecondary }]}
               numberOfLines={1}
               ellipsizeMode="tail"
             >
@@ -167,7 +167,7 @@ export function StatusBand(props: {
   text: string;
   color: string;
 }): React.JSX.Element {
-  const { fonts, palette } = useAppTheme();
+  const { textTheme, palette } = useAppTheme();
   return (
     <View
       style={[styles.band, { backgroundColor: palette.surface, borderBottomColor: palette.line }]}
@@ -175,17 +175,17 @@ export function StatusBand(props: {
       <View style={styles.bandIcon}>
         <TablerIcon icon={props.icon} size={ICON_SMALL} color={props.color} />
       </View>
-      <Text style={[fonts.bodyMedium, styles.fill, { color: props.color }]}>{props.text}</Text>
+      <Text style={[textTheme.bodyMedium, styles.fill, { color: props.color }]}>{props.text}</Text>
     </View>
   );
 }
 
 /** A list section's title: small label in the muted text colour. */
 export function SectionHeader({ title }: { title: string }): React.JSX.Element {
-  const { fonts, palette } = useAppTheme();
+  const { textTheme, palette } = useAppTheme();
   return (
     <Text
-      style={[fonts.labelSmall, styles.sectionHeader, { color: palette.textMuted }]}
+      style={[textTheme.labelSmall, styles.sectionHeader, { color: palette.textMuted }]}
       accessibilityRole="header"
     >
       {title}
@@ -214,7 +214,7 @@ export function ListRow(props: {
 }): React.JSX.Element {
   const { palette } = useAppTheme();
   const enabled = props.enabled ?? true;
-  const trailing = props.trailing !== undefined && props.trailing !== null;
+  const trailing = isShown(props.trailing);
   return (
     <Pressable
       onPress={enabled ? props.onTap : undefined}
@@ -240,6 +240,14 @@ export function ListRow(props: {
       </View>
     </Pressable>
   );
+}
+
+/**
+ * Whether a part draws anything: `cond && <X />` hands over false (or an
+ * empty text), which React draws as nothing, so it is no part either.
+ */
+function isShown(part: ReactNode): boolean {
+  return part !== undefined && part !== null && typeof part !== 'boolean' && part !== '';
 }
 
 /** The trailing chevron of a row that leads to another page. */
@@ -269,13 +277,13 @@ export function StatusDot({ color }: { color: string }): React.JSX.Element {
 
 /** The text of an empty list, centred, with an optional action below. */
 export function EmptyText(props: { text: string; action?: ReactNode }): React.JSX.Element {
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   return (
     <View style={styles.emptyPlace}>
       <View style={styles.emptyColumn}>
         <Text
           style={[
-            fonts.bodyMedium,
+            textTheme.bodyMedium,
             styles.center,
             { color: colors.onSurfaceVariant || colors.onSurface },
           ]}
@@ -286,6 +294,17 @@ export function EmptyText(props: { text: string; action?: ReactNode }): React.JS
       </View>
     </View>
   );
+}
+
+/**
+ * Paper's outlined button in the app's look: its label in the text colour
+ * rather than Paper's primary, and Paper's own dimmed colour when disabled.
+ */
+export function OutlinedButton(
+  props: Omit<React.ComponentProps<typeof Button>, 'mode'>,
+): React.JSX.Element {
+  const { outlinedButton } = useAppTheme().components;
+  return <Button textColor={outlinedButton.color} {...props} mode="outlined" />;
 }
 
 /** The id when a server with it is in the list, else nothing. */
@@ -312,7 +331,7 @@ export function ServerPicker(props: {
   allowAll: boolean;
 }): React.JSX.Element {
   const texts = useAppLocalizations();
-  const { components, fonts, palette } = useAppTheme();
+  const { components, fonts, textTheme, palette } = useAppTheme();
   const [open, setOpen] = useState(false);
   const allText = say(texts, 'All servers', '全てのサーバー');
   const value = pickedServer(props.servers, props.picked);
@@ -350,7 +369,7 @@ export function ServerPicker(props: {
         >
           <Text
             style={[
-              fonts.bodyMedium,
+              textTheme.bodyMedium,
               styles.fill,
               shown === undefined && { color: palette.textMuted },
             ]}
@@ -427,7 +446,11 @@ export function MessageInput(props: {
         style={[styles.fill, { backgroundColor: components.input.backgroundColor }]}
         contentStyle={fonts.bodyMedium}
         outlineColor={components.input.borderColor}
-        outlineStyle={{ borderRadius: components.input.borderRadius }}
+        // Paper draws no outline at all round a disabled field in the dark.
+        outlineStyle={[
+          { borderRadius: components.input.borderRadius },
+          !usable && { borderColor: components.input.disabledBorderColor },
+        ]}
         activeOutlineColor={components.input.focusedBorderColor}
         placeholder={props.hint}
         placeholderTextColor={palette.textMuted}

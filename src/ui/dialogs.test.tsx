@@ -1,11 +1,11 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setDiagnostics } from '../platform/diagnostics';
 import { AppHost } from './appHost';
-import { Overlays, showActionSheet, showDialog, type SheetAction } from './dialogs';
+import { Overlays, showActionSheet, showDialog, showSheet, type SheetAction } from './dialogs';
 import { installUiErrorReporter, type GlobalErrorHandling } from './errorReporter';
 import { pushForResult, RouteResults, useRouteResult, type ResultParams } from './routes';
 import { darkTheme } from './theme';
@@ -44,6 +44,22 @@ describe('dialogs', () => {
     view.unmount();
     await expect(chosen).resolves.toBeUndefined();
     jest.useRealTimers();
+  });
+});
+
+describe('the scrim', () => {
+  it("behind a dialog and a sheet is the theme's darkening backdrop", () => {
+    const overlays = new Overlays();
+    host(overlays);
+    const backdrops = () =>
+      screen
+        .getAllByTestId('modal-backdrop')
+        .map(node => StyleSheet.flatten(node.props.style).backgroundColor);
+    act(() => void showDialog(overlays, () => <Text>Sure?</Text>));
+    act(() => void showSheet(overlays, () => <Text>Pick</Text>));
+    expect(backdrops()).toEqual([darkTheme.colors.backdrop, darkTheme.colors.backdrop]);
+    expect(darkTheme.colors.backdrop).toBe('rgba(0, 0, 0, 0.54)');
+    act(() => overlays.dismissAll());
   });
 });
 

@@ -213,4 +213,25 @@ describe('FilterField', () => {
     expect(screen.getByPlaceholderText('Filter by name').props.value).toBe('');
     expect(submitted).toEqual(['a']);
   });
+
+  it('draws its border in the primary colour while focused', () => {
+    const { input } = darkTheme.components;
+    inApp(
+      <FilterField value="" onChangeText={() => undefined} hint="Filter" clearTooltip="Clear" />,
+    );
+    const field = screen.getByPlaceholderText('Filter');
+    // The bordered box round the icon, the field and the clear button.
+    const border = () => {
+      let node = field.parent;
+      while (node && StyleSheet.flatten(node.props.style)?.borderWidth === undefined)
+        node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.borderColor;
+    };
+    expect(border()).toBe(input.borderColor);
+    fireEvent(field, 'focus');
+    expect(border()).toBe(input.focusedBorderColor);
+    expect(input.focusedBorderColor).toBe(p.primary);
+    fireEvent(field, 'blur');
+    expect(border()).toBe(input.borderColor);
+  });
 });

@@ -114,8 +114,8 @@ export function startEllipsisCut(text: string, fits: (candidate: string) => bool
  * its width or text changes.
  */
 export function StartEllipsisText(props: { text: string; style?: TextStyle }): React.JSX.Element {
-  const { fonts } = useAppTheme();
-  const style = [fonts.bodyMedium, props.style];
+  const { textTheme } = useAppTheme();
+  const style = [textTheme.bodyMedium, props.style];
   const [width, setWidth] = useState<number | undefined>(undefined);
   const [search, setSearch] = useState<{ text: string; width?: number; step: Search }>({
     text: props.text,
@@ -173,7 +173,7 @@ export function InfoTag(props: {
   color?: string;
   highlighted?: boolean;
 }): React.JSX.Element {
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   const highlighted = props.highlighted ?? false;
   return (
     <View
@@ -188,7 +188,7 @@ export function InfoTag(props: {
     >
       <Text
         style={[
-          fonts.labelSmall,
+          textTheme.labelSmall,
           highlighted
             ? { color: colors.primary, fontWeight: '600' }
             : props.color !== undefined && { color: props.color },
@@ -245,7 +245,7 @@ export function FileTile(props: {
   enabled?: boolean;
   testID?: string;
 }): React.JSX.Element {
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   const { stem, extension } = splitExtension(props.name);
   const tags = props.tags ?? [];
   const extensionHighlighted =
@@ -264,15 +264,15 @@ export function FileTile(props: {
       }
       body={
         <View style={styles.tileColumn}>
-          <HighlightedText text={stem} range={props.highlight} style={fonts.titleMedium} />
+          <HighlightedText text={stem} range={props.highlight} style={textTheme.titleMedium} />
           {props.folder !== undefined && props.folder !== '' && (
             <View style={styles.gap4}>
               <StartEllipsisText
                 text={props.folder}
                 style={
                   props.folderHighlighted
-                    ? { ...fonts.bodySmall, ...matchStyle(colors) }
-                    : fonts.bodySmall
+                    ? { ...textTheme.bodySmall, ...matchStyle(colors) }
+                    : textTheme.bodySmall
                 }
               />
             </View>
@@ -280,7 +280,7 @@ export function FileTile(props: {
           {props.detail !== undefined && (
             <Text
               style={[
-                fonts.bodySmall,
+                textTheme.bodySmall,
                 styles.gap4,
                 props.detailColor !== undefined && { color: props.detailColor },
               ]}
@@ -323,27 +323,30 @@ export function FilterField(props: {
   clearTooltip: string;
   onSubmitted?: (text: string) => void;
 }): React.JSX.Element {
-  const { components, fonts } = useAppTheme();
+  const { components, textTheme } = useAppTheme();
   const { input } = components;
+  const [focused, setFocused] = useState(false);
   return (
     <View
       style={[
         styles.filter,
         {
           backgroundColor: input.backgroundColor,
-          borderColor: input.borderColor,
+          borderColor: focused ? input.focusedBorderColor : input.borderColor,
           borderRadius: input.borderRadius,
         },
       ]}
     >
       <TablerIcon icon="search" color={input.iconColor} />
       <TextInput
-        style={[fonts.bodyMedium, styles.filterInput]}
+        style={[textTheme.bodyMedium, styles.filterInput]}
         value={props.value}
         onChangeText={props.onChangeText}
         placeholder={props.hint}
         placeholderTextColor={input.hintStyle.color}
         returnKeyType="search"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onSubmitEditing={event => props.onSubmitted?.(event.nativeEvent.text)}
         numberOfLines={1}
       />

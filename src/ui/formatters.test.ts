@@ -79,6 +79,11 @@ describe('durationText', () => {
     [3_600_000, '1:00:00'],
     [3_725_000, '1:02:05'],
     [36_000_000, '10:00:00'],
+    // A position read before the player knows one, or a clock step back.
+    [-5_000, '0:00'],
+    [-999, '0:00'],
+    [-3_725_000, '0:00'],
+    [NaN, '0:00'],
   ])('%d ms reads %s', (ms, text) => {
     expect(durationText(en, ms)).toBe(text);
     expect(durationText(ja, ms)).toBe(text);

@@ -78,9 +78,13 @@ function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** A duration in milliseconds as "m:ss" or, from an hour, "h:mm:ss"; fractions of a second are dropped. */
+/**
+ * A duration in milliseconds as "m:ss" or, from an hour, "h:mm:ss"; fractions
+ * of a second are dropped. No duration is below zero: a negative one (or none
+ * at all) reads as zero.
+ */
 export function durationText(_texts: AppLocalizations, durationMs: number): string {
-  const totalSeconds = Math.trunc(durationMs / 1000);
+  const totalSeconds = durationMs > 0 ? Math.trunc(durationMs / 1000) : 0;
   const seconds = totalSeconds % 60;
   const minutes = Math.trunc(totalSeconds / 60) % 60;
   const hours = Math.trunc(totalSeconds / 3600);

@@ -1,6 +1,6 @@
 import React from 'react';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
+import { Button, Chip, FAB, Menu, PaperProvider, TextInput } from 'react-native-paper';
 import { render, screen } from '@testing-library/react-native';
 
 import {
@@ -72,7 +72,7 @@ describe('themes', () => {
   });
 
   it('sizes text by design size / 1.3 without rounding, in the app font, unspaced', () => {
-    const f = darkTheme.fonts;
+    const f = darkTheme.textTheme;
     expect(f.displaySmall.fontSize).toBe(29.999999999999996);
     expect(f.displaySmall.fontVariant).toEqual(['tabular-nums']);
     expect(f.titleLarge.fontSize).toBe(20.769230769230766);
@@ -95,7 +95,7 @@ describe('themes', () => {
   });
 
   it.each(themes)('%s: colours the text styles', (_, theme, palette) => {
-    const f = theme.fonts;
+    const f = theme.textTheme;
     expect(f.bodyLarge.color).toBe(palette.text);
     expect(f.displaySmall.color).toBe(palette.text);
     expect(f.titleSmall.color).toBe(palette.textSecondary);
@@ -122,3 +122,80 @@ describe('themes', () => {
     });
   });
 });
+
+describe("Paper's own parts", () => {
+  it.each(themes)('%s: get the type of the text theme without its colours', (_, theme) => {
+    const keys = Object.keys(theme.fonts).filter(k => k !== 'default') as PaperKey[];
+    expect(keys).toHaveLength(15);
+    for (const key of keys) {
+      const { color, ...type } = theme.textTheme[key];
+      expect(color).toEqual(expect.any(String));
+      expect([key, theme.fonts[key]]).toEqual([key, type]);
+    }
+  });
+
+  const label = (name: string): string | undefined =>
+    StyleSheet.flatten(screen.getByText(name).props.style).color as string | undefined;
+
+  it('keep their state colours on button, menu and input labels', () => {
+    const theme = darkTheme;
+    const { colors } = theme;
+    render(
+      <PaperProvider theme={theme}>
+        <Button mode="contained">Filled</Button>
+        <Button mode="text">Text</Button>
+        <Button mode="contained" disabled>
+          Off
+        </Button>
+        <FAB label="Add" onPress={() => undefined} />
+        <Chip mode="outlined">Chip</Chip>
+        <Menu.Item title="Item" disabled />
+        <TextInput mode="outlined" value="typed" disabled />
+      </PaperProvider>,
+    );
+    expect([
+      label('Filled'),
+      label('Text'),
+      label('Off'),
+      label('Add'),
+      label('Chip'),
+      label('Item'),
+    ]).toEqual([
+      colors.onPrimary,
+      colors.primary,
+      colors.onSurfaceDisabled,
+      colors.onPrimaryContainer,
+      colors.onSurfaceVariant,
+      colors.onSurfaceDisabled,
+    ]);
+    const field = screen.getByDisplayValue('typed');
+    expect(StyleSheet.flatten(field.props.style).color).toBe(colors.onSurfaceDisabled);
+    // The type is still the app's.
+    expect(StyleSheet.flatten(screen.getByText('Filled').props.style)).toMatchObject({
+      fontFamily: 'LINESeedJP',
+      fontSize: theme.fonts.labelLarge.fontSize,
+    });
+  });
+
+  it.each(themes)('%s: darken the page behind sheets and dialogs', (_, theme, palette) => {
+    const [r, g, b, a] = rgba(theme.colors.backdrop);
+    expect(a).toBeGreaterThan(0.3);
+    // Laid over the page, the scrim gives a darker colour than the page's.
+    const over = (channel: number, page: number) => channel * a + page * (1 - a);
+    const [pr, pg, pb] = rgba(palette.background);
+    expect(over(r, pr) + over(g, pg) + over(b, pb)).toBeLessThan((pr + pg + pb) * 0.7);
+    expect(rgba(theme.colors.scrim).slice(0, 3)).toEqual([r, g, b]);
+  });
+});
+
+type PaperKey = Exclude<keyof AppTheme['fonts'], 'default'>;
+
+/** Red, green, blue (0–255) and alpha (0–1) of "#RRGGBB" or "rgba(…)". */
+function rgba(text: string): [number, number, number, number] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
+  if (hex) return [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16), 1];
+  const fn = /^rgba?\(([^)]*)\)$/.exec(text);
+  if (!fn) throw new Error(`no colour: ${text}`);
+  const [r, g, b, a = 1] = fn[1].split(',').map(Number);
+  return [r, g, b, a];
+}

@@ -102,6 +102,9 @@ export type AppColorScheme = MD3Theme['colors'] & {
   readonly primaryFixedDim: string;
 };
 
+const SCRIM = '#000000';
+const SCRIM_OPACITY = 0.54;
+
 function scheme(palette: Palette, brightness: Brightness): AppColorScheme {
   const base = brightness === 'dark' ? MD3DarkTheme.colors : MD3LightTheme.colors;
   const p = palette;
@@ -144,8 +147,10 @@ function scheme(palette: Palette, brightness: Brightness): AppColorScheme {
     inverseOnSurface: p.background,
     inversePrimary: p.inversePrimary,
     shadow: base.shadow,
-    scrim: base.scrim,
-    backdrop: base.backdrop,
+    // Behind sheets and dialogs the page darkens, in either look; Paper's
+    // stock backdrop is a light, tinted grey.
+    scrim: SCRIM,
+    backdrop: withOpacity(SCRIM, SCRIM_OPACITY),
     // Every raised surface of the app is tinted with the background, so no
     // elevation shows a colour of its own.
     elevation: {
@@ -162,12 +167,17 @@ function scheme(palette: Palette, brightness: Brightness): AppColorScheme {
 type PaperFonts = MD3Theme['fonts'];
 type PaperTextKey = `${MD3TypescaleKey}`;
 
-/** A text style of the theme: Paper's type plus the colour it is drawn in. */
-export type AppTextStyle = PaperFonts[MD3TypescaleKey] & {
-  readonly color: string;
+/** The type of a text style: family, size, weight, line height, figures. */
+export type AppFontStyle = PaperFonts[MD3TypescaleKey] & {
   readonly fontVariant?: TextStyle['fontVariant'];
 };
+/** A text style of the app's text theme: the type plus the colour it is drawn in. */
+export type AppTextStyle = AppFontStyle & { readonly color: string };
 export type AppTypescale = { readonly [key in PaperTextKey]: AppTextStyle } & {
+  readonly default: PaperFonts['default'];
+};
+/** The type scale Paper draws its own parts with: no colours, so theirs hold. */
+export type AppFonts = { readonly [key in PaperTextKey]: AppFontStyle } & {
   readonly default: PaperFonts['default'];
 };
 
@@ -241,6 +251,20 @@ function textTheme(palette: Palette, base: PaperFonts): AppTypescale {
     styles[key] = style;
   }
   return { ...styles, default: { ...spaced.default, fontFamily: FONT_FAMILY } };
+}
+
+/**
+ * The text theme without its colours. Paper spreads a style over the colour
+ * it picked for a label (a filled button's, a disabled one's, a dialog
+ * action's), so a colour in these styles would win over every state.
+ */
+function uncoloured(text: AppTypescale): AppFonts {
+  const fonts = { default: text.default } as Record<PaperTextKey | 'default', AppFontStyle>;
+  for (const key of textKeys) {
+    const { color: _color, ...font } = text[key];
+    fonts[key] = font;
+  }
+  return fonts as AppFonts;
 }
 
 /** Corner radii of the app's shapes. */
@@ -335,7 +359,10 @@ export type ComponentLooks = ReturnType<typeof componentLooks>;
 /** A Paper MD3 theme with the app's palette and the looks of its parts. */
 export interface AppTheme extends MD3Theme {
   readonly colors: AppColorScheme;
-  readonly fonts: AppTypescale;
+  /** For Paper's own parts; the app's texts use `textTheme`. */
+  readonly fonts: AppFonts;
+  /** The app's text styles, each with its colour: what a plain `Text` is drawn with. */
+  readonly textTheme: AppTypescale;
   readonly brightness: Brightness;
   /** The theme's one extension. */
   readonly palette: Palette;
@@ -345,7 +372,7 @@ export interface AppTheme extends MD3Theme {
 
 function buildTheme(palette: Palette, brightness: Brightness): AppTheme {
   const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
-  const fonts = textTheme(palette, base.fonts);
+  const text = textTheme(palette, base.fonts);
   return {
     ...base,
     dark: brightness === 'dark',
@@ -354,11 +381,12 @@ function buildTheme(palette: Palette, brightness: Brightness): AppTheme {
     // from the shared parts.
     roundness: shapes.common / 5,
     colors: scheme(palette, brightness),
-    fonts,
+    fonts: uncoloured(text),
+    textTheme: text,
     brightness,
     palette,
     shapes,
-    components: componentLooks(palette, fonts),
+    components: componentLooks(palette, text),
   };
 }
 
