@@ -36,6 +36,11 @@ export class FilePreferences implements Preferences {
     return typeof value === 'boolean' ? value : undefined;
   }
 
+  /** Every value in memory now, for a copy kept elsewhere (a browser page's). */
+  entries(): [string, Value][] {
+    return [...this.values];
+  }
+
   setString(key: string, value: string): Promise<boolean> {
     return this.change(key, value);
   }

@@ -1,0 +1,32 @@
+import type { FileInfo, FilesPlatform, ReadableFile } from '../files';
+import type { HostConnection } from './connection';
+import type { HandleId } from './protocol';
+
+const EMPTY = new Uint8Array(0);
+
+/** The app's own files, kept on the host's machine. */
+export function webFiles(connection: HostConnection): FilesPlatform {
+  const done = (): undefined => undefined;
+  return {
+    applicationSupportDirectory: async () =>
+      (await connection.call('files.appDir', [])).value as string,
+    stat: async path => {
+      const { value } = await connection.call('files.stat', [path]);
+      return value === null ? undefined : (value as FileInfo);
+    },
+    readBytes: async (path, maxBytes) =>
+      (await connection.call('files.readBytes', [path, maxBytes])).bytes ?? EMPTY,
+    writeFlushed: (path, bytes) => connection.call('files.write', [path], bytes).then(done),
+    rename: (from, to) => connection.call('files.rename', [from, to]).then(done),
+    makeDirectory: path => connection.call('files.mkdir', [path]).then(done),
+    deleteFile: async path => (await connection.call('files.delete', [path])).value === true,
+    openRead: async (path): Promise<ReadableFile> => {
+      const handle = (await connection.call('files.open', [path])).value as HandleId;
+      return {
+        read: async (position, length) =>
+          (await connection.call('file.read', [handle, position, length])).bytes ?? EMPTY,
+        close: () => connection.call('file.close', [handle]).then(done),
+      };
+    },
+  };
+}

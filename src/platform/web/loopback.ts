@@ -1,0 +1,101 @@
+import { SocketError } from '../errors';
+import type {
+  LoopbackHandler,
+  LoopbackPlatform,
+  LoopbackRequest,
+  LoopbackResponse,
+  LoopbackServer,
+} from '../loopback';
+import { errorOf, HOST_GONE_TEXT, type HostConnection } from './connection';
+import type { HandleId, WireError } from './protocol';
+
+const GONE_TEXT = 'The other side closed the connection';
+
+class WebLoopbackResponse implements LoopbackResponse {
+  private done = false;
+
+  constructor(
+    private readonly connection: HostConnection,
+    private readonly handle: HandleId,
+  ) {}
+
+  writeHead(
+    status: number,
+    reason: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    contentLength?: number,
+  ): void {
+    this.connection.fire('res.head', [
+      this.handle,
+      status,
+      reason,
+      headers.map(([name, value]) => [name, value]),
+      contentLength ?? null,
+    ]);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.done) throw new SocketError(GONE_TEXT);
+    await this.connection.call('res.write', [this.handle], chunk);
+  }
+
+  async end(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    await this.connection.call('res.end', [this.handle]);
+  }
+
+  destroy(): void {
+    if (this.done) return;
+    this.done = true;
+    this.connection.fire('res.destroy', [this.handle]);
+  }
+}
+
+/**
+ * The loopback HTTP server runs on the host's machine (where the player that
+ * reads from it runs); each request comes to the page's handler.
+ */
+export function webLoopback(connection: HostConnection): LoopbackPlatform {
+  return {
+    async listenLoopback(
+      handler: LoopbackHandler,
+      onError: (error: Error) => void,
+    ): Promise<LoopbackServer> {
+      const { value } = await connection.call('loop.listen', []);
+      const { handle, port } = value as { handle: HandleId; port: number };
+      connection.listen(handle, (kind, event) => {
+        if (kind === 'request') {
+          const seen = event as {
+            request: HandleId;
+            method: string;
+            target: string;
+            headers: [string, string[]][];
+          };
+          const request: LoopbackRequest = {
+            method: seen.method,
+            target: seen.target,
+            headers: new Map(seen.headers),
+          };
+          handler(request, new WebLoopbackResponse(connection, seen.request));
+        } else if (kind === 'error') {
+          onError(errorOf(event as WireError));
+        } else if (kind === 'gone') {
+          onError(new SocketError(HOST_GONE_TEXT));
+        }
+      });
+      let closing: Promise<void> | undefined;
+      return {
+        port,
+        close(): Promise<void> {
+          connection.forget(handle);
+          closing ??= connection.call('loop.close', [handle]).then(
+            () => undefined,
+            () => undefined,
+          );
+          return closing;
+        },
+      };
+    },
+  };
+}

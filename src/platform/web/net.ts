@@ -1,0 +1,192 @@
+import { IoError, SocketError, TlsError } from '../errors';
+import type { ByteSocket, NetPlatform, SocketListener, TlsStartOptions } from '../net';
+import { errorOf, HOST_GONE_TEXT, type HostConnection } from './connection';
+import type { HandleId, WireError } from './protocol';
+
+const CLOSED_TEXT = 'Socket has been closed';
+const CANCELLED_TEXT = 'つなぐのを取り消した';
+
+type Queued =
+  | { kind: 'data'; bytes: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'error'; error: Error }
+  | { kind: 'close' };
+
+/**
+ * A socket of the host, seen from the page. What the host reports waits in
+ * order; data and the end wait while the socket is paused (and the host
+ * stops reading, so what waits here stays small).
+ */
+class WebByteSocket implements ByteSocket {
+  private listener: SocketListener = {};
+  private readonly queue: Queued[] = [];
+  private paused = true;
+  private flushing = false;
+  private closedByHost = false;
+  private destroyedHere = false;
+  detached = false;
+
+  constructor(
+    private readonly connection: HostConnection,
+    readonly handle: HandleId,
+  ) {
+    connection.listen(handle, (kind, value, bytes) => this.onHost(kind, value, bytes));
+  }
+
+  listen(listener: SocketListener): void {
+    this.listener = listener;
+  }
+
+  pause(): void {
+    if (this.paused || this.destroyed) return;
+    this.paused = true;
+    this.connection.fire('sock.flow', [this.handle, false]);
+  }
+
+  resume(): void {
+    if (!this.paused || this.destroyed) return;
+    this.paused = false;
+    this.connection.fire('sock.flow', [this.handle, true]);
+    // Like a Node socket, what waits comes after resume has returned.
+    queueMicrotask(() => this.flush());
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.destroyed) throw new SocketError(CLOSED_TEXT);
+    await this.connection.call('sock.write', [this.handle], bytes);
+  }
+
+  destroy(): void {
+    if (this.destroyedHere || this.detached) return;
+    this.destroyedHere = true;
+    this.queue.length = 0;
+    this.connection.fire('sock.destroy', [this.handle]);
+    if (this.closedByHost || this.connection.closed) this.finish();
+  }
+
+  get destroyed(): boolean {
+    return this.destroyedHere || this.closedByHost || this.detached || this.connection.closed;
+  }
+
+  /** Gives the handle over (to TLS); this socket hears nothing more. */
+  detach(): HandleId {
+    this.detached = true;
+    this.queue.length = 0;
+    this.connection.forget(this.handle);
+    return this.handle;
+  }
+
+  private onHost(kind: string, value: unknown, bytes: Uint8Array | undefined): void {
+    switch (kind) {
+      case 'data':
+        if (bytes !== undefined && !this.destroyedHere) this.queue.push({ kind: 'data', bytes });
+        break;
+      case 'end':
+        if (!this.destroyedHere) this.queue.push({ kind: 'end' });
+        break;
+      case 'error':
+        if (!this.destroyedHere)
+          this.queue.push({ kind: 'error', error: errorOf(value as WireError) });
+        break;
+      case 'close':
+        this.closedByHost = true;
+        if (this.destroyedHere) {
+          this.finish();
+          return;
+        }
+        this.queue.push({ kind: 'close' });
+        break;
+      case 'gone':
+        // The host went: nothing waiting can still come true.
+        this.queue.length = 0;
+        if (!this.destroyedHere) {
+          this.queue.push({ kind: 'error', error: new SocketError(HOST_GONE_TEXT) });
+        }
+        this.queue.push({ kind: 'close' });
+        this.paused = false;
+        break;
+    }
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0) {
+        const next = this.queue[0];
+        if ((next.kind === 'data' || next.kind === 'end') && this.paused) break;
+        this.queue.shift();
+        if (next.kind === 'data') this.listener.data?.(next.bytes);
+        else if (next.kind === 'end') this.listener.end?.();
+        else if (next.kind === 'error') this.listener.error?.(next.error);
+        else this.finish();
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private finish(): void {
+    this.connection.forget(this.handle);
+    this.listener.close?.();
+  }
+}
+
+/** TCP and TLS through the host: the certificate decision is made here, on the DER bytes. */
+export function webNet(connection: HostConnection): NetPlatform {
+  return {
+    connectTcp(host: string, port: number, signal?: AbortSignal): Promise<ByteSocket> {
+      if (signal?.aborted) return Promise.reject(new SocketError(CANCELLED_TEXT));
+      const id = connection.peekNextId();
+      const calling = connection.call('net.connect', [host, port, id]);
+      return new Promise((resolve, reject) => {
+        let cancelled = false;
+        const onAbort = (): void => {
+          cancelled = true;
+          connection.fire('net.abort', [id]);
+          reject(new SocketError(CANCELLED_TEXT));
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        calling.then(
+          ({ value }) => {
+            signal?.removeEventListener('abort', onAbort);
+            const socket = new WebByteSocket(connection, value as HandleId);
+            if (cancelled) socket.destroy();
+            else resolve(socket);
+          },
+          error => {
+            signal?.removeEventListener('abort', onAbort);
+            if (!cancelled) reject(error);
+          },
+        );
+      });
+    },
+
+    async startTls(socket: ByteSocket, options: TlsStartOptions): Promise<ByteSocket> {
+      if (!(socket instanceof WebByteSocket) || socket.destroyed) {
+        throw new SocketError(CLOSED_TEXT);
+      }
+      const pinned = options.acceptCertificate !== undefined;
+      const handle = socket.detach();
+      let result;
+      try {
+        result = await connection.call('net.tls', [handle, options.serverName, pinned]);
+      } catch (error) {
+        // Every failure of the handshake is one of the I/O family, as on Node.
+        throw error instanceof IoError
+          ? error
+          : new TlsError((error as Error).message, { cause: error });
+      }
+      const secure = new WebByteSocket(connection, result.value as HandleId);
+      if (pinned) {
+        const der = result.bytes;
+        if (der === undefined || !options.acceptCertificate!(der)) {
+          secure.destroy();
+          throw new TlsError('CERTIFICATE_VERIFY_FAILED: 証明書が指紋と合わない');
+        }
+      }
+      return secure;
+    },
+  };
+}

@@ -1,0 +1,324 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { FakePc } from '../../../test/support/fakePc';
+import { rejectionOf, waitUntil } from '../../../test/support/waiting';
+import { SocketError, TlsError } from '../errors';
+import type { ByteSocket } from '../net';
+import { createNodePlatform } from '../node';
+import { DeviceHost } from '../node/webHost';
+import { HostConnection, type WebSocketLike } from './connection';
+import { webPlatform, type WebPlatform } from '.';
+import { DEVICE_PATH } from './pagePath';
+
+const KEY = 'the-run-key';
+
+interface Host {
+  readonly device: DeviceHost;
+  readonly origin: string;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function startHost(directory: string): Promise<Host> {
+  const server = http.createServer((_, response) => response.writeHead(404).end());
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const device = new DeviceHost({
+    platform: createNodePlatform({ dataDirectory: directory }),
+    key: KEY,
+    origin,
+  });
+  server.on('upgrade', (request, socket, head) => {
+    if (!device.handleUpgrade(request, socket, head)) socket.destroy();
+  });
+  return {
+    device,
+    origin,
+    url: `ws://127.0.0.1:${port}${DEVICE_PATH}`,
+    close: async () => {
+      device.close();
+      server.closeAllConnections();
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A page's WebSocket: `ws`'s client speaks the browser's API. */
+const pageSocket =
+  (origin: string) =>
+  (url: string): WebSocketLike =>
+    new WebSocket(url, { origin }) as unknown as WebSocketLike;
+
+async function openPage(host: Host, key = KEY): Promise<WebPlatform> {
+  const connection = await HostConnection.open(host.url, key, pageSocket(host.origin));
+  return webPlatform(connection, {
+    makeSocket: pageSocket(host.origin),
+    navigator: { languages: ['ja-JP', 'en'] },
+    random: { getRandomValues: array => array },
+    camera: { createVideo: () => never(), createCanvas: () => never() },
+  });
+}
+
+function never(): never {
+  throw new Error('no camera in these tests');
+}
+
+/** A TCP peer on 127.0.0.1 that runs `onSocket` for each connection. */
+async function tcpPeer(onSocket: (socket: net.Socket) => void): Promise<{
+  port: number;
+  sockets: Set<net.Socket>;
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer(socket => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    onSocket(socket);
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    sockets,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    },
+  };
+}
+
+function collect(socket: ByteSocket): {
+  chunks: Uint8Array[];
+  bytes: () => number;
+  ended: () => boolean;
+  closed: () => boolean;
+} {
+  const chunks: Uint8Array[] = [];
+  let ended = false;
+  let closed = false;
+  socket.listen({
+    data: chunk => chunks.push(chunk),
+    end: () => (ended = true),
+    close: () => (closed = true),
+    error: () => undefined,
+  });
+  return {
+    chunks,
+    bytes: () => chunks.reduce((n, c) => n + c.length, 0),
+    ended: () => ended,
+    closed: () => closed,
+  };
+}
+
+describe('the device host and the page platform', () => {
+  let directory: string;
+  let host: Host;
+
+  beforeEach(async () => {
+    directory = await fs.mkdtemp(path.join(os.tmpdir(), 'vorlith-web-'));
+    host = await startHost(directory);
+  });
+
+  afterEach(async () => {
+    await host.close();
+    await fs.rm(directory, { recursive: true, force: true });
+  });
+
+  it('refuses a page without the run key, and a socket from another origin', async () => {
+    const wrongKey = await rejectionOf(openPage(host, 'guessed'));
+    expect(wrongKey).toBeInstanceOf(SocketError);
+    const otherOrigin = await rejectionOf(
+      HostConnection.open(host.url, KEY, pageSocket('http://evil.example')),
+    );
+    expect(otherOrigin).toBeInstanceOf(SocketError);
+    expect(host.device.pages).toBe(0);
+    expect(host.device.pagesConnected).toBe(0);
+  });
+
+  it('carries bytes both ways unchanged, every value of a byte included', async () => {
+    const peer = await tcpPeer(socket => socket.pipe(socket));
+    const page = await openPage(host);
+    try {
+      const socket = await page.net.connectTcp('127.0.0.1', peer.port);
+      const seen = collect(socket);
+      socket.resume();
+      const sent = new Uint8Array(randomBytes(200_000));
+      sent.set(Array.from({ length: 256 }, (_, i) => i));
+      await socket.write(sent);
+      await waitUntil(() => seen.bytes() >= sent.length);
+      expect(Buffer.concat(seen.chunks).equals(Buffer.from(sent))).toBe(true);
+    } finally {
+      page.connection.close();
+      await peer.close();
+    }
+  });
+
+  it('stops reading in the host while the page has the socket paused', async () => {
+    const total = 32 * 1024 * 1024;
+    let written = 0;
+    const peer = await tcpPeer(socket => {
+      const block = Buffer.alloc(64 * 1024, 7);
+      const pump = (): void => {
+        while (written < total) {
+          written += block.length;
+          if (!socket.write(block)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    });
+    const page = await openPage(host);
+    try {
+      const socket = await page.net.connectTcp('127.0.0.1', peer.port);
+      const seen = collect(socket);
+      socket.resume();
+      await waitUntil(() => seen.bytes() > 0);
+      socket.pause();
+      // Let what was in flight arrive; then nothing more may come while paused.
+      await new Promise(resolve => setTimeout(resolve, 150));
+      const atPause = seen.bytes();
+      await new Promise(resolve => setTimeout(resolve, 150));
+      expect(seen.bytes()).toBe(atPause);
+      expect(written).toBeLessThan(total);
+      socket.resume();
+      await waitUntil(seen.ended, 1_000_000);
+      expect(seen.bytes()).toBe(total);
+    } finally {
+      page.connection.close();
+      await peer.close();
+    }
+  });
+
+  it('pins TLS on the certificate bytes in the page, writing nothing to a peer that fails', async () => {
+    const pc = await FakePc.start();
+    const page = await openPage(host);
+    try {
+      const pinTo = (fingerprint: string) => (der: Uint8Array) =>
+        createHash('sha256').update(der).digest('hex') === fingerprint;
+      const good = await page.net.startTls(await page.net.connectTcp('127.0.0.1', pc.port), {
+        serverName: '127.0.0.1',
+        acceptCertificate: pinTo(pc.fingerprint),
+      });
+      const seen = collect(good);
+      good.resume();
+      await good.write(new TextEncoder().encode('GET /nothing HTTP/1.1\r\nhost: pc\r\n\r\n'));
+      await waitUntil(() => Buffer.concat(seen.chunks).includes('not_found'));
+      expect(Buffer.concat(seen.chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 404/);
+      good.destroy();
+
+      const refused = await rejectionOf(
+        page.net.startTls(await page.net.connectTcp('127.0.0.1', pc.port), {
+          serverName: '127.0.0.1',
+          acceptCertificate: pinTo('00'.repeat(32)),
+        }),
+      );
+      expect(refused).toBeInstanceOf(TlsError);
+      expect((refused as Error).message).toMatch(/^CERTIFICATE_VERIFY_FAILED/);
+      await waitUntil(() => pc.openConnections === 0);
+      expect(pc.requests).toHaveLength(1);
+    } finally {
+      page.connection.close();
+      await pc.close();
+    }
+  });
+
+  it('fails a write to a socket the peer has closed, cleanly', async () => {
+    const peer = await tcpPeer(socket => socket.end());
+    const page = await openPage(host);
+    try {
+      const socket = await page.net.connectTcp('127.0.0.1', peer.port);
+      const seen = collect(socket);
+      socket.resume();
+      await waitUntil(seen.closed);
+      expect(socket.destroyed).toBe(true);
+      expect(await rejectionOf(socket.write(new Uint8Array([1])))).toBeInstanceOf(SocketError);
+      expect(host.device.openCount).toBe(0);
+    } finally {
+      page.connection.close();
+      await peer.close();
+    }
+  });
+
+  it('serves a loopback request with the page handler, and keeps preferences on the host', async () => {
+    const page = await openPage(host);
+    try {
+      let answered: Promise<void> | undefined;
+      const server = await page.loopback.listenLoopback(
+        (request, response) => {
+          const body = new TextEncoder().encode(`you asked for ${request.target}`);
+          response.writeHead(200, 'OK', [['content-type', 'text/plain']], body.length);
+          answered = response.write(body).then(() => response.end());
+        },
+        () => undefined,
+      );
+      const answer = await new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: server.port, path: '/media/1' }, response => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve(Buffer.concat(chunks).toString()));
+          })
+          .on('error', reject);
+      });
+      expect(answer).toBe('you asked for /media/1');
+      await answered;
+      await server.close();
+
+      const preferences = await page.preferences.open();
+      expect(await preferences.setString('language', 'ja')).toBe(true);
+      await preferences.setBool('first', false);
+      const again = await openPage(host);
+      const seenAgain = await again.preferences.open();
+      expect([seenAgain.getString('language'), seenAgain.getBool('first')]).toEqual(['ja', false]);
+      again.connection.close();
+    } finally {
+      page.connection.close();
+    }
+  });
+
+  it('closes everything a page opened when the page goes', async () => {
+    const peer = await tcpPeer(() => undefined);
+    const page = await openPage(host);
+    await page.net.connectTcp('127.0.0.1', peer.port);
+    const udp = await page.udp.bindAny('ipv4');
+    const server = await page.loopback.listenLoopback(
+      () => undefined,
+      () => undefined,
+    );
+    await waitUntil(() => peer.sockets.size === 1);
+    expect(host.device.openCount).toBe(3);
+    expect(host.device.pages).toBe(1);
+
+    page.connection.close();
+    await waitUntil(() => host.device.pages === 0 && peer.sockets.size === 0);
+    expect(host.device.openCount).toBe(0);
+    const refused = await new Promise<string>(resolve => {
+      const probe = net.connect(server.port, '127.0.0.1');
+      probe.on('connect', () => {
+        probe.destroy();
+        resolve('connected');
+      });
+      probe.on('error', (error: Error & { code?: string }) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    expect(await rejectionOf(udp.send(new Uint8Array([1]), '127.0.0.1', 9))).toBeInstanceOf(
+      SocketError,
+    );
+    expect(await rejectionOf(page.net.connectTcp('127.0.0.1', peer.port))).toBeInstanceOf(
+      SocketError,
+    );
+    await peer.close();
+  });
+});
