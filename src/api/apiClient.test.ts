@@ -1,11 +1,14 @@
 import { createNodePlatform } from '../platform/node';
 import { SocketError, TimeoutError, TlsError } from '../platform/errors';
-import { FormatError, CastError } from '../errors';
-import { answerJson, answerText, FakePc } from '../../test/support/fakePc';
+import { FormatError, CastError, TooLargeError } from '../errors';
+import { answerJson, answerText, answerWithoutEnd, FakePc } from '../../test/support/fakePc';
+import { waitUntil } from '../../test/support/waiting';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
 import {
+  ANSWER_MAX_BYTES,
   ApiClient,
+  CALL_ANSWER_MAX_BYTES,
   ApiError,
   beforeAnswer,
   classifyBeforeAnswer,
@@ -95,6 +98,49 @@ describe('ApiClient against the fake PC', () => {
       response.end(Buffer.from([0xc3, 0x28]));
     });
     await expect(client.send({ type: 'x' })).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('a body of exactly the bound is read', async () => {
+    const message = 'x'.repeat(ANSWER_MAX_BYTES - '{"message":""}'.length);
+    pc.route('POST', '/api/v1/commands', (_, response) => answerJson(response, 400, { message }));
+    const failure = await client.send({ type: 'x' }).catch(e => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure.apiMessage).toBe(message);
+  });
+
+  // A broken PC program that never stops writing must not fill the phone's memory.
+  it.each<[string, number, (c: ApiClient) => Promise<unknown>]>([
+    ['an accepted command', 202, c => c.send({ type: 'x' })],
+    ['an error answer to a command', 500, c => c.send({ type: 'x' })],
+    ['an error answer to a call', 500, c => c.call({ type: 'load_pending_notices' })],
+    ['an error answer to the event stream', 503, c => c.openEvents()],
+  ])(
+    'the body of %s past the bound fails with a TooLargeError and cuts the connection',
+    async (_, status, run) => {
+      pc.route('POST', '/api/v1/commands', (__, response) =>
+        answerWithoutEnd(response, status, new Uint8Array(ANSWER_MAX_BYTES + 1).fill(0x20)),
+      );
+      pc.route('GET', '/api/v1/events', (__, response) =>
+        answerWithoutEnd(response, status, new Uint8Array(ANSWER_MAX_BYTES + 1).fill(0x20)),
+      );
+      const failure = await run(client).catch(e => e);
+      expect(failure).toBeInstanceOf(TooLargeError);
+      expect((failure as Error).message).toBe(`答えの本文が ${ANSWER_MAX_BYTES} バイトを超えた`);
+      await waitUntil(() => pc.openConnections === 0);
+    },
+  );
+
+  it("a call's answer may be large, up to its own bound", async () => {
+    const text = 'ノ'.repeat(1024 * 1024);
+    pc.route('POST', '/api/v1/commands', (_, response) => answerJson(response, 200, { text }));
+    await expect(client.call({ type: 'load_pending_notices' })).resolves.toEqual({ text });
+
+    pc.route('POST', '/api/v1/commands', (_, response) =>
+      answerWithoutEnd(response, 200, new Uint8Array(CALL_ANSWER_MAX_BYTES + 1).fill(0x20)),
+    );
+    const failure = await client.call({ type: 'load_pending_notices' }).catch(e => e);
+    expect(failure).toBeInstanceOf(TooLargeError);
+    await waitUntil(() => pc.openConnections === 0);
   });
 
   it('a closed client fails at once without touching the network', async () => {

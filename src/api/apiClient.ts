@@ -1,4 +1,5 @@
-import { FormatError } from '../errors';
+import { FormatError, TooLargeError } from '../errors';
+import { joinBytes } from './bytes';
 import type { Platform } from '../platform';
 import { IoError, SocketError, TlsError } from '../platform/errors';
 import { CertificateCheck, type ApiEndpoint } from './endpoint';
@@ -103,30 +104,50 @@ export async function beforeAnswer<T>(step: () => Promise<T>, check: Certificate
   }
 }
 
-/** Reads a whole answer body as strict UTF-8 within the body limit. */
-export async function readBodyText(
+/**
+ * The most a command's answer or an error answer may carry: the PC writes a
+ * short JSON object there, so this is far beyond anything real.
+ */
+export const ANSWER_MAX_BYTES = 64 * 1024;
+/** The most a call's answer may carry: the PC's waiting notices, texts of IMs among them. */
+export const CALL_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** How much of a body, and for how long, a whole-body read takes. */
+export interface BodyLimits {
+  readonly maxBytes: number;
+  readonly limitMs?: number;
+}
+
+/**
+ * Reads a whole answer body within the body limit (15 s unless given) and at
+ * most `maxBytes` of it; past that the connection is cut and the read fails
+ * with a TooLargeError.
+ */
+export async function readBodyBytes(
   body: BodyStream,
-  limitMs: number = BODY_TIMEOUT_MS,
-): Promise<string> {
+  { maxBytes, limitMs = BODY_TIMEOUT_MS }: BodyLimits,
+): Promise<Uint8Array> {
   const read = async (): Promise<Uint8Array> => {
     const chunks: Uint8Array[] = [];
     let length = 0;
     for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) {
-      chunks.push(chunk);
       length += chunk.length;
+      if (length > maxBytes) {
+        body.cancel();
+        throw new TooLargeError('答えの本文', maxBytes);
+      }
+      chunks.push(chunk);
     }
-    const all = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      all.set(chunk, at);
-      at += chunk.length;
-    }
-    return all;
+    return joinBytes(chunks);
   };
-  const bytes = await withTimeout(read(), limitMs, '答えの本文を受けるのに時間がかかりすぎた', () =>
+  return withTimeout(read(), limitMs, '答えの本文を受けるのに時間がかかりすぎた', () =>
     body.cancel(),
   );
-  return decodeUtf8(bytes);
+}
+
+/** `readBodyBytes` as strict UTF-8. */
+export async function readBodyText(body: BodyStream, limits: BodyLimits): Promise<string> {
+  return decodeUtf8(await readBodyBytes(body, limits));
 }
 
 const CLOSED_TEXT = 'Socket has been closed';
@@ -152,14 +173,16 @@ export class ApiClient {
   /** POSTs a command; done when the PC answered 202. */
   async send(command: JsonObject): Promise<void> {
     const response = await this._post(command);
-    const body = await readBodyText(response.body);
+    const body = await readBodyText(response.body, { maxBytes: ANSWER_MAX_BYTES });
     if (response.status !== 202) throw ApiError.fromBody(response.status, body);
   }
 
   /** POSTs a command that answers with data: the JSON object of a 200 answer. */
   async call(command: JsonObject): Promise<JsonObject> {
     const response = await this._post(command);
-    const body = await readBodyText(response.body);
+    const body = await readBodyText(response.body, {
+      maxBytes: response.status === 200 ? CALL_ANSWER_MAX_BYTES : ANSWER_MAX_BYTES,
+    });
     if (response.status !== 200) throw ApiError.fromBody(response.status, body);
     const value = parseJson(body);
     if (!isJsonObject(value)) throw new FormatError('命令の答え', body);
@@ -175,7 +198,8 @@ export class ApiClient {
       request.setHeader('accept', 'text/event-stream'),
     );
     if (response.status !== 200) {
-      throw ApiError.fromBody(response.status, await readBodyText(response.body));
+      const body = await readBodyText(response.body, { maxBytes: ANSWER_MAX_BYTES });
+      throw ApiError.fromBody(response.status, body);
     }
     return eventLines(response.body);
   }

@@ -107,4 +107,49 @@ describe('ResponseParser', () => {
     expect(() => parse(text, 5)).toThrow(HttpProtocolError);
     expect(() => parse(text, 5)).toThrow(message);
   });
+
+  // An answer may hold a token or a key: errors tell where and how long, never what.
+  it.each([
+    [
+      'no status line',
+      '{"token":"tok-secret"}\r\n\r\n',
+      'Invalid response line (line 1, 22 bytes)',
+    ],
+    [
+      'a header line without colon',
+      'HTTP/1.1 200 OK\r\nx-a: 1\r\ntok-secret\r\n\r\n',
+      'Invalid header line (line 3, 10 bytes)',
+    ],
+    [
+      'a bad chunk size line',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n{"token":"tok-secret"}\r\n',
+      'Invalid chunk size (line 4, 22 bytes)',
+    ],
+    [
+      'a chunk followed by more than its size',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nabtok-secret\r\n',
+      'Missing line end after a chunk (line 5, 10 bytes)',
+    ],
+    [
+      'a bad content-length',
+      'HTTP/1.1 200 OK\r\ncontent-length: tok-secret\r\n\r\n',
+      'Invalid content-length (1 header line)',
+    ],
+    [
+      'an overlong line',
+      `HTTP/1.1 200 OK\r\nx: ${'tok-secret'.repeat(1000)}`,
+      'A line is too long (line 2, over 8192 bytes)',
+    ],
+  ])('describes %s without its bytes', (_, text, message) => {
+    for (const size of [1, 7, text.length]) {
+      let failure: unknown;
+      try {
+        parse(text, size);
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).toBeInstanceOf(HttpProtocolError);
+      expect((failure as Error).message).toBe(message);
+    }
+  });
 });

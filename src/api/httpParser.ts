@@ -2,6 +2,8 @@
  * Incremental parser of one HTTP/1.1 response: status line, headers, then the
  * body framed by content-length, chunked transfer coding, or the end of the
  * connection. Fed raw socket chunks; reports what it finds through callbacks.
+ * Its errors say which line of the answer was wrong and how long it was,
+ * never what it held: an answer may carry a token or a key.
  */
 
 import { IoError } from '../platform/errors';
@@ -42,6 +44,8 @@ const latin1 = (bytes: Uint8Array): string => {
 export class ResponseParser {
   private phase: Phase = 'status';
   private line: number[] = [];
+  /** Lines of the answer so far, the status line being line 1. */
+  private lineNumber = 0;
   private headBytes = 0;
   private status = 0;
   private reason = '';
@@ -100,6 +104,7 @@ export class ResponseParser {
         throw new HttpProtocolError('The response head is too long');
       }
       if (byte === 0x0a) {
+        this.lineNumber++;
         const bytes = Uint8Array.from(this.line);
         this.line = [];
         const text = latin1(
@@ -108,7 +113,11 @@ export class ResponseParser {
         this.onLine(text);
         return at;
       }
-      if (this.line.length >= MAX_LINE_BYTES) throw new HttpProtocolError('A line is too long');
+      if (this.line.length >= MAX_LINE_BYTES) {
+        throw new HttpProtocolError(
+          `A line is too long (line ${this.lineNumber + 1}, over ${MAX_LINE_BYTES} bytes)`,
+        );
+      }
       this.line.push(byte);
     }
     return at;
@@ -125,15 +134,13 @@ export class ResponseParser {
         return;
       case 'chunkSize': {
         const size = text.split(';', 1)[0].trim();
-        if (!/^[0-9a-fA-F]{1,12}$/.test(size)) {
-          throw new HttpProtocolError(`Invalid chunk size: ${size}`);
-        }
+        if (!/^[0-9a-fA-F]{1,12}$/.test(size)) throw this.badLine('Invalid chunk size', text);
         this.chunkLeft = parseInt(size, 16);
         this.phase = this.chunkLeft === 0 ? 'trailers' : 'chunkData';
         return;
       }
       case 'chunkEnd':
-        if (text !== '') throw new HttpProtocolError('Missing line end after a chunk');
+        if (text !== '') throw this.badLine('Missing line end after a chunk', text);
         this.phase = 'chunkSize';
         return;
       case 'trailers':
@@ -146,7 +153,7 @@ export class ResponseParser {
 
   private onStatusLine(text: string): void {
     const match = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(text);
-    if (!match) throw new HttpProtocolError(`Invalid response line: ${text.slice(0, 80)}`);
+    if (!match) throw this.badLine('Invalid response line', text);
     this.status = Number(match[1]);
     this.reason = match[2] ?? '';
     this.headers = new Map();
@@ -155,7 +162,7 @@ export class ResponseParser {
 
   private onHeaderLine(text: string): void {
     const colon = text.indexOf(':');
-    if (colon <= 0) throw new HttpProtocolError(`Invalid header line: ${text.slice(0, 80)}`);
+    if (colon <= 0) throw this.badLine('Invalid header line', text);
     const name = text.slice(0, colon).trim().toLowerCase();
     const value = text.slice(colon + 1).trim();
     const values = this.headers.get(name);
@@ -198,7 +205,8 @@ export class ResponseParser {
       const distinct = new Set(lengths.flatMap(v => v.split(',').map(s => s.trim())));
       const [only] = distinct;
       if (distinct.size !== 1 || !/^\d{1,15}$/.test(only)) {
-        throw new HttpProtocolError(`Invalid content-length: ${lengths.join(', ')}`);
+        const lines = lengths.length === 1 ? '1 header line' : `${lengths.length} header lines`;
+        throw new HttpProtocolError(`Invalid content-length (${lines})`);
       }
       return { kind: 'length', left: Number(only) };
     }
@@ -223,6 +231,11 @@ export class ResponseParser {
     this.chunkLeft -= take;
     if (this.chunkLeft === 0) this.phase = 'chunkEnd';
     return from + take;
+  }
+
+  /** What was wrong with the line just read: where it stood and how long it was. */
+  private badLine(what: string, text: string): HttpProtocolError {
+    return new HttpProtocolError(`${what} (line ${this.lineNumber}, ${text.length} bytes)`);
   }
 
   private finish(): void {

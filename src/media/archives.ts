@@ -10,6 +10,8 @@ import { MediaUnavailable } from './mediaUnavailable';
 
 /** Each step of an archive listing: the PC may take long over a large or rar archive. */
 export const ARCHIVE_LISTING_TIMEOUT_MS = 180_000;
+/** A listing of a very large archive: tens of thousands of entries. */
+export const ARCHIVE_LISTING_MAX_BYTES = 64 * 1024 * 1024;
 
 /**
  * Asks the PC for the entries of an archive and gives them as files, sorted
@@ -36,7 +38,10 @@ export async function loadArchive(
       '書庫の一覧の答えを待つのに時間がかかりすぎた',
       () => request.abort(),
     );
-    const body = await readBodyText(response.body, ARCHIVE_LISTING_TIMEOUT_MS);
+    const body = await readBodyText(response.body, {
+      maxBytes: ARCHIVE_LISTING_MAX_BYTES,
+      limitMs: ARCHIVE_LISTING_TIMEOUT_MS,
+    });
     if (response.status !== 200) {
       const code = ApiError.fromBody(response.status, body).error ?? null;
       throw new MediaUnavailable(response.status, response.reason, code);

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 
+import { ANSWER_MAX_BYTES } from '../api/apiClient';
 import { ApiEndpoint } from '../api/endpoint';
 import { ArgumentError, StateError } from '../errors';
 import { setDiagnostics } from '../platform/diagnostics';
@@ -8,7 +9,7 @@ import { IoError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
+import { answerWithoutEnd, FakePc } from '../../test/support/fakePc';
 import { refusedPort } from '../../test/support/fakePc';
 import { waitUntil } from '../../test/support/waiting';
 import { MediaRelay } from './mediaRelay';
@@ -328,6 +329,19 @@ describe('MediaRelay', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).toBe(body);
     expect(reports.map(r => (r.error as MediaUnavailable).error)).toEqual([code]);
+  });
+
+  it('cuts an error body that never ends past its bound, reports the status and drops the player', async () => {
+    pc.route('GET', '/media/v1/share/8', (_, response) =>
+      answerWithoutEnd(response, 404, new Uint8Array(ANSWER_MAX_BYTES + 1).fill(0x20)),
+    );
+    const outcome = await ask(relay.urlFor('/media/v1/share/8'));
+
+    expect(outcome.kind).toBe('dropped');
+    expect(reports).toHaveLength(1);
+    expect(reports[0].error).toBeInstanceOf(MediaUnavailable);
+    expect(reports[0].error).toMatchObject({ status: 404, error: null });
+    await waitUntil(() => pc.openConnections === 0);
   });
 
   it('answers 502 after reporting a PC that closed without an answer', async () => {

@@ -1,8 +1,9 @@
-import { failureTextOf, ApiError } from '../api/apiClient';
+import { ANSWER_MAX_BYTES, failureTextOf, ApiError, readBodyBytes } from '../api/apiClient';
+import { encodeBase64Url } from '../api/bytes';
 import type { ApiEndpoint } from '../api/endpoint';
 import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
 import { OPEN_TIMEOUT_MS } from '../api/timeouts';
-import { ArgumentError, CastError, StateError } from '../errors';
+import { ArgumentError, CastError, StateError, TooLargeError } from '../errors';
 import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { IoError, TimeoutError } from '../platform/errors';
@@ -51,19 +52,6 @@ export type RelayErrorHandler = (
   endpoint: ApiEndpoint,
   pcPath: string | null,
 ) => void;
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** base64url without "=" padding. */
-function base64Url(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const digits = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
-    for (let d = 0; d < digits; d++) text += BASE64URL[(n >> (18 - 6 * d)) & 63];
-  }
-  return text;
-}
 
 /** Failures of the road to the PC, as opposed to faults of the app. */
 function isTransportFailure(error: unknown): boolean {
@@ -115,7 +103,7 @@ export class MediaRelay {
     endpoint: ApiEndpoint,
     onError: RelayErrorHandler,
   ): Promise<MediaRelay> {
-    const secret = base64Url(platform.crypto.randomBytes(RELAY_SECRET_BYTES));
+    const secret = encodeBase64Url(platform.crypto.randomBytes(RELAY_SECRET_BYTES));
     // Requests can only come once the server runs, and the relay exists right after.
     const started: { relay?: MediaRelay } = {};
     const server = await platform.loopback.listenLoopback(
@@ -288,30 +276,30 @@ export class MediaRelay {
     await response.end().catch(() => undefined);
   }
 
-  /** An error answer reaches the player whole, and its owner as MediaUnavailable. */
+  /**
+   * An error answer reaches the player whole, and its owner as
+   * MediaUnavailable. Its body is small; one past an error body's bound, or
+   * slower than the body limit, is cut and the player's connection dropped.
+   */
   private async passError(
     answer: HttpResponse,
     response: LoopbackResponse,
     endpoint: ApiEndpoint,
     pcPath: string,
   ): Promise<void> {
-    const chunks: Uint8Array[] = [];
+    let body: Uint8Array;
     try {
-      for (let chunk = await answer.body.read(); chunk !== null; chunk = await answer.body.read()) {
-        chunks.push(chunk);
-      }
+      body = await readBodyBytes(answer.body, { maxBytes: ANSWER_MAX_BYTES });
     } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      this.onError(error, endpoint, pcPath);
+      if (error instanceof TooLargeError) {
+        this.onError(new MediaUnavailable(answer.status, answer.reason, null), endpoint, pcPath);
+      } else if (isTransportFailure(error)) {
+        this.onError(error, endpoint, pcPath);
+      } else {
+        throw error;
+      }
       response.destroy();
       return;
-    }
-    const length = chunks.reduce((n, chunk) => n + chunk.length, 0);
-    const body = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.length;
     }
     this.onError(
       new MediaUnavailable(answer.status, answer.reason, errorCodeOf(answer.status, body)),

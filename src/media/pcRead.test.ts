@@ -1,4 +1,5 @@
-import { FormatError, StateError } from '../errors';
+import { ANSWER_MAX_BYTES } from '../api/apiClient';
+import { FormatError, StateError, TooLargeError } from '../errors';
 import { createNodePlatform } from '../platform/node';
 import { ClientState } from '../state/clientState';
 import { testCertificates } from '../../test/support/certificates';
@@ -9,7 +10,7 @@ import {
   shareFilesEvent,
 } from '../../test/support/clientEvents';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakePc, refusedPort } from '../../test/support/fakePc';
+import { answerWithoutEnd, FakePc, refusedPort } from '../../test/support/fakePc';
 import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
 import {
   downloadFileJson,
@@ -17,7 +18,13 @@ import {
   profileJson,
   shareFileJson,
 } from '../../test/support/shareJson';
-import { rejectionOf, turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import {
+  rejectionOf,
+  track,
+  turns,
+  useLinkFakeTimers,
+  waitUntil,
+} from '../../test/support/waiting';
 import { knownFolderFiles, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 
 const platform = createNodePlatform();
@@ -84,6 +91,42 @@ describe('readPcRange', () => {
     pc.serveFile('/media/v1/share/7', fileBytes(100), { received: 0 });
     const head = await readPcRange(platform, endpointOf(pc), file, 10, 15_000);
     expect(head).toEqual(new Uint8Array(0));
+  });
+
+  // Nobody needs a 416's body: it is read no further than an error body's worth, nor for longer than the time-out.
+  it("stops draining a 416 body that never ends once it passes an error body's bound", async () => {
+    pc.route('GET', '/media/v1/share/7', (_, response) =>
+      answerWithoutEnd(response, 416, new Uint8Array(ANSWER_MAX_BYTES + 1)),
+    );
+    const head = await readPcRange(platform, endpointOf(pc), file, 10, 15_000);
+    expect(head).toEqual(new Uint8Array(0));
+    await waitUntil(() => pc.openConnections === 0);
+  });
+
+  it('stops draining a 416 body that trickles on once the time-out has passed', async () => {
+    useLinkFakeTimers();
+    pc.route('GET', '/media/v1/share/7', (_, response) => {
+      response.writeHead(416);
+      const trickle = setInterval(() => response.write('x'), 5_000);
+      response.on('close', () => clearInterval(trickle));
+    });
+    const reading = track(readPcRange(platform, endpointOf(pc), file, 10, 15_000));
+    await waitUntil(() => pc.requests.length === 1);
+    for (let step = 0; step < 8 && !reading.settled(); step++) {
+      jest.advanceTimersByTime(5_000);
+      await turns(50);
+    }
+    expect(reading.settled()).toBe(true);
+    expect(await reading.outcome).toEqual(new Uint8Array(0));
+  });
+
+  it('fails an error body past its bound with a TooLargeError', async () => {
+    pc.route('GET', '/media/v1/share/7', (_, response) =>
+      answerWithoutEnd(response, 404, new Uint8Array(ANSWER_MAX_BYTES + 1).fill(0x20)),
+    );
+    const error = await rejectionOf(readPcRange(platform, endpointOf(pc), file, 10, 15_000));
+    expect(error).toBeInstanceOf(TooLargeError);
+    await waitUntil(() => pc.openConnections === 0);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { ApiError, failureTextOf, readBodyText } from '../api/apiClient';
+import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyText } from '../api/apiClient';
+import { joinBytes } from '../api/bytes';
 import type { ApiEndpoint } from '../api/endpoint';
 import { HttpProtocolError, type BodyStream, type HttpClient } from '../api/httpClient';
 import { withTimeout } from '../api/timeouts';
@@ -38,22 +39,29 @@ async function readHead(body: BodyStream, length: number, timeoutMs: number): Pr
   } finally {
     body.cancel();
   }
-  const bytes = new Uint8Array(Math.min(collected, length));
-  let at = 0;
-  for (const chunk of chunks) {
-    if (at >= bytes.length) break;
-    const part = chunk.subarray(0, bytes.length - at);
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  const bytes = joinBytes(chunks);
+  return collected > length ? bytes.subarray(0, length) : bytes;
 }
 
-/** Reads the body to its end and drops it. */
+/**
+ * Reads a body nobody needs to its end and drops it, but no more than an
+ * error body's worth and for no longer than the time-out: past either the
+ * rest is abandoned, as the status already said everything.
+ */
 async function drain(body: BodyStream, timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<null>(
+    resolve => (timer = setTimeout(() => resolve(null), timeoutMs)),
+  );
   try {
-    while ((await nextChunk(body, timeoutMs)) !== null);
+    let drained = 0;
+    while (drained <= ANSWER_MAX_BYTES) {
+      const chunk = await Promise.race([body.read(), expired]);
+      if (chunk === null) return;
+      drained += chunk.length;
+    }
   } finally {
+    clearTimeout(timer);
     body.cancel();
   }
 }
@@ -97,7 +105,10 @@ export async function readPcRange(
         await drain(response.body, timeoutMs);
         return new Uint8Array(0);
       default: {
-        const body = await readBodyText(response.body, timeoutMs);
+        const body = await readBodyText(response.body, {
+          maxBytes: ANSWER_MAX_BYTES,
+          limitMs: timeoutMs,
+        });
         const code = ApiError.fromBody(response.status, body).error ?? '';
         throw new PcReadError(`${response.status} ${code}`.trim());
       }

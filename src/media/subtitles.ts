@@ -16,6 +16,8 @@ import { MediaUnavailable } from './mediaUnavailable';
 
 /** The whole listing request, from connecting to the last byte of the answer. */
 export const SUBTITLE_LISTING_TIMEOUT_MS = 15_000;
+/** A listing names the few subtitle files beside one video. */
+export const SUBTITLE_LISTING_MAX_BYTES = 1024 * 1024;
 
 /** One subtitle file that the PC lists beside a video. */
 export class ExternalSubtitle {
@@ -68,7 +70,10 @@ export async function loadSubtitles(
     const request = await http.open('GET', endpoint.resolve(listPath));
     request.setHeader('authorization', `Bearer ${endpoint.token}`);
     const response = await request.send();
-    const body = await readBodyText(response.body, SUBTITLE_LISTING_TIMEOUT_MS);
+    const body = await readBodyText(response.body, {
+      maxBytes: SUBTITLE_LISTING_MAX_BYTES,
+      limitMs: SUBTITLE_LISTING_TIMEOUT_MS,
+    });
     if (response.status !== 200) {
       const code = ApiError.fromBody(response.status, body).error ?? null;
       throw new MediaUnavailable(response.status, response.reason, code);

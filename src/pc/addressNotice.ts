@@ -4,7 +4,7 @@ import { FormatError } from '../errors';
 import type { CryptoPlatform } from '../platform';
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../platform/crypto';
 import { reportError } from '../platform/diagnostics';
-import { decodeBase64Url } from './base64';
+import { decodeBase64Url } from '../api/bytes';
 import { ipFamilyOf } from '../api/ipLiteral';
 import { isPortAt, PcAddress } from '../api/pcAddress';
 import { decodeAddressKey } from './pairing';

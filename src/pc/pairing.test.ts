@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
 import type { Platform } from '../platform';
 import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
 import { TlsError } from '../platform/errors';
@@ -11,6 +11,7 @@ import { testCertificates } from '../../test/support/certificates';
 import {
   answerJson,
   answerText,
+  answerWithoutEnd,
   FakePc,
   refusedPort,
   startSilentServer,
@@ -24,6 +25,7 @@ import {
   fitDeviceName,
   isAddressKey,
   PAIR_CONNECT_TIMEOUT_MS,
+  PAIRING_ANSWER_MAX_BYTES,
   pairWithPc,
   PairingError,
   type PairingProblem,
@@ -293,6 +295,41 @@ describe('pairWithPc against the fake PC', () => {
     expect((failure as FormatError).source).toBeUndefined();
     const secret = Array.from(Buffer.from('tok-secret')).join(', ');
     expect(inspect(failure, { maxArrayLength: null })).not.toContain(secret);
+  });
+
+  // The answer holds the token and the address key: a badly framed one must
+  // not carry them into the error that the pairing screen shows.
+  it.each<[string, string, PairingProblem]>([
+    ['without a status line', '', 'closedWithoutAnswer'],
+    ['with a bad chunk line', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n', 'uncertain'],
+  ])('a badly framed answer %s fails without its bytes', async (_, head, problem) => {
+    const pc = track(await FakePc.start());
+    const answer = `{"device_id":12,"token":"tok-secret","address_key":"${KEY}"}\r\n\r\n`;
+    pc.route('POST', '/remote/v1/pair', (__, response) => {
+      response.socket?.end(head + answer);
+    });
+    const failure = await failureOf(
+      pairWithPc(platform, qrFor(['127.0.0.1'], pc.port, pc.fingerprint), 'p'),
+    );
+    expectProblem(failure, problem);
+    for (const form of [failure.detail, String(failure), inspect(failure)]) {
+      expect(form).not.toContain('tok-secret');
+      expect(form).not.toContain(KEY);
+    }
+  });
+
+  it('cuts an answer that never ends past its bound with a TooLargeError', async () => {
+    const pc = track(await FakePc.start());
+    pc.route('POST', '/remote/v1/pair', (_, response) =>
+      answerWithoutEnd(response, 200, new Uint8Array(PAIRING_ANSWER_MAX_BYTES + 1).fill(0x20)),
+    );
+    const failure = await pairWithPc(
+      platform,
+      qrFor(['127.0.0.1'], pc.port, pc.fingerprint),
+      'p',
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TooLargeError);
+    await waitUntil(() => pc.openConnections === 0);
   });
 });
 

@@ -10,12 +10,12 @@ import type { HttpRequest, HttpResponse } from '../api/httpClient';
 import { isIntegerAt, isJsonObject, parseJsonExact } from '../api/json';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, withTimeout } from '../api/timeouts';
 import { encodeUtf8 } from '../api/utf8';
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
 import type { AndroidSide, Platform } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { IoError, TimeoutError } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
-import { decodeBase64Url } from './base64';
+import { decodeBase64Url } from '../api/bytes';
 import { PcAddress } from '../api/pcAddress';
 import { PairedPc, remoteBaseUri } from './pairedPc';
 import type { PairingQr } from './qr';
@@ -27,6 +27,8 @@ export const PAIR_CONNECT_TIMEOUT_MS = 5_000;
 export const DEVICE_NAME_MAX = 64;
 export const ADDRESS_KEY_BYTES = 32;
 const PAIR_PATH = '/remote/v1/pair';
+/** The pairing answer is one small JSON object. */
+export const PAIRING_ANSWER_MAX_BYTES = 64 * 1024;
 
 /** Why a pairing failed. */
 export type PairingProblem =
@@ -191,7 +193,10 @@ async function exchange(
         request.abort(),
       );
     }, check);
-    body = await readBodyText(response.body, BODY_TIMEOUT_MS);
+    body = await readBodyText(response.body, {
+      maxBytes: PAIRING_ANSWER_MAX_BYTES,
+      limitMs: BODY_TIMEOUT_MS,
+    });
   } catch (error) {
     if (error instanceof ClosedWithoutAnswer) {
       throw new PairingError('closedWithoutAnswer', error.text);
@@ -199,6 +204,7 @@ async function exchange(
     if (error instanceof IoError || error instanceof TimeoutError) {
       throw new PairingError('uncertain', failureTextOf(error));
     }
+    if (error instanceof TooLargeError) throw error;
     if (error instanceof FormatError) {
       // A body that is no UTF-8 fails as it is, but without its bytes: they
       // may hold the token and the address key.

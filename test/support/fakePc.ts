@@ -65,6 +65,16 @@ export function answerText(response: http.ServerResponse, status: number, text: 
   response.end(body);
 }
 
+/** Sends a head and the given body bytes, then holds the answer open without ever ending it. */
+export function answerWithoutEnd(
+  response: http.ServerResponse,
+  status: number,
+  body: Uint8Array,
+): void {
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.write(body);
+}
+
 /**
  * One event-stream answer that the fake PC holds open: the test writes to it,
  * all at once or byte by byte, and ends or cuts it.
