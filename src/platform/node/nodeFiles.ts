@@ -24,9 +24,10 @@ async function step<T>(what: string, path: string, run: () => Promise<T>): Promi
 async function stat(path: string): Promise<FileInfo | undefined> {
   return step('ファイルを調べられない', path, async () => {
     try {
-      const info = await fs.stat(path);
+      // In nanoseconds, so that the milliseconds come out exact.
+      const info = await fs.stat(path, { bigint: true });
       if (!info.isFile()) return undefined;
-      return { size: info.size, modifiedMs: info.mtimeMs };
+      return { size: Number(info.size), modifiedMs: Number(info.mtimeNs / 1_000_000n) };
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return undefined;
       throw error;
