@@ -1,11 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
+import { FAB } from 'react-native-paper';
 
 import type { Command } from '../api/commands';
 import type { ImKey } from '../state/chat';
 import { reportUiError } from './errorReporter';
 import { openImView, type NetworkSession } from './networkRoutes';
+import type { AppIcon } from './appIcon';
 import { useRouteResults, type ResultNavigation } from './routes';
+import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
 // Small pieces the network tabs and their pages share.
@@ -110,5 +113,28 @@ export function useOlderLines(
       );
     },
     [session],
+  );
+}
+
+/** A tab's extended floating button in the app's look. */
+export function PageFab(props: {
+  icon: AppIcon;
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const { fab } = useAppTheme().components;
+  return (
+    <FAB
+      icon={props.icon}
+      label={props.label}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      color={props.enabled ? fab.color : undefined}
+      style={[
+        { borderRadius: fab.borderRadius },
+        props.enabled && { backgroundColor: fab.backgroundColor },
+      ]}
+    />
   );
 }

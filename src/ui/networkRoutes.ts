@@ -17,6 +17,7 @@ export type NetworkSession = Pick<
   | 'since'
   | 'state'
   | 'changes'
+  | 'notices'
   | 'send'
   | 'sendChannelMessage'
   | 'sendPrivateMessage'

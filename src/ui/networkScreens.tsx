@@ -1,5 +1,6 @@
 import React, { type ComponentType } from 'react';
 
+import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
 import { NetworkRoute, type NetworkRouteParams } from './networkRoutes';
 
@@ -15,8 +16,15 @@ function ChannelViewRoute({ route }: RouteProps<'ChannelView'>): React.JSX.Eleme
   return <ChannelView session={session} server={server} channel={channel} />;
 }
 
+function JoinChannelRoute({ route }: RouteProps<'JoinChannel'>): React.JSX.Element {
+  return <JoinChannelPage session={route.params.session} />;
+}
+
 /** Name and component of each pushed page, to register on a native stack. */
 export const networkScreens: readonly {
   readonly name: (typeof NetworkRoute)[keyof typeof NetworkRoute];
   readonly component: ComponentType<never>;
-}[] = [{ name: NetworkRoute.channelView, component: ChannelViewRoute }];
+}[] = [
+  { name: NetworkRoute.joinChannel, component: JoinChannelRoute },
+  { name: NetworkRoute.channelView, component: ChannelViewRoute },
+];

@@ -1,9 +1,11 @@
 import type { Command } from '../../src/api/commands';
 import type { JsonObject } from '../../src/api/json';
+import { Broadcast } from '../../src/state/broadcast';
 import type { ImKey } from '../../src/state/chat';
 import { ClientState } from '../../src/state/clientState';
 import { Listenable } from '../../src/state/listenable';
 import { LinkLive, type LinkStatus } from '../../src/state/linkStatus';
+import type { Notice } from '../../src/state/notices';
 import { MergedListenable } from '../../src/state/observable';
 import type { NetworkSession } from '../../src/ui/networkRoutes';
 import { snapshotOf } from './sessionHarness';
@@ -16,6 +18,7 @@ import { snapshotOf } from './sessionHarness';
  */
 export class StillSession extends Listenable implements NetworkSession {
   readonly state = new ClientState();
+  readonly notices = new Broadcast<Notice>();
   readonly sent: Command[] = [];
   readonly opened: ImKey[] = [];
   readonly closed: ImKey[] = [];
