@@ -103,9 +103,21 @@ describe('pcKey and resolve', () => {
     expect(new ApiEndpoint(uri, 't', { fingerprint }).pcKey).toBe(key);
   });
 
-  it('replaces only the path', () => {
+  it('replaces only the path, keeping the query', () => {
     const endpoint = new ApiEndpoint('https://10.0.0.2:8443/old/path?q=1#f', 't');
-    expect(endpoint.resolve('/api/v1/events').href).toBe('https://10.0.0.2:8443/api/v1/events');
+    expect(endpoint.resolve('/api/v1/events').href).toBe('https://10.0.0.2:8443/api/v1/events?q=1');
+  });
+
+  it.each([
+    ['/\\other.host/x', 'https://10.0.0.2:8443//other.host/x'],
+    ['/\\other.host:443/x', 'https://10.0.0.2:8443//other.host:443/x'],
+    ['/a/../../x', 'https://10.0.0.2:8443/x'],
+    ['/x?y#z', 'https://10.0.0.2:8443/x%3Fy%23z'],
+    ['/media/v1/share/7', 'https://10.0.0.2:8443/media/v1/share/7'],
+  ])('keeps scheme, host and port whatever the path: %j', (path, href) => {
+    const url = new ApiEndpoint('https://10.0.0.2:8443', 't').resolve(path);
+    expect(url.href).toBe(href);
+    expect(url.host).toBe('10.0.0.2:8443');
   });
 
   it('refuses a path that could name another host', () => {

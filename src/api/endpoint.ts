@@ -144,13 +144,19 @@ export class ApiEndpoint {
     this.viaDataPort = viaDataPort;
   }
 
-  /** The base URI with its path replaced; scheme, host and port stay. */
+  /**
+   * The base URI with its path replaced; scheme, host, port and query stay.
+   * Only the path is set, never parsed as a reference, so that no path ("//x",
+   * "/\\x") can send the token to another host.
+   */
   resolve(path: string): URL {
     if (!path.startsWith('/') || path.startsWith('//')) {
       throw new ArgumentError('path', path, '「/」ひとつで始まるパスであること');
     }
-    // A path-absolute reference keeps scheme, host and port and drops query and fragment.
-    return new URL(path, this.uri.href);
+    const url = new URL(this.uri.href);
+    url.pathname = path;
+    url.hash = '';
+    return url;
   }
 
   /** The PC's storage identity: the fingerprint, else the URI's origin. */

@@ -69,6 +69,8 @@ describe('PairedPc stored form', () => {
     ['an unknown notice kind', { notices: ['im', 'chat'] }, FormatError],
     ['a notice kind that is a number', { notices: [1] }, CastError],
     ['a bad outside address', { outside: { address: 'x', port: 1 } }, FormatError],
+    ['a port out of range', { port: 1_000_000 }, FormatError],
+    ['port 0', { port: 0 }, FormatError],
   ])('fails on %s', (_, change, kind) => {
     const object = { ...stored, ...change } as Record<string, unknown>;
     for (const key of Object.keys(object)) if (object[key] === undefined) delete object[key];

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../api/json';
-import { orderAddresses, PcAddress } from '../api/pcAddress';
+import { isPortAt, orderAddresses, PcAddress } from '../api/pcAddress';
 import { CastError, FormatError } from '../errors';
 import { NoticeKind, noticeWires } from '../state/noticeKind';
 
@@ -165,6 +165,8 @@ export class PairedPc {
       return address;
     });
     const port = readInt(object, 'port');
+    // A port no URI can hold would fail later as a parser crash, far from the record.
+    if (!isPortAt(object, 'port')) throw new FormatError('port', port);
     const deviceId = readInt(object, 'device_id');
     const outside = PcAddress.outsideFromJson(object.outside);
     const last = object.last_address;
