@@ -11,12 +11,8 @@ import { nodeCrypto } from '../platform/node/crypto';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
-import {
-  DeviceMedia,
-  readLocalId3Tag,
-  type DeviceMediaLoop,
-  type DeviceMediaOptions,
-} from './deviceMedia';
+import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaOptions } from './deviceMedia';
+import { readLocalId3Tag } from './deviceMediaDisk';
 import {
   DeviceMediaItem,
   encodeDeviceMediaIndex,

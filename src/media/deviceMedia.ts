@@ -1,7 +1,6 @@
-import { decodeUtf8, encodeUtf8 } from '../api/utf8';
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import type { Platform } from '../platform';
-import { debugLog, reportError } from '../platform/diagnostics';
+import { reportError } from '../platform/diagnostics';
 import type { FilesPlatform } from '../platform/files';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
@@ -9,23 +8,21 @@ import { ValueNotifier } from '../state/observable';
 import {
   DEVICE_MEDIA_KIND_TEXT,
   DeviceMediaItem,
-  decodeDeviceMediaIndex,
   deviceMediaIdOf,
   deviceMediaPcFolder,
-  encodeDeviceMediaIndex,
   type DeviceMediaAddResult,
   type DeviceMediaEntry,
   type FetchProgress,
   type Sha256,
 } from './deviceMediaItem';
-import { ID3_TAG_MAX_BYTES, id3TagLength } from './id3';
+import {
+  DEVICE_MEDIA_FOLDER,
+  DEVICE_MEDIA_INDEX,
+  DeviceMediaIndexWriter,
+  loadDeviceMediaIndex,
+  settledItem,
+} from './deviceMediaDisk';
 import type { DeviceMediaLink } from './sessionMediaLink';
-
-/** The store's folder in the application-support directory, and its index in it. */
-export const DEVICE_MEDIA_FOLDER = 'device_media';
-export const DEVICE_MEDIA_INDEX = 'index.json';
-/** Far above the index of 100,000 copies; a larger file is no index of this app. */
-export const DEVICE_MEDIA_INDEX_MAX_BYTES = 256 * 1024 * 1024;
 
 export const DEVICE_MEDIA_UNREAD_TEXT = '端末への保存の一覧を読めなかったので書き換えない: ';
 
@@ -87,7 +84,7 @@ export class DeviceMedia extends Listenable {
   private _items: Map<string, DeviceMediaItem>;
   private _snapshot: readonly DeviceMediaItem[] | undefined;
   private _link: DeviceMediaLink | undefined;
-  private _writes: Promise<void> = Promise.resolve();
+  private readonly index: DeviceMediaIndexWriter;
   private readonly _onLink = (): void => this.loop.linkChanged();
 
   private constructor(
@@ -100,6 +97,7 @@ export class DeviceMedia extends Listenable {
   ) {
     super();
     this.files = platform.files;
+    this.index = new DeviceMediaIndexWriter(platform.files, root);
     this.sha256 = bytes => platform.crypto.sha256(bytes);
     this._items = items;
     this.device = options.device;
@@ -113,19 +111,12 @@ export class DeviceMedia extends Listenable {
    */
   static async open(platform: Platform, options: DeviceMediaOptions = {}): Promise<DeviceMedia> {
     const root = `${await platform.files.applicationSupportDirectory()}/${DEVICE_MEDIA_FOLDER}`;
-    const index = `${root}/${DEVICE_MEDIA_INDEX}`;
-    let decoded: DeviceMediaItem[] = [];
-    let loadError: unknown;
-    try {
-      if ((await platform.files.stat(index)) !== undefined) {
-        const bytes = await platform.files.readBytes(index, DEVICE_MEDIA_INDEX_MAX_BYTES);
-        decoded = decodeDeviceMediaIndex(indexText(bytes), bytes => platform.crypto.sha256(bytes));
-      }
-    } catch (error) {
-      reportError(error, '端末への保存の一覧を読めない');
-      loadError = error;
-      decoded = [];
-    }
+    const sha256: Sha256 = bytes => platform.crypto.sha256(bytes);
+    const { items: decoded, loadError } = await loadDeviceMediaIndex(
+      platform.files,
+      `${root}/${DEVICE_MEDIA_INDEX}`,
+      sha256,
+    );
     const items = new Map<string, DeviceMediaItem>();
     for (const item of decoded) items.set(item.id, item);
     const store = new DeviceMedia(platform, root, items, loadError, options);
@@ -188,10 +179,6 @@ export class DeviceMedia extends Listenable {
     return `${this.pathOf(item)}.part`;
   }
 
-  private get indexPath(): string {
-    return `${this.root}/${DEVICE_MEDIA_INDEX}`;
-  }
-
   private _changed(): void {
     this._snapshot = undefined;
     this.notify();
@@ -235,42 +222,12 @@ export class DeviceMedia extends Listenable {
       reportError(error, '端末への保存の項目を捨てる');
       return null;
     }
-    if (item.state === 'done') {
-      if ((await this.files.stat(complete)) !== undefined) return item;
-      debugLog(`端末への保存のコピーが無いので取り直す: ${item.file.name}`);
-      return item.copyWith({ state: 'waiting', received: 0 });
-    }
-    const part = await this.files.stat(`${complete}.part`);
-    const state = item.state === 'saving' ? 'waiting' : item.state;
-    if (part !== undefined) return this._settledAs(item, state, part.size);
-    const copy = await this.files.stat(complete);
-    if (copy !== undefined && copy.size === item.file.size) {
-      debugLog(`端末への保存のコピーがそろっているので保存済みに戻す: ${item.file.name}`);
-      return item.copyWith({ state: 'done', received: copy.size, savedAt: copy.modifiedMs });
-    }
-    return this._settledAs(item, state, 0);
+    return settledItem(this.files, item, complete);
   }
 
-  private _settledAs(
-    item: DeviceMediaItem,
-    state: DeviceMediaItem['state'],
-    received: number,
-  ): DeviceMediaItem {
-    return item.state === state && item.received === received
-      ? item
-      : item.copyWith({ state, received });
-  }
-
-  /**
-   * Queues one write of the index as the items are now. The index is only
-   * ever replaced by renaming a fully written and flushed temporary file over
-   * it, so a crash or a failed write leaves the previous index whole.
-   */
+  /** Queues one write of the index as the items are now; fails when that write fails. */
   save(): Promise<void> {
-    const text = encodeDeviceMediaIndex(this._items.values());
-    const write = this._writes.then(() => this._writeIndex(text));
-    this._writes = write.catch(() => undefined);
-    return write;
+    return this.index.write(this._items.values());
   }
 
   /** `save`, with a failure reported instead of raised (the loop's and the opening's writes). */
@@ -279,18 +236,6 @@ export class DeviceMedia extends Listenable {
       await this.save();
     } catch (error) {
       reportError(error, '端末への保存の一覧を書けない');
-    }
-  }
-
-  private async _writeIndex(text: string): Promise<void> {
-    const temporary = `${this.indexPath}.tmp`;
-    await this.files.makeDirectory(this.root);
-    try {
-      await this.files.writeFlushed(temporary, encodeUtf8(text));
-      await this.files.rename(temporary, this.indexPath);
-    } catch (error) {
-      await this.files.deleteFile(temporary).catch(() => false);
-      throw error;
     }
   }
 
@@ -374,9 +319,18 @@ export class DeviceMedia extends Listenable {
         throw error;
       }
       this.loop.pump();
-      this.device?.requestNotifications().catch(() => undefined);
+      this._askForNotifications();
     }
     return { added: puts.length, done, pending };
+  }
+
+  /** Asked without waiting; a refusal or failure changes nothing here. */
+  private _askForNotifications(): void {
+    const device = this.device;
+    if (device === undefined) return;
+    void Promise.resolve()
+      .then(() => device.requestNotifications())
+      .catch(() => undefined);
   }
 
   /** Puts back what `add` replaced, where nothing else changed it since. */
@@ -483,33 +437,5 @@ export class DeviceMedia extends Listenable {
     link.removeListener(this._onLink);
     this._link = undefined;
     this.loop.detached();
-  }
-}
-
-/** The index's text; strict UTF-8, and no copy of the bytes kept in the error. */
-function indexText(bytes: Uint8Array): string {
-  try {
-    return decodeUtf8(bytes);
-  } catch {
-    throw new FormatError('端末への保存の一覧が UTF-8 でない');
-  }
-}
-
-/**
- * The ID3v2 tag at the start of a file on the phone, or undefined when it
- * has none, it is larger than the app reads, or the file is shorter than it.
- */
-export async function readLocalId3Tag(
-  files: FilesPlatform,
-  path: string,
-): Promise<Uint8Array | undefined> {
-  const file = await files.openRead(path);
-  try {
-    const length = id3TagLength(await file.read(0, 10));
-    if (length === null || length > ID3_TAG_MAX_BYTES) return undefined;
-    const tag = await file.read(0, length);
-    return tag.length < length ? undefined : tag;
-  } finally {
-    await file.close();
   }
 }
