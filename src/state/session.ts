@@ -44,6 +44,12 @@ import { cp932ByteLength, normalizeImNewlines } from './textLimits';
 
 /** The wait before the next connection attempt after the link went down. */
 export const RECONNECT_WAIT_MS = 5_000;
+/**
+ * A "lagged" reconnects at once, but one that follows the previous "lagged"
+ * within this long waits the usual 5 s first: a PC that lags every stream
+ * would otherwise be asked for a connection many times a second.
+ */
+export const LAGGED_AGAIN_MS = 10_000;
 /** Closed-without-answer failures since the last valid snapshot that mean the PC no longer knows us. */
 export const CLOSED_WITHOUT_ANSWER_LIMIT = 3;
 
@@ -68,6 +74,14 @@ export interface SessionOptions {
 
 type FollowEnd = 'closed' | 'lagged' | 'outdated';
 
+/** Fires once, when the session is disposed; a wait that ends first lets go of it. */
+class DisposedSignal extends Listenable {
+  fire(): void {
+    this.notify();
+    this.dispose();
+  }
+}
+
 /**
  * The phone's link to one PC program: connects by racing the target's
  * candidates, follows the event stream into `state`, shows why the link is
@@ -87,6 +101,8 @@ export class Session extends Listenable {
   private _skipWait = false;
   private _openWaitGate: (() => void) | undefined;
   private _closedStreak = 0;
+  /** When the last "lagged" arrived; none before the first. */
+  private _laggedAt: number | undefined;
   private _changes: MergedListenable | undefined;
   private readonly _openIms = new Map<string, ImKey>();
   private readonly _loads = new FileListLoads({
@@ -96,7 +112,8 @@ export class Session extends Listenable {
     sendReported: command => this._sendReported(command),
     changed: () => this.notify(),
   });
-  private readonly _disposedWaiters: (() => void)[] = [];
+  /** Completes when the session is disposed. */
+  readonly disposedSignal = new DisposedSignal();
   private readonly _unlisten: (() => void)[] = [];
   private readonly _now: () => number;
 
@@ -165,7 +182,7 @@ export class Session extends Listenable {
   override dispose(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const waiter of this._disposedWaiters.splice(0)) waiter();
+    this.disposedSignal.fire();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
     this._wakeUp();
     this._client?.close();
@@ -205,7 +222,7 @@ export class Session extends Listenable {
           this._setStatus(LinkOutdated);
           return;
         }
-        if (end === 'lagged') continue;
+        if (end === 'lagged' && !this._laggedAgain()) continue;
       } catch (error) {
         if (!this._sortFailure(error)) return;
       }
@@ -213,6 +230,14 @@ export class Session extends Listenable {
       this._setStatus(linkWaiting());
       await this._waitBeforeReconnect();
     }
+  }
+
+  /** Notes a "lagged": true when it follows the previous one too closely to reconnect at once. */
+  private _laggedAgain(): boolean {
+    const now = this._now();
+    const again = this._laggedAt !== undefined && now - this._laggedAt < LAGGED_AGAIN_MS;
+    this._laggedAt = now;
+    return again;
   }
 
   /** Sorts what ended an attempt: true to wait and try again, false when the loop has ended. */
@@ -334,16 +359,41 @@ export class Session extends Listenable {
     const hadDownloads = this.state.downloadFiles !== undefined;
     this.state.applySnapshot(items);
     if (this._closed) return true;
+    // A wake while connecting skips the wait after a failed attempt only: this one worked.
+    this._skipWait = false;
     this._setStatus(LinkLive);
     if (hadDownloads) this.reloadDownloadFiles();
-    this._sendPushToken();
-    this._sendForeground(true);
-    this._background(this._clearPendingNotices(this._client!), '残っている知らせを読めない');
-    this._sendInBackground({ type: 'load_conversations', record: 'im' });
-    for (const key of [...this._openIms.values()]) {
-      this._background(this._announceOpenIm(key), 'IM を開いたと伝えられない');
-    }
+    void this._connectTimeSends(this._client!);
     return true;
+  }
+
+  /**
+   * What the PC hears at every connection, each after the one before has
+   * ended so that the PC gets them in this order: push token, foreground,
+   * pending notices, conversations, then each open IM. Nobody waits for it;
+   * each step reports its own failure and the next still goes.
+   */
+  private async _connectTimeSends(client: ApiClient): Promise<void> {
+    const steps: [() => Promise<unknown>, string][] = [
+      [() => this._pushTokenSend(), '端末のトークンを送れない'],
+      [() => this._foregroundSend(true), '前にいるかを送れない'],
+      [() => this._clearPendingNotices(client), '残っている知らせを読めない'],
+      [
+        () => this._sendReported({ type: 'load_conversations', record: 'im' }),
+        'IM の一覧を頼めない',
+      ],
+    ];
+    for (const key of [...this._openIms.values()]) {
+      steps.push([() => this._announceOpenIm(key), 'IM を開いたと伝えられない']);
+    }
+    for (const [step, context] of steps) {
+      if (this._closed) return;
+      try {
+        await step();
+      } catch (error) {
+        if (!this._closed) reportError(error, context);
+      }
+    }
   }
 
   private async _onChange(target: LinkTarget, change: JsonObject): Promise<void> {
@@ -366,27 +416,31 @@ export class Session extends Listenable {
   }
 
   private _sendPushToken(): void {
+    this._background(this._pushTokenSend(), '端末のトークンを送れない');
+  }
+
+  private async _pushTokenSend(): Promise<void> {
     if (this._status.kind !== 'LinkLive' || !this.target) return;
-    const target = this.target;
-    const work = async (): Promise<void> => {
-      const kinds = await target.noticeKinds();
-      if (this._closed || this._status.kind !== 'LinkLive') return;
-      const command = pushTokenCommand(
-        this.options.pushToken?.value,
-        this.state.remoteVersion,
-        kinds,
-        this.options.noticesAllowed?.value ?? true,
-      );
-      if (command) await this._sendReported(command);
-    };
-    this._background(work(), '端末のトークンを送れない');
+    const kinds = await this.target.noticeKinds();
+    if (this._closed || this._status.kind !== 'LinkLive') return;
+    const command = pushTokenCommand(
+      this.options.pushToken?.value,
+      this.state.remoteVersion,
+      kinds,
+      this.options.noticesAllowed?.value ?? true,
+    );
+    if (command) await this._sendReported(command);
   }
 
   private _sendForeground(connected: boolean): void {
+    void this._foregroundSend(connected);
+  }
+
+  private async _foregroundSend(connected: boolean): Promise<void> {
     const foreground = this.options.foreground;
     if (this._status.kind !== 'LinkLive' || !foreground || !this._client) return;
     const command = foregroundCommand(foreground.value, this.state.remoteVersion, connected);
-    if (command) this._sendInBackground(command);
+    if (command) await this._sendReported(command);
   }
 
   private async _clearPendingNotices(client: ApiClient): Promise<void> {
@@ -528,17 +582,18 @@ export class Session extends Listenable {
       !this._loads.downloadsLoading;
     if (!settled()) {
       const changes = this.changes;
+      const disposed = this.disposedSignal;
       await new Promise<void>(resolve => {
-        const check = (): void => {
-          if (!settled()) return;
+        const end = (): void => {
           changes.removeListener(check);
+          disposed.removeListener(end);
           resolve();
         };
+        const check = (): void => {
+          if (settled()) end();
+        };
         changes.addListener(check);
-        this._disposedWaiters.push(() => {
-          changes.removeListener(check);
-          resolve();
-        });
+        disposed.addListener(end);
       });
     }
     return this._closed ? undefined : this.state.downloadFiles;

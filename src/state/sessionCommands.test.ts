@@ -165,6 +165,56 @@ describe('what goes out at every connection, by remote API version', () => {
     ]);
   });
 
+  // The PC must hear them in this order, one after another: no sorting here.
+  it.each<[string, number, boolean, string[]]>([
+    [
+      'version 8 in the background',
+      8,
+      false,
+      [
+        'set_push_token',
+        'set_foreground',
+        'load_conversations',
+        'set_open_im alice',
+        'load_im_history alice',
+        'set_open_im bob',
+        'load_im_history bob',
+      ],
+    ],
+    [
+      'version 6 in the foreground',
+      6,
+      true,
+      [
+        'set_push_token',
+        'load_pending_notices',
+        'load_conversations',
+        'set_open_im alice',
+        'load_im_history alice',
+        'set_open_im bob',
+        'load_im_history bob',
+      ],
+    ],
+  ])('the connect-time commands go out in order: %s', async (_, remote, shown, expected) => {
+    const target = new FakeTarget([endpointOf(pc)]);
+    // The notice kinds take a while to read from the store; the token still goes first.
+    target.noticeKinds = async () => {
+      await turns(5);
+      return new Set(['im' as const]);
+    };
+    const s = new Session(platform, target, {
+      pushToken: new ValueNotifier<string | undefined>('push-1'),
+      foreground: new ValueNotifier(shown),
+    });
+    session = s;
+    s.openIm({ server: 1, peer: 'alice' });
+    s.openIm({ server: 1, peer: 'bob' });
+    s.start();
+    await (await pc.waitForEventStream()).snapshot(snapshotOf(remote));
+    await settle(expected.length);
+    expect(commandsSent().map(c => [c.type, c.nick].filter(Boolean).join(' '))).toEqual(expected);
+  });
+
   it('announces each open conversation after the snapshot, opening before history', async () => {
     const s = new Session(platform, new FakeTarget([endpointOf(pc)]));
     session = s;
@@ -344,6 +394,9 @@ describe('file-list loads', () => {
     await waitUntil(() => loads('load_download_files') === 1);
     await pc.eventStreams[0].change(downloadFilesEvent('D:\\DL', []));
     expect((await waiting)?.folder).toBe('D:\\DL');
+    // The wait let go of everything it listened to.
+    expect(s.disposedSignal.hasListeners).toBe(false);
+    expect(s.changes.hasListeners).toBe(false);
     session!.dispose();
     pc.eventStreams.length = 0;
 

@@ -3,7 +3,7 @@ import { StreamFeed } from '../api/stream';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { ValueNotifier } from './observable';
-import { RECONNECT_WAIT_MS, Session } from './session';
+import { LAGGED_AGAIN_MS, RECONNECT_WAIT_MS, Session } from './session';
 import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
@@ -144,6 +144,63 @@ describe('the link loop', () => {
     await pc.eventStreams[0].send('lagged', { missed: 3 });
     await goLive(s, 2);
     expect(seen.statuses).toEqual(['LinkConnecting', 'LinkLive', 'LinkConnecting', 'LinkLive']);
+  });
+
+  it('a wake while connecting is forgotten once that attempt goes live: a later drop waits', async () => {
+    const wake = new Signal();
+    const target = new FakeTarget([endpointOf(pc)]);
+    target.holdDiscovery = true;
+    const s = startSession(target, { wake });
+    await waitUntil(() => target.discovery !== undefined);
+    wake.fire();
+    await goLive(s);
+    target.discovery!.end();
+    await pc.eventStreams[0].end();
+    await waitUntil(() => s.status.kind === 'LinkWaiting');
+    await turns(20);
+    expect(target.candidateCalls).toBe(1);
+    jest.advanceTimersByTime(RECONNECT_WAIT_MS);
+    await goLive(s, 2);
+  });
+
+  it('a "lagged" soon after the previous one waits 5 s first; one later again reconnects at once', async () => {
+    const target = new FakeTarget([endpointOf(pc)]);
+    const s = startSession(target);
+    const seen = watchSession(s);
+    await goLive(s);
+    await pc.eventStreams[0].send('lagged', { missed: 3 });
+    await goLive(s, 2);
+    await pc.eventStreams[1].send('lagged', { missed: 1 });
+    await waitUntil(() => s.status.kind === 'LinkWaiting');
+    await turns(20);
+    expect(target.candidateCalls).toBe(2);
+    jest.advanceTimersByTime(RECONNECT_WAIT_MS);
+    await goLive(s, 3);
+    jest.advanceTimersByTime(LAGGED_AGAIN_MS);
+    await pc.eventStreams[2].send('lagged', { missed: 1 });
+    await goLive(s, 4);
+    expect(seen.statuses).toEqual([
+      'LinkConnecting',
+      'LinkLive',
+      'LinkConnecting',
+      'LinkLive',
+      'LinkWaiting',
+      'LinkConnecting',
+      'LinkLive',
+      'LinkConnecting',
+      'LinkLive',
+    ]);
+  });
+
+  it('a stream cut in the middle of a character is a lost link like any other', async () => {
+    const s = startSession(new FakeTarget([endpointOf(pc)]));
+    await goLive(s);
+    // "data: ノ" without the last byte of its last character, then the PC closes.
+    await pc.eventStreams[0].write(Buffer.from('data: ノ').subarray(0, -1));
+    await pc.eventStreams[0].end();
+    await waitUntil(() => s.status.kind === 'LinkWaiting');
+    jest.advanceTimersByTime(RECONNECT_WAIT_MS);
+    await goLive(s, 2);
   });
 
   it('a stream the PC ends normally is a lost link: wait, then connect again', async () => {
