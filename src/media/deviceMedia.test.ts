@@ -247,6 +247,19 @@ describe('opening', () => {
     expect(debugLines.some(line => line.includes('fin.mp3'))).toBe(true);
   });
 
+  it('opens with the reconciled items when their index cannot be written, and reports it', async () => {
+    const gone = itemOf({ state: 'done', received: 100 });
+    await writeIndex([gone]);
+    const before = await readIndex();
+    const { store } = await open({ platform: filesFailing({ rename: () => true }) });
+    expect(store.items.map(item => item.state)).toEqual(['waiting']);
+    expect(store.loadError).toBeUndefined();
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(FileSystemError);
+    expect(await readIndex()).toBe(before);
+    expect(await exists(`${indexFile()}.tmp`)).toBe(false);
+  });
+
   it('rewrites nothing when the disk agrees with the index', async () => {
     const kept = itemOf({ state: 'done', received: 100, savedAt: 2 });
     const text = JSON.stringify(JSON.parse(encodeDeviceMediaIndex([kept])), null, 2);
