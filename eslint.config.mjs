@@ -1,6 +1,8 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+import noSecretInLog from './scripts/lint/noSecretInLog.js';
+
 const nodeBuiltins = [
   'node:*',
   'net',
@@ -16,55 +18,13 @@ const nodeBuiltins = [
   'worker_threads',
 ];
 
-const secretName = /token|secret|address_?key|password/i;
-const logFunctions = new Set(['debugLog', 'reportError']);
-
-/** Flags secrets handed to the debug log, the error reporter or the console. */
-const noSecretInLog = {
-  meta: {
-    type: 'problem',
-    messages: { secret: '"{{name}}" looks like a secret: do not log or report it.' },
-  },
-  create(context) {
-    const nameOf = node => {
-      if (node.type === 'Identifier') return node.name;
-      if (node.type === 'MemberExpression' && !node.computed) return node.property.name;
-      return undefined;
-    };
-    const isLogCall = callee =>
-      (callee.type === 'Identifier' && logFunctions.has(callee.name)) ||
-      (callee.type === 'MemberExpression' &&
-        callee.object.type === 'Identifier' &&
-        callee.object.name === 'console');
-    const visit = (node, report) => {
-      if (!node) return;
-      const name = nameOf(node);
-      if (name && secretName.test(name)) report(node, name);
-      if (node.type === 'TemplateLiteral') node.expressions.forEach(e => visit(e, report));
-      if (node.type === 'BinaryExpression') {
-        visit(node.left, report);
-        visit(node.right, report);
-      }
-    };
-    return {
-      CallExpression(node) {
-        if (!isLogCall(node.callee)) return;
-        for (const argument of node.arguments) {
-          visit(argument, (at, name) =>
-            context.report({ node: at, messageId: 'secret', data: { name } }),
-          );
-        }
-      },
-    };
-  },
-};
-
 export default tseslint.config(
   {
     ignores: [
       'node_modules/',
       'coverage/',
       '.preview/',
+      '.app/',
       'babel.config.js',
       'metro.config.js',
       'jest.config.js',

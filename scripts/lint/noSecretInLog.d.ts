@@ -1,0 +1,4 @@
+import type { Rule } from 'eslint';
+
+declare const noSecretInLog: Rule.RuleModule;
+export = noSecretInLog;
