@@ -25,6 +25,7 @@ export default tseslint.config(
       'coverage/',
       '.preview/',
       '.app/',
+      '.app/',
       'babel.config.js',
       'metro.config.js',
       'jest.config.js',
