@@ -88,3 +88,13 @@ export function mpvDrawsSubtitle(current: PlayerTrack, subtitles: readonly Playe
 export function wholeMs(positionUs: number): number {
   return Number.isFinite(positionUs) && positionUs > 0 ? Math.floor(positionUs / 1000) : 0;
 }
+
+/**
+ * How far into the file a position lies, from 0 to 1, for the seek bar and
+ * the mini player; 0 while the length is not known, zero or missing.
+ */
+export function playbackRatio(position: number, duration: number | undefined): number {
+  if (duration === undefined || !Number.isFinite(duration) || duration <= 0) return 0;
+  if (!Number.isFinite(position) || position <= 0) return 0;
+  return Math.min(1, position / duration);
+}
