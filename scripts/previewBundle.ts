@@ -1,12 +1,14 @@
 /**
- * Bundles the preview page (preview/page.tsx) for the browser with
- * react-native-web into .preview/.
+ * Bundles for the browser with react-native-web: the preview page
+ * (preview/page.tsx) into .preview/, and the whole app (index.web.js, the
+ * app's start-up and root view) into .app/web/.
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 export const PREVIEW_DIR = '.preview';
+export const APP_WEB_DIR = join('.app', 'web');
 
 /** Native modules that a package asks for only on a phone: empty in the browser. */
 const phoneOnly: Plugin = {
@@ -23,12 +25,16 @@ const phoneOnly: Plugin = {
   },
 };
 
-export async function buildPreview(root: string): Promise<string> {
-  const outDir = join(root, PREVIEW_DIR);
+/** Bundles `entry` into `<outDir>/bundle.js` and copies the page `html` beside it as index.html. */
+export async function bundleForBrowser(
+  root: string,
+  options: { entry: string; outDir: string; html: string },
+): Promise<string> {
+  const outDir = resolve(root, options.outDir);
   mkdirSync(outDir, { recursive: true });
   await build({
     absWorkingDir: root,
-    entryPoints: ['preview/page.tsx'],
+    entryPoints: [options.entry],
     bundle: true,
     outfile: join(outDir, 'bundle.js'),
     platform: 'browser',
@@ -56,6 +62,23 @@ export async function buildPreview(root: string): Promise<string> {
     minify: false,
     logLevel: 'warning',
   });
-  copyFileSync(join(root, 'preview/index.html'), join(outDir, 'index.html'));
+  copyFileSync(join(root, options.html), join(outDir, 'index.html'));
   return outDir;
+}
+
+export function buildPreview(root: string): Promise<string> {
+  return bundleForBrowser(root, {
+    entry: 'preview/page.tsx',
+    outDir: PREVIEW_DIR,
+    html: 'preview/index.html',
+  });
+}
+
+/** The app itself, started in the page as on the phone, on the platform of its host. */
+export function buildApp(root: string): Promise<string> {
+  return bundleForBrowser(root, {
+    entry: 'index.web.js',
+    outDir: APP_WEB_DIR,
+    html: 'scripts/app.html',
+  });
 }

@@ -1,0 +1,12 @@
+// Start-up in a browser page: the same root view as on the phone, on the
+// platform of the host that served the page (its device services run there).
+import { AppRegistry } from 'react-native';
+
+import { name as appName } from './app.json';
+import { App } from './src/main';
+import { openBrowserPlatform } from './src/platform/web/browser';
+
+openBrowserPlatform().catch(error => console.error('the device host is not reachable:', error));
+
+AppRegistry.registerComponent(appName, () => App);
+AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });

@@ -1,0 +1,78 @@
+/**
+ * `npm run app`: the whole app in a phone-sized browser page. Bundles the app
+ * for the browser, starts its host on 127.0.0.1 (the page's device services
+ * run there, on this machine) and, unless `--no-demo`, a demo PC to pair with.
+ *
+ *   npm run app [-- --no-demo] [--port N] [--data DIR]
+ */
+import { join, resolve } from 'node:path';
+
+import { startAppHost, type AppHost } from './appHost';
+import { DemoPc } from './demoPc';
+import { buildApp } from './previewBundle';
+
+interface Options {
+  demo: boolean;
+  port: number | undefined;
+  data: string;
+}
+
+function parse(args: string[]): Options {
+  const options: Options = { demo: true, port: undefined, data: '.app' };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--no-demo') options.demo = false;
+    else if (arg === '--port' && /^\d+$/.test(args[i + 1] ?? '')) options.port = Number(args[++i]);
+    else if (arg === '--data' && args[i + 1] !== undefined) options.data = args[++i];
+    else
+      throw new Error(`unknown option ${arg}: npm run app [-- --no-demo] [--port N] [--data DIR]`);
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const root = process.cwd();
+  const options = parse(process.argv.slice(2));
+  const data = resolve(root, options.data);
+  const webDir = await buildApp(root);
+  const running: { host?: AppHost; demo?: DemoPc } = {};
+  const stop = async (): Promise<void> => {
+    await Promise.allSettled([running.host?.close(), running.demo?.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  const host = await startAppHost({
+    webDir,
+    phoneDirectory: join(data, 'phone'),
+    port: options.port,
+  });
+  running.host = host;
+  if (options.demo) {
+    const demo = await DemoPc.start({ directory: join(data, 'demo-pc') });
+    running.demo = demo;
+    const picture = join(data, 'demo-pc-qr.png');
+    await demo.writeQrPng(picture);
+    console.log(await demo.qrForTerminal());
+    console.log(
+      `The demo PC "${demo.pc.baseUrl}" shows this pairing QR code; as a picture: ${picture}`,
+    );
+    console.log('Pair by showing it to the camera, or point the camera at the picture.');
+  } else {
+    console.log('No demo PC: pair with the PC program on this network.');
+  }
+  console.log('');
+  console.log(
+    `The app's host listens on 127.0.0.1:${host.port}. Open the app (the address holds this run's key):`,
+  );
+  console.log(`  ${host.pageUrl}`);
+  console.log('In a phone-sized window, for example:');
+  console.log(`  chromium --app='${host.pageUrl}' --window-size=412,915`);
+  console.log('Ctrl+C stops everything.');
+}
+
+main().catch(error => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,95 @@
+/**
+ * The demo PC's media, made at start-up (once; kept in its folder): short
+ * tones with Debian's `sox`, and a short test-card video with `ffmpeg` where
+ * it is installed.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface DemoTrack {
+  readonly extension: string;
+  readonly bytes: Uint8Array;
+  readonly seconds: number;
+}
+
+export interface DemoMedia {
+  readonly audio: DemoTrack[];
+  readonly video: DemoTrack | undefined;
+}
+
+const SECONDS = 6;
+/** [file name, sox synth arguments] of each tone. */
+const TONES: [string, string[]][] = [
+  ['tone-a.flac', ['sine', '440', 'sine', '660']],
+  ['tone-b.ogg', ['sine', '330-550']],
+  ['tone-c.wav', ['square', '220', 'vol', '0.3']],
+  ['tone-d.flac', ['pluck', 'C4']],
+];
+
+/** Runs a tool, writing to a temporary name first so that a broken run leaves no half file. */
+function make(file: string, tool: string, args: (out: string) => string[]): boolean {
+  if (existsSync(file)) return true;
+  const temporary = file.replace(/(\.\w+)$/, '.part$1');
+  const run = spawnSync(tool, args(temporary), { stdio: 'ignore', timeout: 60_000 });
+  if (run.status !== 0) return false;
+  renameSync(temporary, file);
+  return true;
+}
+
+export async function makeDemoMedia(directory: string): Promise<DemoMedia> {
+  mkdirSync(directory, { recursive: true });
+  const audio: DemoTrack[] = [];
+  for (const [name, synth] of TONES) {
+    const file = join(directory, name);
+    const made = make(file, 'sox', out => [
+      '-n',
+      '-r',
+      '44100',
+      '-c',
+      '2',
+      out,
+      'synth',
+      String(SECONDS),
+      ...synth,
+      'fade',
+      '0.1',
+      String(SECONDS),
+      '0.5',
+    ]);
+    if (!made) throw new Error('sox could not make the demo audio: apt-get install sox');
+    audio.push({
+      extension: name.split('.').pop()!,
+      bytes: new Uint8Array(readFileSync(file)),
+      seconds: SECONDS,
+    });
+  }
+  const videoFile = join(directory, 'clip.webm');
+  const madeVideo = make(videoFile, 'ffmpeg', out => [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=duration=${SECONDS}:size=320x180:rate=15`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=523:duration=${SECONDS}`,
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '300k',
+    '-c:a',
+    'libvorbis',
+    '-shortest',
+    '-y',
+    out,
+  ]);
+  return {
+    audio,
+    video: madeVideo
+      ? { extension: 'webm', bytes: new Uint8Array(readFileSync(videoFile)), seconds: SECONDS }
+      : undefined,
+  };
+}

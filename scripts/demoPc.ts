@@ -1,0 +1,512 @@
+/**
+ * The demo PC: the tests' fake PC grown into a lively one, for a person who
+ * has no PC program at hand. It pairs by its QR code like a real PC, keeps
+ * its certificate and port between runs (so a paired phone finds it again),
+ * and keeps the mirror moving: chat lines, an IM conversation, a running
+ * search, transfers whose progress moves, and share folders of a few hundred
+ * files whose audio (and video) it makes at start-up and serves with Range.
+ */
+import { randomBytes, randomInt, createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import QRCode from 'qrcode';
+import selfsigned from 'selfsigned';
+
+import type { JsonObject } from '../src/api/json';
+import {
+  channelMessageEvent,
+  chatHistoryEvent,
+  conversationsEvent,
+  hitJson,
+  imHistoryEvent,
+  privateMessageEvent,
+  progressEvent,
+  searchFinishedEvent,
+  searchHitsEvent,
+  searchStartedEvent,
+  transferChangedEvent,
+} from '../test/support/activityEvents';
+import {
+  connStateEvent,
+  joinedEvent,
+  membersEvent,
+  serversEvent,
+  sharesEvent,
+  shareFilesEvent,
+  topicEvent,
+  versionEvent,
+} from '../test/support/clientEvents';
+import { answerJson, FakePc, type FakeEventStream } from '../test/support/fakePc';
+import { folderJson, profileJson, shareFileJson } from '../test/support/shareJson';
+import { makeDemoMedia, type DemoMedia } from './demoMedia';
+
+export const DEMO_PC_NAME = 'Demo PC';
+/** The remote API version the demo PC speaks. */
+const REMOTE_VERSION = 8;
+/** How often the demo PC's life goes on, at pace 1. */
+const CHAT_EVERY_MS = 4_000;
+const IM_EVERY_MS = 15_000;
+const HITS_EVERY_MS = 3_000;
+const PROGRESS_EVERY_MS = 1_000;
+/** How many rounds of hits a search yields before it finishes. */
+const HIT_ROUNDS = 20;
+
+const NICKS = ['mika', 'taro', 'luna', 'kenji', 'ayaka', 'sora'];
+const LINES = [
+  'anyone got the live version?',
+  'new album is up in my share',
+  'この曲いいね',
+  'brb',
+  'downloading now, thanks!',
+  'おすすめある？',
+  'that bass line though',
+  'sharing some field recordings tonight',
+];
+const IM_LINES = ['are you still there?', 'sent you the files', 'ありがとう！', 'check #music'];
+
+interface PersistedState {
+  port?: number;
+}
+
+interface Certificate {
+  key: string;
+  cert: string;
+  fingerprint: string;
+}
+
+async function certificateIn(directory: string): Promise<Certificate> {
+  const file = join(directory, 'certificate.json');
+  if (existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { key: string; cert: string };
+    const certificate = new X509Certificate(saved.cert);
+    if (new Date(certificate.validTo).getTime() > Date.now() + 24 * 3600_000) {
+      return {
+        ...saved,
+        fingerprint: createHash('sha256').update(certificate.raw).digest('hex'),
+      };
+    }
+  }
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'vorlith-demo-pc' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - 24 * 3600_000),
+    notAfterDate: new Date(Date.now() + 365 * 24 * 3600_000),
+  });
+  writeFileSync(file, JSON.stringify({ key: pems.private, cert: pems.cert }), { mode: 0o600 });
+  const der = new X509Certificate(pems.cert).raw;
+  return {
+    key: pems.private,
+    cert: pems.cert,
+    fingerprint: createHash('sha256').update(der).digest('hex'),
+  };
+}
+
+async function startPc(certificate: Certificate, port: number | undefined): Promise<FakePc> {
+  if (port !== undefined) {
+    try {
+      return await FakePc.start({ certificate, port });
+    } catch {
+      // The port of the last run is taken now: any free one will do.
+    }
+  }
+  return FakePc.start({ certificate });
+}
+
+interface DemoFile {
+  id: number;
+  folder: number;
+  path: string;
+  bytes: Uint8Array;
+  seconds: number;
+}
+
+/** The share: folders of albums (real audio) and a folder of videos. */
+function buildShare(media: DemoMedia): { folders: JsonObject[]; files: DemoFile[] } {
+  const root = 'C:\\Users\\demo\\Music';
+  const folders: JsonObject[] = [];
+  const files: DemoFile[] = [];
+  let id = 1;
+  const albums = ['Night Drive', 'Field Notes', '夏の終わり', 'Low Tide', 'Glass City', 'Signals'];
+  const counts: number[] = [];
+  albums.forEach((album, i) => {
+    const folder = i + 2;
+    const count = 40 + i * 5;
+    counts.push(count);
+    for (let n = 1; n <= count; n++) {
+      const track = media.audio[(n + i) % media.audio.length];
+      const name = `${String(n).padStart(2, '0')} ${album} ${n}.${track.extension}`;
+      files.push({
+        id: id++,
+        folder,
+        path: `${root}\\${album}\\${name}`,
+        bytes: track.bytes,
+        seconds: track.seconds,
+      });
+    }
+  });
+  folders.push(
+    folderJson({ id: 1, path: root, files: 0, bytes: 0, revision: 1 }),
+    ...albums.map((album, i) =>
+      folderJson({
+        id: i + 2,
+        path: `${root}\\${album}`,
+        parent: 1,
+        depth: 1,
+        files: counts[i],
+        bytes: files.filter(f => f.folder === i + 2).reduce((n, f) => n + f.bytes.length, 0),
+        revision: 1,
+      }),
+    ),
+  );
+  if (media.video) {
+    const folder = albums.length + 2;
+    for (let n = 1; n <= 3; n++) {
+      files.push({
+        id: id++,
+        folder,
+        path: `C:\\Users\\demo\\Videos\\clip ${n}.${media.video.extension}`,
+        bytes: media.video.bytes,
+        seconds: media.video.seconds,
+      });
+    }
+    folders.push(
+      folderJson({
+        id: folder,
+        path: 'C:\\Users\\demo\\Videos',
+        files: 3,
+        bytes: media.video.bytes.length * 3,
+        revision: 1,
+      }),
+    );
+  }
+  return { folders, files };
+}
+
+export interface DemoPcOptions {
+  /** Where the demo PC keeps its certificate, its port and its media. */
+  readonly directory: string;
+  /** Divides every interval of its life (tests run it fast). */
+  readonly pace?: number;
+}
+
+export class DemoPc {
+  /** What the PC's QR code holds. */
+  readonly qrText: string;
+  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly history = new Map<string, { from: string; text: string; at_ms: number }[]>();
+  private readonly im: { at_ms: number; direction: string; text: string }[] = [];
+  private search: { id: number; query: string; round: number } | undefined;
+  private nextSearch = 1;
+  private readonly transfers = [
+    {
+      id: 1,
+      name: 'mika\\Low Tide\\03 Undertow.flac',
+      size: 38_000_000,
+      done: 4_000_000,
+      rate: 900_000,
+    },
+    {
+      id: 2,
+      name: 'taro\\videos\\live at the pier.mkv',
+      size: 740_000_000,
+      done: 120_000_000,
+      rate: 2_400_000,
+    },
+    { id: 3, name: 'luna\\field\\rain on tin roof.wav', size: 52_000_000, done: 0, rate: 350_000 },
+  ];
+  private readonly share: { folders: JsonObject[]; files: DemoFile[] };
+  private chatTurn = 0;
+  private stopped = false;
+
+  private constructor(
+    readonly pc: FakePc,
+    media: DemoMedia,
+    readonly pairingCode: string,
+    private readonly pace: number,
+  ) {
+    this.qrText = JSON.stringify({
+      vorlith_remote: REMOTE_VERSION,
+      name: DEMO_PC_NAME,
+      addresses: ['127.0.0.1'],
+      port: pc.port,
+      fingerprint: pc.fingerprint,
+      code: pairingCode,
+    });
+    this.share = buildShare(media);
+    const now = Date.now();
+    this.history.set('#music', [
+      { from: 'mika', text: 'welcome to #music', at_ms: now - 600_000 },
+      { from: 'taro', text: 'new album is up in my share', at_ms: now - 300_000 },
+    ]);
+    this.history.set('#lobby', [{ from: 'sora', text: 'こんばんは', at_ms: now - 120_000 }]);
+    this.im.push(
+      { at_ms: now - 900_000, direction: 'in', text: 'hi! do you have the Night Drive album?' },
+      { at_ms: now - 840_000, direction: 'out', text: 'yes, it is in my share' },
+      { at_ms: now - 60_000, direction: 'in', text: 'thanks, downloading it now' },
+    );
+  }
+
+  static async start(options: DemoPcOptions): Promise<DemoPc> {
+    mkdirSync(options.directory, { recursive: true, mode: 0o700 });
+    const stateFile = join(options.directory, 'state.json');
+    const saved: PersistedState = existsSync(stateFile)
+      ? (JSON.parse(readFileSync(stateFile, 'utf8')) as PersistedState)
+      : {};
+    const [certificate, media] = await Promise.all([
+      certificateIn(options.directory),
+      makeDemoMedia(join(options.directory, 'media')),
+    ]);
+    const pc = await startPc(certificate, saved.port);
+    writeFileSync(stateFile, JSON.stringify({ port: pc.port }));
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    pc.acceptPairing({
+      code,
+      deviceId: randomInt(1, 1000),
+      token: randomBytes(24).toString('base64url'),
+      addressKey: pc.addressKey,
+    });
+    const demo = new DemoPc(pc, media, code, options.pace ?? 1);
+    demo.serve();
+    return demo;
+  }
+
+  /** The QR code as a PNG picture. */
+  writeQrPng(file: string): Promise<void> {
+    return QRCode.toFile(file, this.qrText, { type: 'png', width: 480, margin: 4 });
+  }
+
+  /** The QR code drawn with characters, for a terminal. */
+  qrForTerminal(): Promise<string> {
+    return QRCode.toString(this.qrText, { type: 'terminal', small: true });
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    for (const timer of this.timers) clearInterval(timer);
+    await this.pc.close();
+  }
+
+  private every(ms: number, work: () => void): void {
+    this.timers.push(setInterval(work, Math.max(10, ms / this.pace)));
+  }
+
+  private get streams(): FakeEventStream[] {
+    return this.pc.eventStreams.filter(stream => !stream.closed);
+  }
+
+  private broadcast(event: JsonObject): void {
+    for (const stream of this.streams) stream.change(event).catch(() => undefined);
+  }
+
+  private snapshot(): JsonObject[] {
+    const members = NICKS.map((nick, i) => ({ nick, shared: 100 + i * 37, link_speed: 3 }));
+    const events: JsonObject[] = [
+      versionEvent(REMOTE_VERSION),
+      serversEvent([1, 'Music Hub'], [2, 'Anime Lounge'], [3, 'Old Friends']),
+      connStateEvent(1, 'connected', { host: 'hub.example', port: 7000 }),
+      connStateEvent(2, 'connecting', { host: 'lounge.example', port: 7000 }),
+      connStateEvent(3, 'offline'),
+      joinedEvent(1, '#music'),
+      membersEvent(1, '#music', members),
+      topicEvent(1, '#music', 'share what you play · 今夜のおすすめを教えて'),
+      joinedEvent(1, '#lobby'),
+      membersEvent(1, '#lobby', members.slice(2)),
+      topicEvent(1, '#lobby', 'say hi'),
+      conversationsEvent(['mika', 'Music Hub', this.im[this.im.length - 1].at_ms]),
+      sharesEvent(profileJson(1, this.share.folders, 'Demo shares')),
+      ...this.transfers.map(t =>
+        transferChangedEvent({ id: t.id, name: t.name, size: t.size, done: t.done }),
+      ),
+    ];
+    if (this.search) {
+      events.push(
+        searchStartedEvent(this.search.id, { kind: 'all', servers: [1] }),
+        searchHitsEvent(this.search.id, this.hits(this.search.round)),
+      );
+    }
+    return events;
+  }
+
+  private hits(rounds: number): JsonObject[] {
+    const hits: JsonObject[] = [];
+    for (let round = 0; round < rounds; round++) hits.push(...this.hitsOfRound(round));
+    return hits;
+  }
+
+  private hitsOfRound(round: number): JsonObject[] {
+    return [0, 1].map(k =>
+      hitJson({
+        name: `${this.search?.query ?? 'ambient'} ${round * 2 + k + 1}.mp3`,
+        size: 3_000_000 + round * 100_000 + k,
+        nick: NICKS[(round + k) % NICKS.length],
+        mp3: { bitrate: 192, seconds: 180 + round },
+      }),
+    );
+  }
+
+  private serve(): void {
+    const pc = this.pc;
+    pc.serveEvents();
+    this.watchStreams();
+    pc.route('POST', '/api/v1/commands', (request, response) => {
+      const command = (request.json ?? {}) as JsonObject;
+      if (command.type === 'load_pending_notices') {
+        answerJson(response, 200, { notices: [] });
+        return;
+      }
+      response.writeHead(202, { 'content-length': 0 });
+      response.end();
+      this.onCommand(command);
+    });
+    for (const file of this.share.files) {
+      pc.serveFile(`/media/v1/share/${file.id}`, file.bytes);
+    }
+    this.startSearch('ambient');
+    this.every(CHAT_EVERY_MS, () => this.chat());
+    this.every(IM_EVERY_MS, () => this.imLine());
+    this.every(HITS_EVERY_MS, () => this.moreHits());
+    this.every(PROGRESS_EVERY_MS, () => this.progress());
+  }
+
+  /** Each new event stream gets the snapshot first. */
+  private watchStreams(): void {
+    let count = 0;
+    const next = (): void => {
+      void this.pc.waitForEventStream(count + 1).then(stream => {
+        if (this.stopped) return;
+        count++;
+        stream.snapshot(this.snapshot()).catch(() => undefined);
+        next();
+      });
+    };
+    next();
+  }
+
+  private onCommand(command: JsonObject): void {
+    const now = Date.now();
+    switch (command.type) {
+      case 'send_channel_message': {
+        const channel = String(command.channel);
+        const line = { from: 'you', text: String(command.text), at_ms: now };
+        this.history.get(channel)?.push(line);
+        this.broadcast(
+          channelMessageEvent(
+            Number(command.server),
+            channel,
+            'you',
+            line.text,
+            now,
+            command.emote === true,
+          ),
+        );
+        break;
+      }
+      case 'send_private_message': {
+        const line = { at_ms: now, direction: 'out', text: String(command.text) };
+        this.im.push(line);
+        this.broadcast(privateMessageEvent(Number(command.server), String(command.nick), line));
+        break;
+      }
+      case 'load_chat_history': {
+        const channel = String(command.channel);
+        this.broadcast(
+          chatHistoryEvent(Number(command.server), channel, this.history.get(channel) ?? []),
+        );
+        break;
+      }
+      case 'load_im_history':
+        this.broadcast(imHistoryEvent(Number(command.server), String(command.nick), this.im));
+        break;
+      case 'load_share_files': {
+        const folder = Number(command.folder);
+        this.broadcast(
+          shareFilesEvent(
+            folder,
+            1,
+            this.share.files
+              .filter(file => file.folder === folder)
+              .map(file =>
+                shareFileJson({
+                  id: file.id,
+                  folder,
+                  path: file.path,
+                  size: file.bytes.length,
+                  mp3: null,
+                  modified_ms: now - file.id * 3_600_000,
+                }),
+              ),
+          ),
+        );
+        break;
+      }
+      case 'search':
+        this.startSearch(String(command.query));
+        break;
+      case 'stop_search':
+        if (this.search) this.broadcast(searchFinishedEvent(this.search.id));
+        this.search = undefined;
+        break;
+      case 'connect':
+        this.broadcast(
+          connStateEvent(Number(command.id), 'connected', { host: 'hub.example', port: 7000 }),
+        );
+        break;
+      case 'disconnect':
+        this.broadcast(connStateEvent(Number(command.id), 'offline'));
+        break;
+    }
+  }
+
+  private startSearch(query: string): void {
+    this.search = { id: this.nextSearch++, query, round: 1 };
+    this.broadcast(searchStartedEvent(this.search.id, { kind: 'all', servers: [1] }));
+    this.broadcast(searchHitsEvent(this.search.id, this.hitsOfRound(0)));
+  }
+
+  private moreHits(): void {
+    const search = this.search;
+    if (!search || search.round >= HIT_ROUNDS) return;
+    this.broadcast(searchHitsEvent(search.id, this.hitsOfRound(search.round)));
+    search.round++;
+    if (search.round === HIT_ROUNDS) this.broadcast(searchFinishedEvent(search.id));
+  }
+
+  private chat(): void {
+    const turn = this.chatTurn++;
+    const channel = turn % 3 === 2 ? '#lobby' : '#music';
+    const line = {
+      from: NICKS[turn % NICKS.length],
+      text: LINES[turn % LINES.length],
+      at_ms: Date.now(),
+    };
+    const lines = this.history.get(channel)!;
+    lines.push(line);
+    // The history stays a bounded window, as the PC's does.
+    if (lines.length > 200) lines.splice(0, lines.length - 200);
+    this.broadcast(channelMessageEvent(1, channel, line.from, line.text, line.at_ms));
+  }
+
+  private imLine(): void {
+    const line = {
+      at_ms: Date.now(),
+      direction: 'in',
+      text: IM_LINES[this.im.length % IM_LINES.length],
+    };
+    this.im.push(line);
+    if (this.im.length > 200) this.im.splice(0, this.im.length - 200);
+    this.broadcast(privateMessageEvent(1, 'mika', line));
+  }
+
+  private progress(): void {
+    for (const transfer of this.transfers) {
+      transfer.done += Math.round(transfer.rate / this.pace);
+      // A finished transfer starts over, so that there is always something moving.
+      if (transfer.done >= transfer.size) transfer.done = 0;
+    }
+    this.broadcast(
+      progressEvent(this.transfers.map(t => ({ id: t.id, done: t.done, rate: t.rate }))),
+    );
+  }
+}
