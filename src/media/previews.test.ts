@@ -1,6 +1,7 @@
 import { createNodePlatform } from '../platform/node';
 import type { ShareFile } from '../state/models';
 import { endpointOf } from '../../test/support/endpoints';
+import { en, ja } from '../../test/support/texts';
 import { FakePc } from '../../test/support/fakePc';
 import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
 import { mediaKindOf, type MediaKind } from './mediaKind';
@@ -92,6 +93,7 @@ describe('readImage', () => {
       endpointOf(pc),
       http,
       sharedFile({ id: 9, size: 70_000 }),
+      en,
     );
 
     expect(read).toEqual(bytes);
@@ -101,7 +103,13 @@ describe('readImage', () => {
 
   it('reads an empty file without a request', async () => {
     const http = endpointOf(pc).newHttpClient(platform);
-    const read = await readImage(platform, endpointOf(pc), http, sharedFile({ id: 9, size: 0 }));
+    const read = await readImage(
+      platform,
+      endpointOf(pc),
+      http,
+      sharedFile({ id: 9, size: 0 }),
+      en,
+    );
     expect(read).toEqual(new Uint8Array(0));
     expect(http.isClosed).toBe(true);
     expect(pc.tcpConnections).toBe(0);
@@ -110,13 +118,24 @@ describe('readImage', () => {
   it('refuses a file above the preview limit before any request, as a read failure', async () => {
     const http = endpointOf(pc).newHttpClient(platform);
     const huge = sharedFile({ id: 9, size: PREVIEW_MAX_BYTES + 1 });
-    const reading = readImage(platform, endpointOf(pc), http, huge);
+    const reading = readImage(platform, endpointOf(pc), http, huge, en);
 
     await expect(reading).rejects.toBeInstanceOf(PreviewTooLarge);
     await expect(reading).rejects.toBeInstanceOf(PcReadError);
     await expect(reading).rejects.toMatchObject({ size: PREVIEW_MAX_BYTES + 1 });
     expect(http.isClosed).toBe(true);
     expect(pc.tcpConnections).toBe(0);
+  });
+
+  it.each([
+    [en, 'The file is too large to preview (over 32 MB)'],
+    [ja, 'プレビューするには大きすぎるファイルです（32 MB 超）'],
+  ])('says that a file is too large in the active text set: %#', async (texts, message) => {
+    const http = endpointOf(pc).newHttpClient(platform);
+    const huge = sharedFile({ id: 9, size: 5 * PREVIEW_MAX_BYTES });
+    await expect(readImage(platform, endpointOf(pc), http, huge, texts)).rejects.toThrow(
+      new PcReadError(message),
+    );
   });
 
   it('asks the PC for a file of exactly the limit', async () => {
@@ -127,6 +146,7 @@ describe('readImage', () => {
       endpointOf(pc),
       http,
       sharedFile({ id: 9, size: PREVIEW_MAX_BYTES }),
+      en,
     );
     await expect(reading).rejects.toThrow(new PcReadError('404 not_found'));
     expect(pc.requests[0].headers.range).toBe(`bytes=0-${PREVIEW_MAX_BYTES - 1}`);

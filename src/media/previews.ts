@@ -1,5 +1,7 @@
 import type { ApiEndpoint } from '../api/endpoint';
 import type { HttpClient } from '../api/httpClient';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import { say } from '../l10n/textSet';
 import type { Platform } from '../platform';
 import { splitExtension, type ShareFile } from '../state/models';
 import type { MediaKind } from './mediaKind';
@@ -38,14 +40,25 @@ const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
 
-/** A file too large to preview: nothing was read. Screens show it like any failed read. */
+/**
+ * A file too large to preview: nothing was read. Screens show its message
+ * like that of any failed read, so it is written in the active text set.
+ */
 export class PreviewTooLarge extends PcReadError {
   override name = 'PreviewTooLarge';
   constructor(
     readonly size: number,
     readonly limit: number,
+    texts: Pick<AppLocalizations, 'localeName'>,
   ) {
-    super(`File too large to preview (${size} bytes; up to ${limit} bytes)`);
+    const megabytes = Math.floor(limit / (1024 * 1024));
+    super(
+      say(
+        texts,
+        `The file is too large to preview (over ${megabytes} MB)`,
+        `プレビューするには大きすぎるファイルです（${megabytes} MB 超）`,
+      ),
+    );
   }
 
   override toString(): string {
@@ -95,17 +108,18 @@ export function imagePreviewOf(
 /**
  * The whole file for a preview, through the client the screen made (closed at
  * the end of the call). An empty file needs no request; one above
- * PREVIEW_MAX_BYTES is refused before any.
+ * PREVIEW_MAX_BYTES is refused before any, with a message in `texts`.
  */
 export async function readImage(
   platform: Platform,
   endpoint: ApiEndpoint,
   http: HttpClient,
   file: ShareFile,
+  texts: Pick<AppLocalizations, 'localeName'>,
 ): Promise<Uint8Array> {
   if (file.size <= 0 || file.size > PREVIEW_MAX_BYTES) {
     http.close();
-    if (file.size > 0) throw new PreviewTooLarge(file.size, PREVIEW_MAX_BYTES);
+    if (file.size > 0) throw new PreviewTooLarge(file.size, PREVIEW_MAX_BYTES, texts);
     return new Uint8Array(0);
   }
   return readPcRange(platform, endpoint, file, file.size, PREVIEW_READ_TIMEOUT_MS, { http });
