@@ -2,7 +2,10 @@ import React, { type ComponentType } from 'react';
 
 import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
+import { ImView } from './imView';
+import { usePageNavigation } from './networkParts';
 import { NetworkRoute, type NetworkRouteParams } from './networkRoutes';
+import { useRouteResult } from './routes';
 
 // The pages the network tabs push, as screens of the PC screen's navigator.
 // The navigator that holds the PC screen registers each of `networkScreens`.
@@ -20,6 +23,13 @@ function JoinChannelRoute({ route }: RouteProps<'JoinChannel'>): React.JSX.Eleme
   return <JoinChannelPage session={route.params.session} />;
 }
 
+function ImViewRoute({ route }: RouteProps<'ImView'>): React.JSX.Element {
+  const { session, server, peer } = route.params;
+  // The view ends without a result: whoever opened it learns when it goes.
+  useRouteResult<void>(usePageNavigation(), route.params);
+  return <ImView session={session} server={server} peer={peer} />;
+}
+
 /** Name and component of each pushed page, to register on a native stack. */
 export const networkScreens: readonly {
   readonly name: (typeof NetworkRoute)[keyof typeof NetworkRoute];
@@ -27,4 +37,5 @@ export const networkScreens: readonly {
 }[] = [
   { name: NetworkRoute.joinChannel, component: JoinChannelRoute },
   { name: NetworkRoute.channelView, component: ChannelViewRoute },
+  { name: NetworkRoute.imView, component: ImViewRoute },
 ];

@@ -1,0 +1,175 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, TextInput } from 'react-native-paper';
+
+import { useAppLocalizations } from '../l10n/appLocalizations';
+import { say } from '../l10n/textSet';
+import type { ImConversation, ImKey } from '../state/chat';
+import { EmptyText, ListRow, PageFrame, pickedServer, serverNameOf, ServerPicker } from './common';
+import { showDialog, useOverlays, type Finish } from './dialogs';
+import { reportUiError } from './errorReporter';
+import { clockText, joinParts } from './formatters';
+import { IM_SUFFIX } from './imView';
+import { isLive, PageFab, useOpenImView, useSessionChanges } from './networkParts';
+import type { NetworkSession } from './networkRoutes';
+import { useAppTheme } from './theme';
+import { useListenable } from './useListenable';
+
+/** The IM tab: the PC's conversations, latest first; opens one or starts a new one. */
+export function ImPage({ session }: { session: NetworkSession }): React.JSX.Element {
+  const changeCount = useSessionChanges(session);
+  const texts = useAppLocalizations();
+  const overlays = useOverlays();
+  const openIm = useOpenImView();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const newIm = async (): Promise<void> => {
+    const key = await showDialog<ImKey>(overlays, finish => (
+      <NewImDialog session={session} finish={finish} />
+    ));
+    if (key !== undefined && mounted.current) await openIm(session, key);
+  };
+
+  const conversations = session.state.conversations;
+  return (
+    <PageFrame
+      session={session}
+      title="IM"
+      fab={
+        <PageFab
+          icon="edit"
+          label={say(texts, 'New IM', '新しい IM')}
+          enabled={isLive(session)}
+          onPress={() => {
+            newIm().catch(error => reportUiError(error, '新しい IM を始められない'));
+          }}
+        />
+      }
+      body={
+        conversations.length === 0 ? (
+          <EmptyText text={say(texts, 'No IMs', 'IM なし')} />
+        ) : (
+          <FlatList
+            data={conversations}
+            extraData={changeCount}
+            keyExtractor={conversation => `${conversation.key.server}:${conversation.key.peer}`}
+            renderItem={({ item }) => (
+              <ConversationRow
+                session={session}
+                conversation={item}
+                onTap={() => {
+                  openIm(session, item.key).catch(error => reportUiError(error, 'IM を開けない'));
+                }}
+              />
+            )}
+          />
+        )
+      }
+    />
+  );
+}
+
+function ConversationRow(props: {
+  session: NetworkSession;
+  conversation: ImConversation;
+  onTap: () => void;
+}): React.JSX.Element {
+  const texts = useAppLocalizations();
+  const { colors, fonts } = useAppTheme();
+  const { key, lines } = props.conversation;
+  const serverPart = serverNameOf(props.session, key.server) + IM_SUFFIX;
+  const parts = lines.length > 0 ? [serverPart, lines[lines.length - 1].text] : [serverPart];
+  const latest = props.conversation.latestAtMs;
+  return (
+    <ListRow
+      testID={`conversation-${key.server}:${key.peer}`}
+      leading={null}
+      body={
+        <View>
+          <Text style={fonts.titleMedium}>{key.peer}</Text>
+          <Text
+            style={[fonts.bodySmall, { color: colors.onSurfaceVariant }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {joinParts(texts, parts)}
+          </Text>
+        </View>
+      }
+      trailing={
+        latest === undefined ? undefined : (
+          <Text style={[fonts.bodySmall, styles.time, { color: colors.onSurfaceVariant }]}>
+            {clockText(texts, latest)}
+          </Text>
+        )
+      }
+      onTap={props.onTap}
+    />
+  );
+}
+
+/** Asks for the server and the nick of a new conversation; follows the mirror, not the link. */
+function NewImDialog(props: { session: NetworkSession; finish: Finish<ImKey> }): React.JSX.Element {
+  const { state } = props.session;
+  useListenable(state);
+  const texts = useAppLocalizations();
+  const { components, fonts } = useAppTheme();
+  const [to, setTo] = useState('');
+  const [server, setServer] = useState<number | undefined>(undefined);
+  const logged = state.loggedInServers;
+  const title = say(texts, 'New IM', '新しい IM');
+
+  const open = (): void => {
+    const id = pickedServer(logged, server);
+    const peer = to.trim();
+    if (id === undefined || peer.length === 0) return;
+    props.finish({ peer, server: id });
+  };
+
+  return (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        {logged.length === 0 ? (
+          <Text style={fonts.bodyMedium}>
+            {say(texts, 'No connected server', '接続中のサーバーなし')}
+          </Text>
+        ) : (
+          <View style={styles.dialogColumn}>
+            <ServerPicker servers={logged} picked={server} onChanged={setServer} allowAll={false} />
+            <TextInput
+              mode="outlined"
+              dense
+              label={say(texts, 'To', '宛先')}
+              testID="new-im-to"
+              style={{ backgroundColor: components.input.backgroundColor }}
+              outlineColor={components.input.borderColor}
+              outlineStyle={{ borderRadius: components.input.borderRadius }}
+              activeOutlineColor={components.input.focusedBorderColor}
+              value={to}
+              onChangeText={setTo}
+              onSubmitEditing={open}
+              autoCapitalize="none"
+            />
+          </View>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={logged.length === 0} onPress={open}>
+          {title}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  time: { marginEnd: 12 },
+  dialogColumn: { gap: 12 },
+});
