@@ -1,4 +1,11 @@
-import { FoldedText, NameQuery, foldedName } from './nameMatch';
+import {
+  FoldedText,
+  NameFilter,
+  NameQuery,
+  foldText,
+  foldedName,
+  foldedNameText,
+} from './nameMatch';
 
 /** The folded text with each unit's [start, end) in the source. */
 function unitsOf(source: string): [string, number, number][] {
@@ -169,5 +176,91 @@ describe('foldedName', () => {
     expect(foldedName(item, 'ＡＢ')).toBe(first);
     expect(foldedName({}, 'ＡＢ')).not.toBe(first);
     expect(foldedName(item, 'cd').text).toBe('cd');
+  });
+});
+
+describe('foldText', () => {
+  // Characters where folding, composing or lower-casing has a rule of its own.
+  const pool = Array.from(
+    'aZ09 .Σσİßǅ' +
+      'ｶﾞﾊﾟｳﾏﾞﾟｰｧ｡' +
+      'カハウかはう\u3099\u309a゛゜マ' +
+      'ＡＺａ１！～\u3000' +
+      '夜空ΑΣ😀𐐀',
+  );
+
+  it('gives the text of FoldedText for names made of every kind of character', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 3000; n++) {
+      const name = Array.from(
+        { length: Math.floor(next() * 12) },
+        () => pool[Math.floor(next() * pool.length)],
+      ).join('');
+      expect([name, foldText(name)]).toEqual([name, new FoldedText(name).text]);
+    }
+  });
+
+  it.each(['ΑΣ', 'ΟΔΟΣ ΟΔΟΣ', 'ｶﾞＡΣ', 'plain name.mp3', ''])('%j', name => {
+    expect(foldText(name)).toBe(new FoldedText(name).text);
+  });
+});
+
+describe('NameFilter', () => {
+  const items = ['Love Song.mp3', 'ＬＯＶＥ ２.flac', 'lovely.txt', 'ﾗﾌﾞ.mp3', 'other'].map(
+    name => ({
+      name,
+    }),
+  );
+
+  it('keeps the matching items in list order, the whole list for an empty query', () => {
+    const filter = new NameFilter((item: { name: string }) => item.name);
+    expect(filter.filter(items, new NameQuery('love')).map(item => item.name)).toEqual([
+      'Love Song.mp3',
+      'ＬＯＶＥ ２.flac',
+      'lovely.txt',
+    ]);
+    expect(filter.filter(items, new NameQuery('ラブ')).map(item => item.name)).toEqual(['ﾗﾌﾞ.mp3']);
+    expect(filter.filter(items, new NameQuery(' \u3000'))).toBe(items);
+  });
+
+  it('a query that goes on from the last one gives what a fresh filter gives', () => {
+    const typing = new NameFilter((item: { name: string }) => item.name);
+    for (const typed of ['l', 'lo', 'lov', 'love', 'love ', 'love 2', 'ove', 'o']) {
+      const fresh = new NameFilter((item: { name: string }) => item.name);
+      expect([typed, typing.filter(items, new NameQuery(typed))]).toEqual([
+        typed,
+        fresh.filter(items, new NameQuery(typed)),
+      ]);
+    }
+  });
+
+  it('searches the whole list again when the list changed', () => {
+    const filter = new NameFilter((item: { name: string }) => item.name);
+    expect(filter.filter(items.slice(0, 1), new NameQuery('lo'))).toHaveLength(1);
+    expect(filter.filter(items, new NameQuery('lov'))).toHaveLength(3);
+  });
+
+  it('asks an item for its name once', () => {
+    const item = { name: 'Ｘ' };
+    let asked = 0;
+    const filter = new NameFilter((i: { name: string }) => (asked++, i.name));
+    filter.filter([item], new NameQuery('x'));
+    filter.filter([item], new NameQuery('y'));
+    expect(asked).toBe(1);
+    expect(foldedNameText(item, () => 'other')).toBe('x');
+  });
+});
+
+describe('NameFilter on a list that grows in place', () => {
+  it('searches the items added since the last keystroke too', () => {
+    const hits = [{ name: 'Love 1' }];
+    const filter = new NameFilter((item: { name: string }) => item.name);
+    expect(filter.filter(hits, new NameQuery('lo'))).toHaveLength(1);
+    hits.push({ name: 'LOVE 2' });
+    expect(filter.filter(hits, new NameQuery('lov')).map(item => item.name)).toEqual([
+      'Love 1',
+      'LOVE 2',
+    ]);
   });
 });

@@ -140,3 +140,130 @@ export function foldedName(item: object, name: string): FoldedText {
   foldedNames.set(item, { name, folded });
   return folded;
 }
+
+// Code units that folding changes beyond letter case (the ideographic space,
+// the sound marks, full-width forms and half-width kana), and the capital
+// sigma, whose lower case depends on where it stands.
+const NOT_PLAIN = /[\u03a3\u3000\u3099-\u309c\uff01-\uff5e\uff61-\uff9f]/;
+const CAPITAL_SIGMA = /\u03a3/g;
+
+/**
+ * The folded text alone: what `new FoldedText(source).text` gives, without
+ * the offsets, and quick for the common name that needs nothing but its case
+ * changed. Sound marks compose before lower-casing here; the letters they
+ * compose with have no case, so the order does not matter.
+ */
+export function foldText(source: string): string {
+  if (!NOT_PLAIN.test(source)) return source.toLowerCase();
+  // Each character is lower-cased alone: the whole text's lower case would
+  // turn a final capital sigma into the final form, a lone one does not.
+  return widthFolded(source).replace(CAPITAL_SIGMA, '\u03c3').toLowerCase();
+}
+
+function widthFolded(source: string): string {
+  // Copies the unchanged runs whole; `from` is where the uncopied run starts.
+  let out = '';
+  let from = 0;
+  let last = -1;
+  for (let i = 0; i < source.length; i++) {
+    const c = source.charCodeAt(i);
+    const m = widthFold(c);
+    if (m !== VOICED_MARK && m !== SEMI_VOICED_MARK) {
+      if (m !== c) {
+        out += source.slice(from, i) + String.fromCharCode(m);
+        from = i + 1;
+      }
+      last = m;
+      continue;
+    }
+    const voiced = last < 0 ? undefined : composed(last, m);
+    if (voiced === undefined) {
+      out += source.slice(from, i) + String.fromCharCode(m);
+      last = m;
+    } else {
+      // The letter the mark composes onto is the last unit: still in the
+      // uncopied run, or the last one written out.
+      out = from < i ? out + source.slice(from, i - 1) : out.slice(0, -1);
+      out += String.fromCharCode(voiced);
+      last = voiced;
+    }
+    from = i + 1;
+  }
+  return out + source.slice(from);
+}
+
+// The filters' cache: per list item, only the folded text. The offsets that a
+// highlight needs are folded again (`foldedName`) for the rows on screen only,
+// so 100,000 names cost little more than their text.
+const foldedTexts = new WeakMap<object, string>();
+
+/**
+ * The folded text of the name a list shows for an item, folded once per item
+ * object: items never change, so `nameOf` is asked only the first time.
+ */
+export function foldedNameText<T extends object>(item: T, nameOf: (item: T) => string): string {
+  let text = foldedTexts.get(item);
+  if (text === undefined) {
+    const name = nameOf(item);
+    text = foldText(name);
+    // A name that folds to itself is kept once.
+    foldedTexts.set(item, text === name ? name : text);
+  }
+  return text;
+}
+
+/**
+ * A list's name filter. It remembers the folded texts of its last list, so a
+ * keystroke reads no cache entry, and its last answer: a query that holds the
+ * previous one (typing on) can only match among the previous matches, so only
+ * those are searched again. A list is the same list while it is the same
+ * array with the same length (lists only ever grow in place).
+ */
+export class NameFilter<T extends object> {
+  private list: { readonly items: readonly T[]; readonly texts: readonly string[] } | undefined;
+  private last: { readonly folded: string; readonly hits: readonly number[] } | undefined;
+
+  constructor(private readonly nameOf: (item: T) => string) {}
+
+  /** The items whose shown name matches the query, in the list's order; the list itself for an empty query. */
+  filter(items: readonly T[], query: NameQuery): readonly T[] {
+    const q = query.folded;
+    if (q.length === 0) return items;
+    const hits: number[] = [];
+    const found: T[] = [];
+    const held = this.list;
+    if (held === undefined || held.items !== items || held.texts.length !== items.length) {
+      // A new list: fold (or look up) and search in one pass.
+      const texts: string[] = [];
+      for (let index = 0; index < items.length; index++) {
+        const text = foldedNameText(items[index], this.nameOf);
+        texts.push(text);
+        if (text.includes(q)) {
+          hits.push(index);
+          found.push(items[index]);
+        }
+      }
+      this.list = { items, texts };
+    } else {
+      const texts = held.texts;
+      const last = this.last;
+      if (last !== undefined && q.includes(last.folded)) {
+        for (const index of last.hits) {
+          if (texts[index].includes(q)) {
+            hits.push(index);
+            found.push(items[index]);
+          }
+        }
+      } else {
+        for (let index = 0; index < texts.length; index++) {
+          if (texts[index].includes(q)) {
+            hits.push(index);
+            found.push(items[index]);
+          }
+        }
+      }
+    }
+    this.last = { folded: q, hits };
+    return found;
+  }
+}

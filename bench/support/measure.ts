@@ -1,0 +1,124 @@
+// Timing, heap and the one line each figure prints. Times are medians of
+// several runs taken side by side with the baseline's, so that a busy
+// machine slows both alike.
+
+/** Milliseconds one call takes, as the median of `runs` calls. */
+export function medianMs(runs: number, run: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** As `medianMs` for work that completes later. */
+export async function medianMsAsync(runs: number, run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/**
+ * Median times of two pieces of work measured in turns (a, b, a, b, ...),
+ * each first run once to warm up.
+ */
+export async function sideBySide(
+  runs: number,
+  a: () => unknown,
+  b: () => unknown,
+): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let started = performance.now();
+    await a();
+    ta.push(performance.now() - started);
+    started = performance.now();
+    await b();
+    tb.push(performance.now() - started);
+  }
+  return [median(ta), median(tb)];
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A full collection; the bench runner starts Node with --expose-gc for it. */
+export function collect(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined)
+    throw new Error('memory figures need node --expose-gc (run them with npm run bench)');
+  gc();
+  gc();
+}
+
+/** Bytes in use on the heap after a full collection. */
+export function heapUsed(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+export interface Figure {
+  /** What is measured, as the README lists it. */
+  readonly name: string;
+  readonly ours: number;
+  readonly baselineName: string;
+  readonly baseline: number;
+  /** "ms", "MB" or "B/name". */
+  readonly unit: string;
+  /** ours / baseline, or for a speed figure baseline / ours. */
+  readonly ratio: number;
+  /** The goal as text, and whether it is met. */
+  readonly goal: string;
+  readonly met: boolean;
+}
+
+function format(value: number, unit: string): string {
+  const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/** Prints the figure's one line. */
+export function report(figure: Figure): void {
+  console.log(
+    [
+      figure.name.padEnd(34),
+      format(figure.ours, figure.unit).padStart(10),
+      `| ${figure.baselineName} ${format(figure.baseline, figure.unit)}`.padEnd(44),
+      `| ratio ${figure.ratio.toFixed(2)}`.padEnd(13),
+      `| goal ${figure.goal}`.padEnd(26),
+      figure.met ? 'met' : 'NOT MET',
+    ].join(' '),
+  );
+}
+
+/** Reports how much longer the work takes at 4n than at n: linear work stays near 4. */
+export async function reportGrowth(
+  name: string,
+  measureAt: (scale: 1 | 4) => Promise<number> | number,
+): Promise<void> {
+  const small = await measureAt(1);
+  const large = await measureAt(4);
+  const ratio = large / small;
+  report({
+    name,
+    ours: large,
+    baselineName: 'at n',
+    baseline: small,
+    unit: 'ms',
+    ratio,
+    goal: '4n ≤ 5 × n',
+    met: ratio <= 5,
+  });
+}
