@@ -1,0 +1,152 @@
+/**
+ * The demo PC as the app sees it from a browser page: paired by its QR text
+ * and mirrored over the page's platform, through the app's host, with the
+ * real session. Its life runs fifty times faster here.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import WebSocket from 'ws';
+
+import { startAppHost, type AppHost } from '../scripts/appHost';
+import { DemoPc } from '../scripts/demoPc';
+import { Commands } from '../src/api/commands';
+import { PairedPcTarget } from '../src/pc/pairedPcTarget';
+import { pairWithPc } from '../src/pc/pairing';
+import { PcStore } from '../src/pc/pcStore';
+import { parsePairingQr } from '../src/pc/qr';
+import { openWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
+import { hostOf } from '../src/platform/web/pagePath';
+import { Session } from '../src/state/session';
+import { waitUntil } from './support/waiting';
+
+jest.setTimeout(30_000);
+
+function pageOf(host: AppHost): Promise<WebPlatform> {
+  const address = new URL(host.pageUrl);
+  const { url, key } = hostOf(address);
+  const makeSocket = (to: string): WebSocketLike =>
+    new WebSocket(to, { origin: address.origin }) as unknown as WebSocketLike;
+  return openWebPlatform(url, key, {
+    makeSocket,
+    navigator: { languages: ['en-US'] },
+    random: { getRandomValues: array => array },
+    camera: {
+      createVideo: () => {
+        throw new Error('no camera here');
+      },
+      createCanvas: () => {
+        throw new Error('no camera here');
+      },
+    },
+  });
+}
+
+function getRange(
+  pc: DemoPc,
+  path: string,
+  range: string,
+): Promise<{ status: number; headers: Record<string, unknown>; length: number }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        `${pc.pc.baseUrl}${path}`,
+        { headers: { range }, rejectUnauthorized: false },
+        response => {
+          let length = 0;
+          response.on('data', (chunk: Buffer) => (length += chunk.length));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, length }),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+describe('the demo PC', () => {
+  let work: string;
+  let demo: DemoPc;
+  let host: AppHost;
+  let page: WebPlatform | undefined;
+  let session: Session | undefined;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'vorlith-demo-pc-'));
+    demo = await DemoPc.start({ directory: join(work, 'demo-pc'), pace: 50 });
+    host = await startAppHost({ webDir: join(work, 'web'), phoneDirectory: join(work, 'phone') });
+  });
+
+  afterAll(async () => {
+    session?.dispose();
+    page?.connection.close();
+    await host.close();
+    await demo.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('pairs by its QR code and keeps the mirror moving', async () => {
+    page = await pageOf(host);
+    const qr = parsePairingQr(demo.qrText);
+    const paired = await pairWithPc(page, qr, 'Browser phone');
+    const store = new PcStore(await page.preferences.open(), page.secureStorage);
+    await store.add(paired.pc, paired.addressKey, paired.token);
+    const record = await store.get(qr.fingerprint);
+    const target = new PairedPcTarget(store, record, await store.token(record.fingerprint), {
+      udp: page.udp,
+      destinations: async () => [],
+    });
+    const live = new Session(page, target);
+    session = live;
+    live.start();
+    await waitUntil(() => live.status.kind === 'LinkLive', 1_000_000);
+    const state = live.state;
+
+    expect(state.servers.map(server => server.name)).toEqual([
+      'Music Hub',
+      'Anime Lounge',
+      'Old Friends',
+    ]);
+    expect([1, 2, 3].map(id => state.connState(id).kind)).toEqual([
+      'connected',
+      'connecting',
+      'offline',
+    ]);
+    expect([...state.channels.get(1)!.keys()]).toEqual(['#music', '#lobby']);
+    expect(state.conversations.map(c => c.key.peer)).toEqual(['mika']);
+    expect(state.transfers.size).toBe(3);
+
+    const music = state.channel(1, '#music')!;
+    const linesBefore = music.lines.length;
+    const hitsBefore = state.search!.hits.length;
+    const doneBefore = state.transfers.get(1)!.done;
+    await waitUntil(
+      () =>
+        music.lines.length > linesBefore &&
+        live.state.search!.hits.length > hitsBefore &&
+        live.state.transfers.get(1)!.done !== doneBefore,
+      1_000_000,
+    );
+
+    expect(
+      await live.send(Commands.sendChannelMessage(1, '#music', 'hello from the phone', false)),
+    ).toBe(true);
+    await waitUntil(
+      () => music.lines.some(line => line.text === 'hello from the phone'),
+      1_000_000,
+    );
+
+    await live.send(Commands.loadShareFiles(2));
+    await waitUntil(() => live.state.shareFiles(2) !== undefined, 1_000_000);
+    expect(live.state.shareFiles(2)!.files.length).toBe(40);
+  });
+
+  it('serves its real media with Range', async () => {
+    const answer = await getRange(demo, '/media/v1/share/1', 'bytes=0-99');
+    expect(answer.status).toBe(206);
+    expect(answer.length).toBe(100);
+    expect(String(answer.headers['content-range'])).toMatch(/^bytes 0-99\/\d+$/);
+  });
+});
