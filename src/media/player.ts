@@ -319,17 +319,16 @@ export class Player {
         return;
       case 'track-list': {
         const { tracks, current } = readTrackList(value);
-        this._tracks = tracks;
-        this.tracksChanges.emit(tracks);
         const old = this._track;
-        if (
+        const trackChanged =
           !sameTrack(old.audio, current.audio) ||
           !sameTrack(old.video, current.video) ||
-          !sameTrack(old.subtitle, current.subtitle)
-        ) {
-          this._track = current;
-          this.trackChanges.emit(current);
-        }
+          !sameTrack(old.subtitle, current.subtitle);
+        // Both are set before either is told, so listeners read the list and the choice together.
+        this._tracks = tracks;
+        if (trackChanged) this._track = current;
+        this.tracksChanges.emit(tracks);
+        if (trackChanged) this.trackChanges.emit(current);
         return;
       }
       case 'volume':
