@@ -8,8 +8,8 @@
 export class FormatError extends Error {
   override name = 'FormatError';
   readonly source: unknown;
-  constructor(message: string, source?: unknown) {
-    super(message);
+  constructor(message: string, source?: unknown, options?: { cause?: unknown }) {
+    super(message, options);
     this.source = source;
   }
 }

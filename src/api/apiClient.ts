@@ -56,8 +56,9 @@ export class ApiError extends Error {
 /** The PC presented a certificate that does not match the pinned fingerprint. */
 export class WrongCertificate extends Error {
   override name = 'WrongCertificate';
-  constructor() {
-    super('WrongCertificate');
+  /** `cause`: the failure the mismatch showed up as (the TLS handshake's, say). */
+  constructor(options?: { cause?: unknown }) {
+    super('WrongCertificate', options);
   }
 
   override toString(): string {
@@ -68,8 +69,11 @@ export class WrongCertificate extends Error {
 /** The connection ended without an HTTP answer although it got that far. */
 export class ClosedWithoutAnswer extends IoError {
   override name = 'ClosedWithoutAnswer';
-  constructor(readonly text: string) {
-    super(`ClosedWithoutAnswer(${text})`);
+  constructor(
+    readonly text: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`ClosedWithoutAnswer(${text})`, options);
   }
 
   override toString(): string {
@@ -84,9 +88,9 @@ export function failureTextOf(error: unknown): string {
 
 /** Sorts a failure raised before any answer: mismatch, closed without answer, or unchanged. */
 export function classifyBeforeAnswer(error: unknown, check: CertificateCheck): unknown {
-  if (check.sawMismatch) return new WrongCertificate();
+  if (check.sawMismatch) return new WrongCertificate({ cause: error });
   if (error instanceof HttpProtocolError || (error instanceof TlsError && check.sawMatch)) {
-    return new ClosedWithoutAnswer(failureTextOf(error));
+    return new ClosedWithoutAnswer(failureTextOf(error), { cause: error });
   }
   return error;
 }

@@ -20,8 +20,9 @@ export class EndpointError extends Error {
   constructor(
     readonly problem: EndpointProblem,
     readonly text: string,
+    options?: { cause?: unknown },
   ) {
-    super(`EndpointError(${problem}, ${text})`);
+    super(`EndpointError(${problem}, ${text})`, options);
   }
 
   override toString(): string {
@@ -94,11 +95,12 @@ export function pinnedHttpClient(
 function parsedUri(text: string): URL {
   try {
     return new URL(text);
-  } catch {
+  } catch (error) {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1].toLowerCase();
     throw new EndpointError(
       scheme === 'https' ? EndpointProblem.host : EndpointProblem.scheme,
       text,
+      { cause: error },
     );
   }
 }

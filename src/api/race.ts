@@ -11,7 +11,7 @@
 import { ArgumentError } from '../errors';
 import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
-import { IoError, TimeoutError } from '../platform/errors';
+import { IoError, isLostLink } from '../platform/errors';
 import { ApiClient, ClosedWithoutAnswer, failureTextOf, WrongCertificate } from './apiClient';
 import type { ApiEndpoint } from './endpoint';
 import type { LinkStream } from './stream';
@@ -165,7 +165,7 @@ class Race<T> {
     } else if (error instanceof ClosedWithoutAnswer) {
       this.decide({ won: false, error });
       return;
-    } else if (error instanceof IoError || error instanceof TimeoutError) {
+    } else if (isLostLink(error)) {
       this.lastFailure = error;
     } else {
       this.decide({ won: false, error });

@@ -6,7 +6,7 @@ import { OPEN_TIMEOUT_MS } from '../api/timeouts';
 import { ArgumentError, CastError, StateError, TooLargeError } from '../errors';
 import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from '../platform/loopback';
 import { MEDIA_PATH_PREFIX, pcMediaPath } from './mediaPaths';
 import { MediaUnavailable } from './mediaUnavailable';
@@ -52,13 +52,6 @@ export type RelayErrorHandler = (
   endpoint: ApiEndpoint,
   pcPath: string | null,
 ) => void;
-
-/** Failures of the road to the PC, as opposed to faults of the app. */
-function isTransportFailure(error: unknown): boolean {
-  return (
-    error instanceof IoError || error instanceof TimeoutError || error instanceof HttpProtocolError
-  );
-}
 
 /** The length the PC declared for its body, or undefined when it declared none. */
 function declaredLength(answer: HttpResponse): number | undefined {
@@ -213,10 +206,10 @@ export class MediaRelay {
       upstream.setHeader('accept-encoding', 'identity');
       answer = await upstream.send();
     } catch (error) {
-      if (!isTransportFailure(error)) throw error;
+      if (!isLostLink(error)) throw error;
       const reported =
         error instanceof HttpProtocolError
-          ? new MediaUnavailable(null, error.message, null)
+          ? new MediaUnavailable(null, error.message, null, { cause: error })
           : error;
       debugLog(`中継: ${pcPath} の答えの前の失敗: ${failureTextOf(reported)}`);
       this.onError(reported, endpoint, pcPath);
@@ -293,7 +286,7 @@ export class MediaRelay {
     } catch (error) {
       if (error instanceof TooLargeError) {
         this.onError(new MediaUnavailable(answer.status, answer.reason, null), endpoint, pcPath);
-      } else if (isTransportFailure(error)) {
+      } else if (isLostLink(error)) {
         this.onError(error, endpoint, pcPath);
       } else {
         throw error;

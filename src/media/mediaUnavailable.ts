@@ -13,8 +13,10 @@ export class MediaUnavailable extends Error {
     readonly reason: string | null,
     /** The PC's API error code from the answer's body ("not_found", ...), or null. */
     readonly error: string | null,
+    /** The wrapped failure, for one that broke the exchange before any answer. */
+    options?: { cause?: unknown },
   ) {
-    super(`MediaUnavailable(${status ?? 'null'} ${reason ?? 'null'} ${error ?? 'null'})`);
+    super(`MediaUnavailable(${status ?? 'null'} ${reason ?? 'null'} ${error ?? 'null'})`, options);
   }
 
   override toString(): string {

@@ -1,11 +1,11 @@
 import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyText } from '../api/apiClient';
 import { joinBytes } from '../api/bytes';
 import type { ApiEndpoint } from '../api/endpoint';
-import { HttpProtocolError, type BodyStream, type HttpClient } from '../api/httpClient';
+import type { BodyStream, HttpClient } from '../api/httpClient';
 import { withTimeout } from '../api/timeouts';
 import { ArgumentError } from '../errors';
 import type { Platform } from '../platform';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import type { ClientState } from '../state/clientState';
 import type { ShareFile } from '../state/models';
 import { mediaPathOf } from './mediaPaths';
@@ -114,11 +114,7 @@ export async function readPcRange(
       }
     }
   } catch (error) {
-    if (
-      error instanceof IoError ||
-      error instanceof TimeoutError ||
-      error instanceof HttpProtocolError
-    ) {
+    if (isLostLink(error)) {
       throw new PcReadError(failureTextOf(error), { cause: error });
     }
     throw error;

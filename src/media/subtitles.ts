@@ -49,7 +49,9 @@ export function parseSubtitleListing(value: unknown): ExternalSubtitle[] {
       ]);
     }
   } catch (error) {
-    if (error instanceof TypeError) throw new FormatError(`${SHAPE_TEXT}${error.message}`, value);
+    if (error instanceof TypeError) {
+      throw new FormatError(`${SHAPE_TEXT}${error.message}`, value, { cause: error });
+    }
     throw error;
   }
   return entries.map(

@@ -13,7 +13,7 @@ import { encodeUtf8 } from '../api/utf8';
 import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
 import type { AndroidSide, Platform } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
 import { decodeBase64Url } from '../api/bytes';
 import { PcAddress } from '../api/pcAddress';
@@ -56,8 +56,9 @@ export class PairingError extends Error {
   constructor(
     readonly problem: PairingProblem,
     readonly detail: string,
+    options?: { cause?: unknown },
   ) {
-    super(`PairingError(${problem}, ${detail})`);
+    super(`PairingError(${problem}, ${detail})`, options);
   }
 
   override toString(): string {
@@ -158,9 +159,9 @@ export async function pairWithPc(
           continue;
         }
         if (error instanceof ClosedWithoutAnswer) {
-          throw new PairingError('closedWithoutAnswer', error.text);
+          throw new PairingError('closedWithoutAnswer', error.text, { cause: error });
         }
-        if (error instanceof IoError || error instanceof TimeoutError) {
+        if (isLostLink(error)) {
           lastFailure = error;
           continue;
         }
@@ -173,7 +174,7 @@ export async function pairWithPc(
     }
   }
   if (sawWrongCertificate) throw new PairingError('wrongCertificate', '');
-  throw new PairingError('unreachable', failureTextOf(lastFailure));
+  throw new PairingError('unreachable', failureTextOf(lastFailure), { cause: lastFailure });
 }
 
 async function exchange(
@@ -199,10 +200,10 @@ async function exchange(
     });
   } catch (error) {
     if (error instanceof ClosedWithoutAnswer) {
-      throw new PairingError('closedWithoutAnswer', error.text);
+      throw new PairingError('closedWithoutAnswer', error.text, { cause: error });
     }
-    if (error instanceof IoError || error instanceof TimeoutError) {
-      throw new PairingError('uncertain', failureTextOf(error));
+    if (isLostLink(error)) {
+      throw new PairingError('uncertain', failureTextOf(error), { cause: error });
     }
     if (error instanceof TooLargeError) throw error;
     if (error instanceof FormatError) {

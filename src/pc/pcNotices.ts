@@ -8,7 +8,7 @@ import { FormatError } from '../errors';
 import type { AppLocalizations } from '../l10n/appLocalizationsBase';
 import type { CryptoPlatform, Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
 import { isJapanese } from '../l10n/textSet';
 import { readAddressKey } from './addressNotice';
@@ -239,8 +239,7 @@ async function fetchAndShow(
     answered = true;
   } catch (error) {
     if (
-      error instanceof IoError ||
-      error instanceof TimeoutError ||
+      isLostLink(error) ||
       error instanceof ApiError ||
       // A PC that shows another certificate everywhere did not answer as
       // this PC; the generic notice still tells the user there is news.

@@ -34,3 +34,11 @@ export class TimeoutError extends Error {
     this.limitMs = limitMs;
   }
 }
+
+/**
+ * A lost link: the PC could not be reached by this road, or stopped answering
+ * in time. Not a fault: callers wait and try again, or say "not reachable now".
+ */
+export function isLostLink(error: unknown): error is IoError | TimeoutError {
+  return error instanceof IoError || error instanceof TimeoutError;
+}

@@ -9,7 +9,7 @@ import type { LinkStream } from '../api/stream';
 import { StateError } from '../errors';
 import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import { Broadcast } from './broadcast';
 import { FileListLoads } from './fileListLoads';
 import { imKeyText, type ImKey } from './chat';
@@ -259,7 +259,7 @@ export class Session extends Listenable {
       this._setStatus(LinkUnauthorized);
       return false;
     }
-    if (error instanceof IoError || error instanceof TimeoutError) {
+    if (isLostLink(error)) {
       debugLog(`PC へつなげない・つながりが切れた: ${failureTextOf(error)}`);
       return true;
     }
@@ -452,7 +452,7 @@ export class Session extends Listenable {
     try {
       await client.call(Commands.loadPendingNotices());
     } catch (error) {
-      if (error instanceof ApiError || error instanceof IoError || error instanceof TimeoutError) {
+      if (error instanceof ApiError || isLostLink(error)) {
         debugLog(`残っている知らせを読めない: ${failureTextOf(error)}`);
         return;
       }
@@ -484,11 +484,7 @@ export class Session extends Listenable {
         return false;
       }
       // A changed certificate did not reach the PC either; the loop sees it too.
-      if (
-        error instanceof IoError ||
-        error instanceof TimeoutError ||
-        error instanceof WrongCertificate
-      ) {
+      if (isLostLink(error) || error instanceof WrongCertificate) {
         this._notify({ kind: 'CommandUnreachable', command: type, detail: failureTextOf(error) });
         return false;
       }
