@@ -87,6 +87,18 @@ describe('FilePreferences', () => {
     expect(await fs.readdir(directory)).toEqual(['preferences.json']);
   });
 
+  it('takes a failed write back, so that a later write of another key does not store it', async () => {
+    const preferences = await FilePreferences.load(file);
+    await preferences.setString('book', 'old');
+    await fs.rm(file);
+    await fs.mkdir(file);
+    await expect(preferences.setString('book', 'failed edit')).resolves.toBe(false);
+    expect(preferences.getString('book')).toBe('old');
+    await fs.rmdir(file);
+    await expect(preferences.setString('other', 'kept')).resolves.toBe(true);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ book: 'old', other: 'kept' });
+  });
+
   it('opens one instance per platform', async () => {
     const platform = filePreferencesPlatform(directory);
     const [a, b] = await Promise.all([platform.open(), platform.open()]);

@@ -6,6 +6,12 @@ import { readFileIfAny, setFileAside, writeFileAtomic } from './files';
 
 type Value = string | boolean;
 
+interface UnsavedWrite {
+  readonly value: Value | undefined;
+  /** Tells this write apart from a later one of the same key and value. */
+  readonly number: number;
+}
+
 /**
  * Preferences kept in one JSON file. Writes change memory at once and reach
  * the file in call order; `reload` waits for them, then reads the file anew,
@@ -13,8 +19,11 @@ type Value = string | boolean;
  */
 export class FilePreferences implements Preferences {
   private values = new Map<string, Value>();
+  /** What the file holds, as far as this instance last read or wrote it. */
+  private stored = new Map<string, Value>();
   /** Writes made in memory that have not reached the file yet; undefined: removed. */
-  private readonly unsaved = new Map<string, Value | undefined>();
+  private readonly unsaved = new Map<string, UnsavedWrite>();
+  private writes = 0;
   private chain: Promise<unknown> = Promise.resolve();
 
   private constructor(readonly file: string) {}
@@ -56,7 +65,8 @@ export class FilePreferences implements Preferences {
   reload(): Promise<void> {
     return this.enqueue(async () => {
       const fresh = await this.readFile();
-      for (const [key, value] of this.unsaved) {
+      this.stored = new Map(fresh);
+      for (const [key, { value }] of this.unsaved) {
         if (value === undefined) fresh.delete(key);
         else fresh.set(key, value);
       }
@@ -67,25 +77,36 @@ export class FilePreferences implements Preferences {
   private change(key: string, value: Value | undefined): Promise<boolean> {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
-    this.unsaved.set(key, value);
-    return this.enqueue(() => this.save());
+    const write = { value, number: ++this.writes };
+    this.unsaved.set(key, write);
+    return this.enqueue(() => this.save(key, write));
   }
 
-  private async save(): Promise<boolean> {
+  /** Writes the whole file for one change; other changes it carries count as stored once it worked. */
+  private async save(key: string, write: UnsavedWrite): Promise<boolean> {
     const written = new Map(this.unsaved);
+    const saving = new Map(this.values);
     const object: Record<string, Value> = {};
-    for (const [key, value] of this.values) object[key] = value;
+    for (const [name, value] of saving) object[name] = value;
     try {
       await writeFileAtomic(this.file, JSON.stringify(object));
+      this.stored = saving;
+      for (const [name, carried] of written) {
+        if (this.unsaved.get(name) === carried) this.unsaved.delete(name);
+      }
       return true;
     } catch (error) {
       debugLog(`設定を書き込めない: ${this.file}: ${String(error)}`);
-      return false;
-    } finally {
-      // Settled either way: a failed write is reported to its caller, not retried.
-      for (const [key, value] of written) {
-        if (this.unsaved.get(key) === value) this.unsaved.delete(key);
+      // A failed write is reported to its caller, not retried, and must not
+      // reach the file with the next write of another key: unless a later
+      // change replaced it, memory goes back to what is stored.
+      if (this.unsaved.get(key) === write) {
+        this.unsaved.delete(key);
+        const old = this.stored.get(key);
+        if (old === undefined) this.values.delete(key);
+        else this.values.set(key, old);
       }
+      return false;
     }
   }
 
