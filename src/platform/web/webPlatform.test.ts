@@ -9,8 +9,10 @@ import * as path from 'node:path';
 import WebSocket from 'ws';
 
 import { FakePc } from '../../../test/support/fakePc';
+import { toneWav } from '../../../test/support/toneWav';
 import { rejectionOf, waitUntil } from '../../../test/support/waiting';
 import { SocketError, TlsError } from '../errors';
+import { MpvError, type MpvEvent } from '../libmpv';
 import type { ByteSocket } from '../net';
 import { createNodePlatform } from '../node';
 import { DeviceHost } from '../node/webHost';
@@ -320,5 +322,34 @@ describe('the device host and the page platform', () => {
       SocketError,
     );
     await peer.close();
+  });
+
+  it("plays through the host's libmpv, and ends the player when the page goes", async () => {
+    const wav = path.join(directory, 'tone.wav');
+    await fs.writeFile(wav, toneWav({ seconds: 0.3 }));
+    const page = await openPage(host);
+    const events: MpvEvent[] = [];
+    const player = await page.libmpv.create({
+      options: { ao: 'null', vo: 'null', idle: 'yes', 'load-scripts': 'no', ytdl: 'no' },
+      logLevel: 'error',
+      onEvent: event => events.push(event),
+    });
+    player.observe('duration');
+    await player.setProperty('volume', 40);
+    expect(await player.getProperty('volume')).toBe(40);
+    expect(await rejectionOf(player.setProperty('no-such-property', 1))).toBeInstanceOf(MpvError);
+    await player.command(['loadfile', wav]);
+    await waitUntil(() => events.some(event => event.kind === 'endFile'), 5_000_000);
+    expect(
+      events.some(
+        e => e.kind === 'property' && e.name === 'duration' && typeof e.value === 'number',
+      ),
+    ).toBe(true);
+    expect(host.device.openCount).toBe(1);
+
+    page.connection.close();
+    await waitUntil(() => host.device.pages === 0);
+    expect(host.device.openCount).toBe(0);
+    expect(player.terminated).toBe(true);
   });
 });
