@@ -415,6 +415,42 @@ describe('MediaRelay', () => {
     expect(reports).toEqual([]);
   });
 
+  /** Asks the relay for a path and gives a function that drops the player's side. */
+  function playerAt(mediaPath: string): { leave: () => void; got: () => number } {
+    let got = 0;
+    const request = http.get(relay.urlFor(mediaPath), response => {
+      response.on('data', (chunk: Buffer) => (got += chunk.length));
+      response.on('error', () => undefined);
+    });
+    request.on('error', () => undefined);
+    return { leave: () => request.destroy(), got: () => got };
+  }
+
+  it.each<[string, (response: http.ServerResponse) => void, boolean]>([
+    ['before the PC has sent its head', () => undefined, false],
+    [
+      'while the PC stalls in the middle of a body',
+      r => answerWithoutEnd(r, 200, fileBytes(500)),
+      true,
+    ],
+    ['while the PC stalls in an error body', r => answerWithoutEnd(r, 404, fileBytes(10)), false],
+  ])(
+    'closes the connection to the PC as soon as the player goes away %s',
+    async (_, answer, streams) => {
+      pc.route('GET', '/media/v1/share/3', (_request, response) => answer(response));
+      const player = playerAt('/media/v1/share/3');
+      await pc.waitForRequests(1);
+      if (streams) await waitUntil(() => player.got() === 500);
+      await waitUntil(() => pc.openConnections === 1);
+      // A seek: libmpv drops the connection and opens another one.
+      player.leave();
+
+      await waitUntil(() => pc.openConnections === 0);
+      expect(reports).toEqual([]);
+      expect(pc.tcpConnections).toBe(1);
+    },
+  );
+
   it('holds back the PC while the player does not read, and loses no byte', async () => {
     const bytes = fileBytes(48 * 1024 * 1024);
     const served = pc.serveFile('/media/v1/share/2', bytes, { pieceBytes: 64 * 1024 });

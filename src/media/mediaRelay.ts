@@ -64,6 +64,33 @@ function declaredLength(answer: HttpResponse): number | undefined {
 }
 
 /**
+ * The player's side of one request. Once the player has gone (libmpv drops
+ * its connection at every seek), whatever of the request still talks to the
+ * PC is cut at once, so that a stalled PC does not collect open connections.
+ */
+class PlayerSide {
+  private _gone = false;
+  private cut: (() => void) | undefined;
+
+  constructor(response: LoopbackResponse) {
+    void response.closed?.then(() => {
+      this._gone = true;
+      this.cut?.();
+    });
+  }
+
+  get gone(): boolean {
+    return this._gone;
+  }
+
+  /** What to cut when the player goes; at once when it has gone already. */
+  onGone(cut: () => void): void {
+    this.cut = cut;
+    if (this._gone) cut();
+  }
+}
+
+/**
  * The player's way to the PC's media: an HTTP server on 127.0.0.1 whose URLs
  * carry a secret of this relay and a PC media path. It forwards GET and HEAD
  * (with Range) to the PC over the pinned client of the current endpoint,
@@ -192,11 +219,14 @@ export class MediaRelay {
     // A retarget from here on does not touch this request.
     const client = this.client;
     const endpoint = this._endpoint;
+    const player = new PlayerSide(response);
     let answer: HttpResponse;
     try {
       const url = endpoint.resolve(pcPath);
       if (queryAt >= 0) url.search = request.target.slice(queryAt);
       const upstream = await client.open(request.method, url);
+      player.onGone(() => upstream.abort());
+      if (player.gone) return;
       for (const [name, values] of request.headers) {
         if (DROPPED_REQUEST_HEADERS.has(name)) continue;
         for (const value of values) upstream.addHeader(name, value);
@@ -207,6 +237,11 @@ export class MediaRelay {
       answer = await upstream.send();
     } catch (error) {
       if (!isLostLink(error)) throw error;
+      if (player.gone) {
+        // Nobody waits for this answer any more: nothing to report or to answer.
+        debugLog(`中継: ${pcPath} の答えの前にプレーヤーが去った`);
+        return;
+      }
       const reported =
         error instanceof HttpProtocolError
           ? new MediaUnavailable(null, error.message, null, { cause: error })
@@ -221,6 +256,7 @@ export class MediaRelay {
       }
       return;
     }
+    player.onGone(() => answer.body.cancel());
     try {
       const headers: [string, string][] = [];
       for (const [name, values] of answer.headers) {
@@ -229,9 +265,9 @@ export class MediaRelay {
       }
       response.writeHead(answer.status, answer.reason, headers, declaredLength(answer));
       if (answer.status < 400 || answer.status === 416) {
-        await this.stream(answer, response, endpoint, pcPath);
+        await this.stream(answer, response, endpoint, pcPath, player);
       } else {
-        await this.passError(answer, response, endpoint, pcPath);
+        await this.passError(answer, response, endpoint, pcPath, player);
       }
     } finally {
       answer.body.cancel();
@@ -244,12 +280,14 @@ export class MediaRelay {
     response: LoopbackResponse,
     endpoint: ApiEndpoint,
     pcPath: string,
+    player: PlayerSide,
   ): Promise<void> {
     for (;;) {
       let chunk: Uint8Array | null;
       try {
         chunk = await answer.body.read();
       } catch (error) {
+        if (player.gone) return;
         debugLog(`中継: ${pcPath} の受信の途中の失敗: ${failureTextOf(error)}`);
         this.onError(error, endpoint, pcPath);
         // Cut, so that the player cannot take the short body for the whole.
@@ -279,11 +317,13 @@ export class MediaRelay {
     response: LoopbackResponse,
     endpoint: ApiEndpoint,
     pcPath: string,
+    player: PlayerSide,
   ): Promise<void> {
     let body: Uint8Array;
     try {
       body = await readBodyBytes(answer.body, { maxBytes: ANSWER_MAX_BYTES });
     } catch (error) {
+      if (player.gone && isLostLink(error)) return;
       if (error instanceof TooLargeError) {
         this.onError(new MediaUnavailable(answer.status, answer.reason, null), endpoint, pcPath);
       } else if (isLostLink(error)) {
@@ -294,6 +334,8 @@ export class MediaRelay {
       response.destroy();
       return;
     }
+    // Cut short because the player went: no whole body to judge by.
+    if (player.gone) return;
     this.onError(
       new MediaUnavailable(answer.status, answer.reason, errorCodeOf(answer.status, body)),
       endpoint,

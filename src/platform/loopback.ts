@@ -35,6 +35,13 @@ export interface LoopbackResponse {
   end(): Promise<void>;
   /** Drops the connection at once: nothing more is written, not even a head never sent. */
   destroy(): void;
+  /**
+   * Settles once this answer is over for good: ended, dropped, or its
+   * connection closed by the other side, which is how a handler learns that
+   * nobody waits for the answer any more (a player that seeks drops its
+   * connection). Never rejects.
+   */
+  readonly closed?: Promise<void>;
 }
 
 export type LoopbackHandler = (request: LoopbackRequest, response: LoopbackResponse) => void;

@@ -26,10 +26,12 @@ function headersOf(raw: readonly string[]): Map<string, string[]> {
 class NodeLoopbackResponse implements LoopbackResponse {
   private gone = false;
   private readonly waiting = new Set<(error: Error) => void>();
+  readonly closed: Promise<void>;
 
   constructor(private readonly raw: http.ServerResponse) {
     // Nothing of the server's own, such as a date, goes into the answer.
     raw.sendDate = false;
+    this.closed = new Promise(resolve => raw.once('close', () => resolve()));
     raw.on('close', () => {
       this.gone = true;
       const error = new SocketError(GONE_TEXT);
