@@ -13,6 +13,7 @@ import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/icons';
 import { Messenger } from '../src/ui/messages';
 import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
 import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
+import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';
 
 /** The page's host element, from the HTML page. */
 declare const document: { getElementById(id: string): unknown };
@@ -213,6 +214,18 @@ function Page(): React.JSX.Element {
       </Section>
       <Section id="tiles" title="File tiles and the name filter">
         <Tiles />
+      </Section>
+      <Section id="servers" title="Servers tab, a server in each state">
+        <ServersDemo />
+      </Section>
+      <Section id="channels" title="Channels tab and join page">
+        <ChannelsDemo />
+      </Section>
+      <Section id="channel-chat" title="Channel view">
+        <ChannelChatDemo />
+      </Section>
+      <Section id="im" title="IM tab and conversation view">
+        <ImDemo />
       </Section>
     </ScrollView>
   );

@@ -27,6 +27,10 @@ const SECTIONS = [
   'frame',
   'rows',
   'tiles',
+  'servers',
+  'channels',
+  'channel-chat',
+  'im',
 ];
 
 const types: Record<string, string> = {

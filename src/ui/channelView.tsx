@@ -140,9 +140,9 @@ export const ChannelLine = memo(function ChannelLine({
   line: ChatLine;
 }): React.JSX.Element {
   const texts = useAppLocalizations();
-  const { colors, fonts, palette } = useAppTheme();
+  const { colors, textTheme, palette } = useAppTheme();
   return (
-    <Text style={[fonts.bodyMedium, styles.line]}>
+    <Text style={[textTheme.bodyMedium, styles.line]}>
       <Text style={{ color: colors.onSurfaceVariant }}>{`${clockText(texts, line.atMs)} `}</Text>
       <Text style={[styles.nick, { color: colors.primary }]}>{`${line.nick} `}</Text>
       <Text style={line.emote ? { color: palette.error } : undefined}>{line.text}</Text>
@@ -157,7 +157,7 @@ function MembersSheet(props: {
   onPick: (member: Member) => void;
 }): React.JSX.Element {
   const texts = useAppLocalizations();
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   if (props.members.length === 0) {
     return (
       <View style={styles.sheetEmpty}>
@@ -182,8 +182,8 @@ function MembersSheet(props: {
           leading={null}
           body={
             <View>
-              <Text style={fonts.titleMedium}>{item.nick}</Text>
-              <Text style={[fonts.bodySmall, { color: colors.onSurfaceVariant }]}>
+              <Text style={textTheme.titleMedium}>{item.nick}</Text>
+              <Text style={[textTheme.bodySmall, { color: colors.onSurfaceVariant }]}>
                 {joinParts(texts, [
                   `${say(texts, 'Shared', '共有数')}: ${item.shared}`,
                   `${say(texts, 'Speed', '速度')}: ${speedText(texts, item.linkSpeed)}`,

@@ -112,12 +112,12 @@ function ChannelRow(props: { channel: ChannelState; onTap: () => void }): React.
 }
 
 function RowText(props: { title: string; subtitle: string; lines: number }): React.JSX.Element {
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   return (
     <View>
-      <Text style={fonts.titleMedium}>{props.title}</Text>
+      <Text style={textTheme.titleMedium}>{props.title}</Text>
       <Text
-        style={[fonts.bodySmall, { color: colors.onSurfaceVariant }]}
+        style={[textTheme.bodySmall, { color: colors.onSurfaceVariant }]}
         numberOfLines={props.lines}
         ellipsizeMode="tail"
       >

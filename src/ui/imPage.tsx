@@ -81,7 +81,7 @@ function ConversationRow(props: {
   onTap: () => void;
 }): React.JSX.Element {
   const texts = useAppLocalizations();
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   const { key, lines } = props.conversation;
   const serverPart = serverNameOf(props.session, key.server) + IM_SUFFIX;
   const parts = lines.length > 0 ? [serverPart, lines[lines.length - 1].text] : [serverPart];
@@ -92,9 +92,9 @@ function ConversationRow(props: {
       leading={null}
       body={
         <View>
-          <Text style={fonts.titleMedium}>{key.peer}</Text>
+          <Text style={textTheme.titleMedium}>{key.peer}</Text>
           <Text
-            style={[fonts.bodySmall, { color: colors.onSurfaceVariant }]}
+            style={[textTheme.bodySmall, { color: colors.onSurfaceVariant }]}
             numberOfLines={1}
             ellipsizeMode="tail"
           >
@@ -104,7 +104,7 @@ function ConversationRow(props: {
       }
       trailing={
         latest === undefined ? undefined : (
-          <Text style={[fonts.bodySmall, styles.time, { color: colors.onSurfaceVariant }]}>
+          <Text style={[textTheme.bodySmall, styles.time, { color: colors.onSurfaceVariant }]}>
             {clockText(texts, latest)}
           </Text>
         )
@@ -119,7 +119,7 @@ function NewImDialog(props: { session: NetworkSession; finish: Finish<ImKey> }):
   const { state } = props.session;
   useListenable(state);
   const texts = useAppLocalizations();
-  const { components, fonts } = useAppTheme();
+  const { components, textTheme } = useAppTheme();
   const [to, setTo] = useState('');
   const [server, setServer] = useState<number | undefined>(undefined);
   const logged = state.loggedInServers;
@@ -137,7 +137,7 @@ function NewImDialog(props: { session: NetworkSession; finish: Finish<ImKey> }):
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         {logged.length === 0 ? (
-          <Text style={fonts.bodyMedium}>
+          <Text style={textTheme.bodyMedium}>
             {say(texts, 'No connected server', '接続中のサーバーなし')}
           </Text>
         ) : (

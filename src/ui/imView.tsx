@@ -122,7 +122,7 @@ const BUBBLE_RADIUS = fromDesign(9);
 /** One IM line: outgoing on the right, the other side on the left. Lines never change. */
 export const ImBubble = memo(function ImBubble({ line }: { line: ImLine }): React.JSX.Element {
   const texts = useAppLocalizations();
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   const out = line.isOutgoing;
   return (
     <View style={[styles.bubbleRow, out ? styles.right : styles.left]}>
@@ -133,8 +133,8 @@ export const ImBubble = memo(function ImBubble({ line }: { line: ImLine }): Reac
           { backgroundColor: out ? colors.primaryContainer : colors.surfaceContainerHigh },
         ]}
       >
-        <Text style={fonts.bodyMedium}>{line.text}</Text>
-        <Text style={[fonts.bodySmall, { color: colors.onSurfaceVariant }]}>
+        <Text style={textTheme.bodyMedium}>{line.text}</Text>
+        <Text style={[textTheme.bodySmall, { color: colors.onSurfaceVariant }]}>
           {clockText(texts, line.atMs)}
         </Text>
       </View>

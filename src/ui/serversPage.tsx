@@ -95,7 +95,7 @@ function ServerTile(props: {
   onPress: (connect: boolean) => void;
 }): React.JSX.Element {
   const texts = useAppLocalizations();
-  const { colors, fonts } = useAppTheme();
+  const { colors, textTheme } = useAppTheme();
   const look = serverRowLook(colors, props.conn.kind);
   return (
     <ListRow
@@ -103,8 +103,8 @@ function ServerTile(props: {
       leading={<StatusDot color={look.color} />}
       body={
         <View>
-          <Text style={fonts.titleMedium}>{props.server.name}</Text>
-          <Text style={[fonts.bodySmall, { color: look.color }]}>
+          <Text style={textTheme.titleMedium}>{props.server.name}</Text>
+          <Text style={[textTheme.bodySmall, { color: look.color }]}>
             {connStateText(texts, props.conn)}
           </Text>
         </View>
