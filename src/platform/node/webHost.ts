@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type * as http from 'node:http';
+import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -7,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Platform } from '..';
 import { debugLog } from '../diagnostics';
 import { SocketError } from '../errors';
-import type { ReadableFile } from '../files';
+import { FileSystemError, type ReadableFile } from '../files';
 import { MpvError, type MpvNode, type MpvPlayer } from '../libmpv';
 import type { LoopbackResponse, LoopbackServer } from '../loopback';
 import type { ByteSocket } from '../net';
@@ -35,6 +36,8 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
 
 const CLOSED_TEXT = 'Socket has been closed';
+/** Sockets, servers, files and players one page may hold open at once. */
+export const MAX_OPEN_PER_PAGE = 4096;
 
 type Resource =
   | { kind: 'socket'; socket: ByteSocket; flow: SocketFlow; steer: () => void }
@@ -86,6 +89,8 @@ type Operation = (args: unknown[], bytes: Uint8Array | undefined) => Promise<Ans
 class PageSession {
   private readonly resources = new Map<number, Resource>();
   private readonly connecting = new Map<number, AbortController>();
+  /** Sockets in a TLS handshake: no handle of their own until it is done. */
+  private readonly handshaking = new Set<ByteSocket>();
   private nextHandle = 1;
   private closed = false;
   private readonly operations: Record<string, Operation>;
@@ -137,6 +142,8 @@ class PageSession {
     this.closed = true;
     for (const controller of this.connecting.values()) controller.abort();
     this.connecting.clear();
+    for (const socket of this.handshaking) socket.destroy();
+    this.handshaking.clear();
     for (const resource of this.resources.values()) this.release(resource);
     this.resources.clear();
   }
@@ -183,9 +190,9 @@ class PageSession {
 
   private add(resource: Resource): number {
     const handle = this.nextHandle++;
-    if (this.closed) {
+    if (this.closed || this.resources.size >= MAX_OPEN_PER_PAGE) {
       this.release(resource);
-      throw new SocketError('the page has gone');
+      throw new SocketError(this.closed ? 'the page has gone' : 'the page holds too much open');
     }
     this.resources.set(handle, resource);
     return handle;
@@ -241,6 +248,18 @@ class PageSession {
         preferences = undefined;
         throw error;
       }));
+    // The page's app reaches its own files only, as an app on a phone does.
+    let ownDirectory: Promise<string> | undefined;
+    const own = async (args: unknown[], i: number): Promise<string> => {
+      const directory = nodePath.resolve(
+        await (ownDirectory ??= files.applicationSupportDirectory()),
+      );
+      const wanted = nodePath.resolve(text(args, i));
+      if (wanted !== directory && !wanted.startsWith(directory + nodePath.sep)) {
+        throw new FileSystemError('アプリのファイルの外には触れない');
+      }
+      return wanted;
+    };
     const entries = (prefs: Preferences): Answer => ({
       value: prefs instanceof FilePreferences ? prefs.entries() : [],
     });
@@ -266,17 +285,20 @@ class PageSession {
         const pinned = args[2] === true;
         let der: Uint8Array | undefined;
         // The page decides on the certificate's bytes; until it has, nothing is written.
-        const secure = await net.startTls(socket, {
-          serverName: text(args, 1),
-          ...(pinned
-            ? {
-                acceptCertificate: (bytes: Uint8Array) => {
-                  der = new Uint8Array(bytes);
-                  return true;
-                },
-              }
-            : {}),
-        });
+        this.handshaking.add(socket);
+        const secure = await net
+          .startTls(socket, {
+            serverName: text(args, 1),
+            ...(pinned
+              ? {
+                  acceptCertificate: (bytes: Uint8Array) => {
+                    der = new Uint8Array(bytes);
+                    return true;
+                  },
+                }
+              : {}),
+          })
+          .finally(() => this.handshaking.delete(socket));
         return { value: this.adoptSocket(secure), bytes: der };
       },
       'sock.write': async (args, bytes) => {
@@ -438,25 +460,25 @@ class PageSession {
         return { value: handle };
       },
       'files.appDir': async () => ({ value: await files.applicationSupportDirectory() }),
-      'files.stat': async args => ({ value: (await files.stat(text(args, 0))) ?? null }),
+      'files.stat': async args => ({ value: (await files.stat(await own(args, 0))) ?? null }),
       'files.readBytes': async args => ({
-        bytes: await files.readBytes(text(args, 0), int(args, 1)),
+        bytes: await files.readBytes(await own(args, 0), int(args, 1)),
       }),
       'files.write': async (args, bytes) => {
-        await files.writeFlushed(text(args, 0), bytesOf(bytes));
+        await files.writeFlushed(await own(args, 0), bytesOf(bytes));
         return undefined;
       },
       'files.rename': async args => {
-        await files.rename(text(args, 0), text(args, 1));
+        await files.rename(await own(args, 0), await own(args, 1));
         return undefined;
       },
       'files.mkdir': async args => {
-        await files.makeDirectory(text(args, 0));
+        await files.makeDirectory(await own(args, 0));
         return undefined;
       },
-      'files.delete': async args => ({ value: await files.deleteFile(text(args, 0)) }),
+      'files.delete': async args => ({ value: await files.deleteFile(await own(args, 0)) }),
       'files.open': async args => {
-        const file = await files.openRead(text(args, 0));
+        const file = await files.openRead(await own(args, 0));
         return { value: this.add({ kind: 'file', file }) };
       },
       'file.read': async args => {

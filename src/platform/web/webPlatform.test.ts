@@ -12,6 +12,7 @@ import { FakePc } from '../../../test/support/fakePc';
 import { toneWav } from '../../../test/support/toneWav';
 import { rejectionOf, waitUntil } from '../../../test/support/waiting';
 import { SocketError, TlsError } from '../errors';
+import { FileSystemError } from '../files';
 import { MpvError, type MpvEvent } from '../libmpv';
 import type { ByteSocket } from '../net';
 import { createNodePlatform } from '../node';
@@ -351,5 +352,25 @@ describe('the device host and the page platform', () => {
     await waitUntil(() => host.device.pages === 0);
     expect(host.device.openCount).toBe(0);
     expect(player.terminated).toBe(true);
+  });
+
+  it("keeps the app's files on the host, inside the app's own directory only", async () => {
+    const page = await openPage(host);
+    try {
+      const own = await page.files.applicationSupportDirectory();
+      await page.files.makeDirectory(`${own}/offline`);
+      const bytes = new Uint8Array([0, 1, 2, 254, 255]);
+      await page.files.writeFlushed(`${own}/offline/a.bin`, bytes);
+      expect(await page.files.readBytes(`${own}/offline/a.bin`, 10)).toEqual(bytes);
+      const file = await page.files.openRead(`${own}/offline/a.bin`);
+      expect(await file.read(3, 10)).toEqual(new Uint8Array([254, 255]));
+      await file.close();
+      for (const outside of [path.join(directory, 'elsewhere.bin'), `${own}/../escape.bin`]) {
+        const refused = await rejectionOf(page.files.writeFlushed(outside, bytes));
+        expect(refused).toBeInstanceOf(FileSystemError);
+      }
+    } finally {
+      page.connection.close();
+    }
   });
 });
