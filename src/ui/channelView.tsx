@@ -19,10 +19,10 @@ import {
   useOpenImView,
   usePageNavigation,
   useSendThenClose,
-  useSessionChanges,
 } from './networkParts';
 import { canSendIm, type NetworkSession } from './networkRoutes';
 import { useAppTheme } from './theme';
+import { sameEntries, useListenable } from './useListenable';
 
 /** One joined channel: its lines, topic, members, older lines, the input and leaving. */
 export function ChannelView(props: {
@@ -31,7 +31,13 @@ export function ChannelView(props: {
   channel: string;
 }): React.JSX.Element {
   const { session, server, channel } = props;
-  const changeCount = useSessionChanges(session);
+  // Redrawn when something it shows changes, not on every change of the PC's
+  // state (transfer progress, say): the values, not the channel's record.
+  const shown = useListenable(
+    session.changes,
+    () => channelShown(session, server, channel),
+    sameEntries,
+  );
   const texts = useAppLocalizations();
   const navigation = usePageNavigation();
   const overlays = useOverlays();
@@ -104,7 +110,7 @@ export function ChannelView(props: {
             <ChatList
               testID="chat-lines"
               lines={state.lines}
-              changeCount={changeCount}
+              linesShown={shown}
               renderLine={renderLine}
               older={olderLines(state)}
             />
@@ -127,6 +133,25 @@ export function ChannelView(props: {
       }
     />
   );
+}
+
+/** The values the view shows, so that it redraws exactly when one of them changes. */
+function channelShown(session: NetworkSession, server: number, channel: string): unknown[] {
+  const { state } = session;
+  const joined = state.channel(server, channel);
+  const lines = joined?.lines ?? [];
+  return [
+    session.status,
+    joined !== undefined,
+    joined?.topic,
+    joined?.members?.size,
+    lines.length,
+    lines[0],
+    lines[lines.length - 1],
+    state.chatLogEnabled,
+    settingOrNone(() => state.chatLinesKept),
+    serverNameOf(session, server),
+  ];
 }
 
 function membersLabel(texts: AppLocalizations, state: ChannelState): string {

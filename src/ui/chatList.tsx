@@ -29,13 +29,13 @@ function lineKey(line: object): string {
 /**
  * A chat's lines, newest at the bottom next to the input, opening there; the
  * older-lines button, when given, sits above the oldest line. The list reads
- * the lines where they are (the mirror appends in place), so `changeCount`
- * must change with every change of the lines; rows come from `renderLine`,
+ * the lines where they are (the mirror appends in place), so `linesShown`
+ * must be a new value whenever the lines changed; rows come from `renderLine`,
  * which should give a memoised row keyed on the line alone.
  */
 export function ChatList<T extends object>(props: {
   lines: readonly T[];
-  changeCount: number;
+  linesShown: unknown;
   renderLine: (line: T) => ReactElement;
   older?: OlderLines;
   testID?: string;
@@ -62,7 +62,7 @@ export function ChatList<T extends object>(props: {
       getItem={getItem}
       keyExtractor={item => (item === OLDER ? OLDER : lineKey(item))}
       renderItem={renderItem}
-      extraData={[props.changeCount, older?.enabled, older?.label]}
+      extraData={[props.linesShown, older?.enabled, older?.label]}
       keyboardShouldPersistTaps="handled"
     />
   );

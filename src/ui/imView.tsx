@@ -9,16 +9,11 @@ import { ChatList, type OlderLines } from './chatList';
 import { BackButton, MessageInput, PageFrame, serverNameOf } from './common';
 import { clockText } from './formatters';
 import { TablerIcon } from './icons';
-import {
-  isLive,
-  settingOrNone,
-  useOlderLines,
-  usePageNavigation,
-  useSessionChanges,
-} from './networkParts';
+import { isLive, settingOrNone, useOlderLines, usePageNavigation } from './networkParts';
 import { canSendIm, openImView, type NetworkSession } from './networkRoutes';
 import { useRouteResults, type ResultNavigation } from './routes';
 import { fromDesign, useAppTheme } from './theme';
+import { sameEntries, useListenable } from './useListenable';
 
 /** The suffix of a conversation's server part; the same in both languages. */
 export const IM_SUFFIX = ' · IM';
@@ -63,7 +58,8 @@ export function ImView(props: {
   peer: string;
 }): React.JSX.Element {
   const { session, server, peer } = props;
-  const changeCount = useSessionChanges(session);
+  // Redrawn when something it shows changes, not on every change of the PC's state.
+  const shown = useListenable(session.changes, () => imShown(session, server, peer), sameEntries);
   const texts = useAppLocalizations();
   const navigation = usePageNavigation();
   const askOlder = useOlderLines(session);
@@ -99,7 +95,7 @@ export function ImView(props: {
           <ChatList
             testID="im-lines"
             lines={lines}
-            changeCount={changeCount}
+            linesShown={shown}
             renderLine={renderLine}
             older={older}
           />
@@ -116,6 +112,21 @@ export function ImView(props: {
 }
 
 const NO_LINES: readonly ImLine[] = Object.freeze([]);
+
+/** The values the view shows, so that it redraws exactly when one of them changes. */
+function imShown(session: NetworkSession, server: number, peer: string): unknown[] {
+  const conversation = session.state.conversation({ peer, server });
+  const lines = conversation?.lines ?? NO_LINES;
+  return [
+    session.status,
+    conversation !== undefined,
+    lines.length,
+    lines[0],
+    lines[lines.length - 1],
+    settingOrNone(() => session.state.imHistoryShown),
+    serverNameOf(session, server),
+  ];
+}
 
 const BUBBLE_RADIUS = fromDesign(9);
 
