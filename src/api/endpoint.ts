@@ -2,6 +2,7 @@ import { ArgumentError } from '../errors';
 import type { Platform } from '../platform';
 import { dataPortConnectionFactory } from './dataPort';
 import { HttpClient } from './httpClient';
+import { showOnlyText } from './secretHolder';
 
 export const EndpointProblem = {
   scheme: 'scheme',
@@ -166,14 +167,9 @@ export class ApiEndpoint {
     return this.fingerprint ?? this.uri.origin;
   }
 
-  /** Never the token: endpoints travel with failure reports. */
+  /** Never the token: endpoints travel with failure reports. Also its JSON and inspect form. */
   toString(): string {
     return `ApiEndpoint(${this.uri.href}${this.viaDataPort ? ', data port' : ''})`;
-  }
-
-  /** What a debugger or console shows of it: the same token-free text. */
-  [Symbol.for('nodejs.util.inspect.custom')](): string {
-    return this.toString();
   }
 
   newHttpClient(platform: Platform, options: { check?: CertificateCheck } = {}): HttpClient {
@@ -183,3 +179,5 @@ export class ApiEndpoint {
     });
   }
 }
+
+showOnlyText(ApiEndpoint);

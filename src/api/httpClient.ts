@@ -1,6 +1,7 @@
 import { SocketError, TimeoutError } from '../platform/errors';
 import type { ByteSocket, NetPlatform } from '../platform/net';
 import { ResponseParser, type ResponseHead } from './httpParser';
+import { showOnlyText } from './secretHolder';
 
 export { HttpProtocolError } from './httpParser';
 
@@ -132,6 +133,11 @@ export class HttpRequest {
     private readonly release: () => void,
   ) {}
 
+  /** Never the headers: "authorization" holds the bearer token. */
+  toString(): string {
+    return `HttpRequest(${this.method} ${this.url.pathname})`;
+  }
+
   /** Sets a header (names are sent in lower case); replaces an earlier value. */
   setHeader(name: string, value: string): void {
     const lower = name.toLowerCase();
@@ -190,6 +196,8 @@ export class HttpRequest {
     return new TextEncoder().encode(lines.join('\r\n') + '\r\n\r\n');
   }
 }
+
+showOnlyText(HttpRequest);
 
 export class HttpResponse {
   constructor(

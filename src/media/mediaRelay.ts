@@ -1,6 +1,7 @@
 import { ANSWER_MAX_BYTES, failureTextOf, ApiError, readBodyBytes } from '../api/apiClient';
 import { encodeBase64Url } from '../api/bytes';
 import type { ApiEndpoint } from '../api/endpoint';
+import { showOnlyText } from '../api/secretHolder';
 import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
 import { OPEN_TIMEOUT_MS } from '../api/timeouts';
 import { ArgumentError, CastError, StateError, TooLargeError } from '../errors';
@@ -178,6 +179,11 @@ export class MediaRelay {
     return redacted;
   }
 
+  /** Never the secret or a token; also its JSON and inspect form. */
+  toString(): string {
+    return `MediaRelay(127.0.0.1:${this.port}, ${this._endpoint.uri.host})`;
+  }
+
   /** Cuts the client's requests, then the server and its connections. */
   async close(): Promise<void> {
     this.closed = true;
@@ -349,6 +355,8 @@ export class MediaRelay {
     }
   }
 }
+
+showOnlyText(MediaRelay);
 
 /** The PC's error code in an error body; a body that names none, or no text, gives null. */
 function errorCodeOf(status: number, body: Uint8Array): string | null {

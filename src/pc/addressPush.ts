@@ -1,4 +1,5 @@
 import { StateError } from '../errors';
+import { showOnlyText } from '../api/secretHolder';
 import { deviceLocalizations } from '../l10n/deviceLocalizations';
 import type { Platform, PushMessage, PushService, ReceivePort, SendPort } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
@@ -73,6 +74,11 @@ export class AddressPush {
     readonly store: PcStore,
     readonly onNoticeSignal: NoticeSignalHandler | undefined,
   ) {}
+
+  /** Never the push token; also its JSON and inspect form. */
+  toString(): string {
+    return `AddressPush(${this.setup})`;
+  }
 
   /**
    * Starts receiving. Failures of the push service never fail it (they end
@@ -184,6 +190,8 @@ export class AddressPush {
     void this.receive(handoff.data).then(handled => handoff.reply.send(handled));
   }
 }
+
+showOnlyText(AddressPush);
 
 function isSendPort(value: unknown): value is SendPort {
   return (

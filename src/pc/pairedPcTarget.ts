@@ -5,6 +5,7 @@ import type { LinkTarget } from '../state/linkTarget';
 import type { NoticeKind } from '../state/noticeKind';
 import { discoverPc, type DiscoveryDeps } from './discovery';
 import { sameAddress, type PcAddress } from '../api/pcAddress';
+import { showOnlyText } from '../api/secretHolder';
 import { remoteBaseUri, type PairedPc } from './pairedPc';
 import type { PcStore } from './pcStore';
 
@@ -77,9 +78,16 @@ export class PairedPcTarget implements LinkTarget {
     });
   }
 
+  /** Never the token; also its JSON and inspect form. */
+  toString(): string {
+    return `PairedPcTarget(${this.fingerprint})`;
+  }
+
   private handOut(pc: PairedPc, address: PcAddress): ApiEndpoint {
     const endpoint = pc.endpointFor(address, this.token);
     this.endpointAddresses.set(endpoint, address);
     return endpoint;
   }
 }
+
+showOnlyText(PairedPcTarget);

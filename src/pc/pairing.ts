@@ -17,6 +17,7 @@ import { isLostLink } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
 import { decodeBase64Url } from '../api/bytes';
 import { PcAddress } from '../api/pcAddress';
+import { showOnlyText } from '../api/secretHolder';
 import { PairedPc, remoteBaseUri } from './pairedPc';
 import type { PairingQr } from './qr';
 import { trimUnicodeSpace } from './unicodeSpace';
@@ -90,10 +91,13 @@ export class PairingResult {
     return this.#addressKey;
   }
 
+  /** Token and key left out; also its JSON and inspect form. */
   toString(): string {
     return `PairingResult(${this.pc.name})`;
   }
 }
+
+showOnlyText(PairingResult);
 
 /**
  * The 32 bytes of an address key: base64url (or standard base64, padding

@@ -2,6 +2,7 @@ import { isFingerprint } from '../api/endpoint';
 import { isIntegerAt, isJsonObject, parseJsonExact, type JsonObject } from '../api/json';
 import { isIpLiteral } from '../api/ipLiteral';
 import { isPortAt, PcAddress } from '../api/pcAddress';
+import { showOnlyText } from '../api/secretHolder';
 import { trimUnicodeSpace } from './unicodeSpace';
 
 /** What is wrong with a scanned pairing code, by the first field at fault. */
@@ -69,7 +70,7 @@ export class PairingQr {
     this.addresses = Object.freeze([...addresses]);
   }
 
-  /** For logs: the one-time code is left out. */
+  /** For logs: the one-time code is left out. Also its JSON and inspect form. */
   toString(): string {
     const outside = this.outside === undefined ? 'null' : this.outside.toString();
     return (
@@ -78,6 +79,8 @@ export class PairingQr {
     );
   }
 }
+
+showOnlyText(PairingQr);
 
 function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);

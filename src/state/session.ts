@@ -4,6 +4,7 @@ import { Commands, type Command } from '../api/commands';
 import type { ApiEndpoint } from '../api/endpoint';
 import { readOptionalInt, readString, type JsonObject } from '../api/json';
 import { openFirst } from '../api/race';
+import { showOnlyText } from '../api/secretHolder';
 import { decodeApiStream, parseSse } from '../api/sse';
 import type { LinkStream } from '../api/stream';
 import { StateError } from '../errors';
@@ -169,6 +170,11 @@ export class Session extends Listenable {
   get changes(): Listenable {
     this._changes ??= new MergedListenable([this, this.state]);
     return this._changes;
+  }
+
+  /** Never the token of its target or the push token; also its JSON and inspect form. */
+  override toString(): string {
+    return `Session(${this.pcKey ?? 'null'}, ${this._status.kind})`;
   }
 
   /** Starts the loop once; the caller does not wait for it. */
@@ -647,3 +653,5 @@ export class Session extends Listenable {
     this._unlisten.push(() => source.removeListener(listener));
   }
 }
+
+showOnlyText(Session);
