@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { startAppHost, type AppHost } from './appHost';
 import { DemoPc } from './demoPc';
 import { buildApp } from './previewBundle';
+import { pngToY4m } from './y4m';
 
 interface Options {
   demo: boolean;
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const data = resolve(root, options.data);
   const webDir = await buildApp(root);
   const running: { host?: AppHost; demo?: DemoPc } = {};
+  let camera: string | undefined;
   const stop = async (): Promise<void> => {
     await Promise.allSettled([running.host?.close(), running.demo?.close()]);
     process.exit(0);
@@ -54,6 +56,9 @@ async function main(): Promise<void> {
     running.demo = demo;
     const picture = join(data, 'demo-pc-qr.png');
     await demo.writeQrPng(picture);
+    // The same picture as a video file, for a browser whose camera is a file.
+    camera = join(data, 'demo-pc-qr.y4m');
+    pngToY4m(picture, camera);
     console.log(await demo.qrForTerminal());
     console.log(
       `The demo PC "${demo.pc.baseUrl}" shows this pairing QR code; as a picture: ${picture}`,
@@ -69,6 +74,12 @@ async function main(): Promise<void> {
   console.log(`  ${host.pageUrl}`);
   console.log('In a phone-sized window, for example:');
   console.log(`  chromium --app='${host.pageUrl}' --window-size=412,915`);
+  if (camera !== undefined) {
+    console.log("A machine without a camera can show the demo PC's QR code to the app this way:");
+    console.log(
+      `  chromium --app='${host.pageUrl}' --window-size=412,915 --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${camera}`,
+    );
+  }
   console.log('Ctrl+C stops everything.');
 }
 
