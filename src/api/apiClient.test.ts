@@ -1,5 +1,5 @@
 import { createNodePlatform } from '../platform/node';
-import { SocketError, TimeoutError, TlsError } from '../platform/errors';
+import { isLostLink, SocketError, TimeoutError, TlsError } from '../platform/errors';
 import { FormatError, CastError, TooLargeError } from '../errors';
 import { answerJson, answerText, answerWithoutEnd, FakePc } from '../../test/support/fakePc';
 import { waitUntil } from '../../test/support/waiting';
@@ -227,5 +227,20 @@ describe('classifyBeforeAnswer', () => {
       'HttpProtocolError: Connection closed before full header was received',
     );
     expect(replaced.stack).toBe(protocol.stack);
+    expect(replaced.cause).toBe(protocol);
+    expect(classifyBeforeAnswer(tls, checkOf(false, true))).toMatchObject({ cause: tls });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a socket error', socket, true],
+    ['a TLS error', tls, true],
+    ['an HTTP protocol error', protocol, true],
+    ['a closed connection without answer', new ClosedWithoutAnswer('x'), true],
+    ['a time-out', timeout, true],
+    ['an API error', new ApiError(500), false],
+    ['a wrong certificate', new WrongCertificate(), false],
+    ['a format error', new FormatError('x'), false],
+  ])('%s is a lost link: %s', (_, failure, lost) => {
+    expect(isLostLink(failure)).toBe(lost);
   });
 });
