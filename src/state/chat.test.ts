@@ -15,7 +15,16 @@ import {
   privateMessageEvent,
   type ImLineJson,
 } from '../../test/support/activityEvents';
-import { ChatLine, ImConversation, ImLine, mergeChat, mergeIm, trimLines } from './chat';
+import {
+  appendLine,
+  ChatLine,
+  holdsSameLine,
+  ImConversation,
+  ImLine,
+  mergeChat,
+  mergeIm,
+  trimLines,
+} from './chat';
 import { ClientState } from './clientState';
 import { ChannelState } from './servers';
 
@@ -85,6 +94,85 @@ describe('merging older lines', () => {
     channel.lines.push(chat('a', 'b c', 1));
     mergeChat(channel, [chat('a b', 'c', 1)]);
     expect(channel.lines).toHaveLength(2);
+  });
+});
+
+describe('held lines over many pages, live lines and trims', () => {
+  /** The merge as the rules say it, on a copy: dedupe in order, then a stable sort by time. */
+  function mergedByTheRules(held: readonly ChatLine[], batch: readonly ChatLine[]): ChatLine[] {
+    const out = [...held];
+    for (const line of batch) if (!out.some(other => other.sameAs(line))) out.push(line);
+    return out
+      .map((line, index) => ({ line, index }))
+      .sort((a, b) => a.line.atMs - b.line.atMs || a.index - b.index)
+      .map(({ line }) => line);
+  }
+
+  it('gives what the rules give, whatever came before each merge', () => {
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 60; round++) {
+      const channel = new ChannelState('#c');
+      let expected: ChatLine[] = [];
+      for (let step = 0; step < 25; step++) {
+        const what = next(10);
+        if (what < 4) {
+          // A live line, now and then out of time order or a repeat of a held one.
+          const again =
+            what === 0 && expected.length > 0 ? expected[next(expected.length)] : undefined;
+          const line =
+            again !== undefined
+              ? chat(again.nick, again.text, again.atMs)
+              : chat(`n${next(3)}`, `t${next(4)}`, next(60));
+          appendLine(channel.lines, line);
+          expected.push(line);
+        } else if (what === 4) {
+          const kept = next(8);
+          trimLines(channel.lines, kept);
+          trimLines(expected, kept);
+        } else if (what === 5) {
+          // Reordered from outside the merge functions (every line is its own object).
+          channel.lines.reverse();
+          expected.reverse();
+        } else {
+          // A page: mostly older than what is held, sometimes overlapping it.
+          const base = what === 6 ? next(60) : -next(40);
+          const batch = Array.from({ length: next(6) }, () =>
+            chat(`n${next(3)}`, `t${next(4)}`, base + next(12)),
+          );
+          mergeChat(channel, batch);
+          expected = mergedByTheRules(expected, batch);
+        }
+        expect(chatView(channel.lines)).toEqual(chatView(expected));
+        expect(channel.lines.every((line, i) => line === expected[i])).toBe(true);
+      }
+    }
+  });
+
+  it('a page of more lines than one call takes is prepended whole', () => {
+    const channel = new ChannelState('#c');
+    mergeChat(channel, [chat('a', 'last', 1_000_000)]);
+    const page = Array.from({ length: 10_000 }, (_, i) => chat('a', `${i}`, i));
+    mergeChat(channel, page);
+    expect(channel.lines).toHaveLength(10_001);
+    expect(channel.lines[0].text).toBe('0');
+    expect(channel.lines[10_000].text).toBe('last');
+  });
+
+  it('a duplicate check finds a held line of the same time among many', () => {
+    const conversation = new ImConversation({ peer: 'bob', server: 1 });
+    mergeIm(
+      conversation,
+      Array.from({ length: 50 }, (_, i) => im(Math.floor(i / 5), `${i}`)),
+    );
+    expect(holdsSameLine(conversation.lines, im(3, '17'))).toBe(true);
+    expect(holdsSameLine(conversation.lines, im(3, '17', 'out'))).toBe(false);
+    expect(holdsSameLine(conversation.lines, im(4, '17'))).toBe(false);
+    conversation.lines.reverse();
+    expect(holdsSameLine(conversation.lines, im(3, '17'))).toBe(true);
   });
 });
 

@@ -87,43 +87,167 @@ export class ImConversation {
   }
 }
 
+/** What the merge and the duplicate checks need of a line. */
+interface TimedLine<T> {
+  readonly atMs: number;
+  sameAs(other: T): boolean;
+}
+
+// What is known of a held list: whether it was in time order when it had
+// this length and these end lines. Lists change only through the functions
+// below, so a record whose ends still match spares a merge or a duplicate
+// check the scan of every line; a list changed some other way is scanned
+// once and recorded again. Live lines come in time order as a rule.
+interface OrderRecord {
+  readonly length: number;
+  readonly first: unknown;
+  readonly last: unknown;
+  readonly ordered: boolean;
+}
+const orderRecords = new WeakMap<readonly unknown[], OrderRecord>();
+
+function recordOrder(lines: readonly unknown[], ordered: boolean): void {
+  orderRecords.set(lines, {
+    length: lines.length,
+    first: lines[0],
+    last: lines[lines.length - 1],
+    ordered,
+  });
+}
+
+/** The recorded order of the list, or undefined when the list changed since. */
+function recordedOrder(lines: readonly unknown[]): boolean | undefined {
+  const record = orderRecords.get(lines);
+  if (
+    record === undefined ||
+    record.length !== lines.length ||
+    record.first !== lines[0] ||
+    record.last !== lines[lines.length - 1]
+  ) {
+    return undefined;
+  }
+  return record.ordered;
+}
+
+function isInTimeOrder<T extends TimedLine<T>>(lines: readonly T[]): boolean {
+  const known = recordedOrder(lines);
+  if (known !== undefined) return known;
+  let ordered = true;
+  for (let i = 1; i < lines.length && ordered; i++) ordered = lines[i - 1].atMs <= lines[i].atMs;
+  recordOrder(lines, ordered);
+  return ordered;
+}
+
+/** The first index whose line is not older than `atMs`, in a list in time order. */
+function firstAtOrAfter<T extends TimedLine<T>>(lines: readonly T[], atMs: number): number {
+  let low = 0;
+  let high = lines.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (lines[mid].atMs < atMs) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Whether a held line is the same line; only lines of the same time can be. */
+export function holdsSameLine<T extends TimedLine<T>>(lines: readonly T[], line: T): boolean {
+  if (!isInTimeOrder(lines)) return lines.some(held => held.sameAs(line));
+  for (let i = firstAtOrAfter(lines, line.atMs); i < lines.length; i++) {
+    if (lines[i].atMs !== line.atMs) return false;
+    if (lines[i].sameAs(line)) return true;
+  }
+  return false;
+}
+
+/** Appends a live line, keeping what is known of the list's order. */
+export function appendLine<T extends TimedLine<T>>(lines: T[], line: T): void {
+  const ordered = isInTimeOrder(lines);
+  lines.push(line);
+  recordOrder(lines, ordered && (lines.length === 1 || lines[lines.length - 2].atMs <= line.atMs));
+}
+
 /**
  * Merges a batch of older lines into the held ones, in place: a line already
  * held (or earlier in the batch) is dropped, then all go into time order,
- * lines of equal time keeping their order. Nothing is trimmed.
+ * lines of equal time keeping their order (held ones before the batch's).
+ * Nothing is trimmed. With the held lines in time order, as they are after
+ * every merge, only the batch is sorted and the held lines are not read one
+ * by one: a page of older lines costs the same however long the chat is.
  */
-function mergeLines<T extends { readonly atMs: number }>(
-  held: T[],
-  incoming: readonly T[],
-  identity: (line: T) => string,
-): void {
-  const seen = new Set(held.map(identity));
-  for (const line of incoming) {
-    const id = identity(line);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    held.push(line);
+function mergeLines<T extends TimedLine<T>>(held: T[], incoming: readonly T[]): void {
+  const ordered = isInTimeOrder(held);
+  // Lines of the batch taken so far, by time: duplicates have the same time.
+  const taken = new Map<number, T[]>();
+  const added: T[] = [];
+  let heldByTime: Map<number, T[]> | undefined;
+  if (!ordered) {
+    const times = new Set(incoming.map(line => line.atMs));
+    heldByTime = new Map();
+    for (const line of held) if (times.has(line.atMs)) pushTo(heldByTime, line.atMs, line);
   }
+  for (const line of incoming) {
+    const known = heldByTime === undefined ? holdsSameLine(held, line) : sameIn(heldByTime, line);
+    if (known || sameIn(taken, line)) continue;
+    pushTo(taken, line.atMs, line);
+    added.push(line);
+  }
+  // Held lines out of time order are sorted even when the batch adds nothing.
+  if (added.length === 0 && ordered) return;
   // Ties broken by position explicitly, so the order holds on any engine's sort.
-  const ordered = held
+  const batch = added
     .map((line, index) => ({ line, index }))
-    .sort((a, b) => a.line.atMs - b.line.atMs || a.index - b.index);
-  for (let i = 0; i < ordered.length; i++) held[i] = ordered[i].line;
+    .sort((a, b) => a.line.atMs - b.line.atMs || a.index - b.index)
+    .map(({ line }) => line);
+  if (!ordered) {
+    const all = [...held, ...batch].map((line, index) => ({ line, index }));
+    all.sort((a, b) => a.line.atMs - b.line.atMs || a.index - b.index);
+    for (let i = 0; i < all.length; i++) held[i] = all[i].line;
+  } else if (held.length === 0 || batch[0].atMs >= held[held.length - 1].atMs) {
+    for (const line of batch) held.push(line);
+  } else if (batch[batch.length - 1].atMs < held[0].atMs && batch.length <= PREPEND_AT_ONCE) {
+    held.unshift(...batch);
+  } else {
+    mergeInto(held, batch);
+  }
+  recordOrder(held, true);
 }
 
-// Identity texts agree with `sameAs`: JSON keeps the fields apart whatever they hold.
-const chatIdentity = (line: ChatLine): string => JSON.stringify([line.atMs, line.nick, line.text]);
-const imIdentity = (line: ImLine): string => JSON.stringify([line.atMs, line.direction, line.text]);
+/** At most this many lines are handed to one call as arguments. */
+const PREPEND_AT_ONCE = 4096;
+
+/** Merges two lists in time order into the first, held lines first on equal times. */
+function mergeInto<T extends TimedLine<T>>(held: T[], batch: readonly T[]): void {
+  const old = held.slice();
+  held.length = 0;
+  let i = 0;
+  let j = 0;
+  while (i < old.length && j < batch.length) {
+    held.push(batch[j].atMs < old[i].atMs ? batch[j++] : old[i++]);
+  }
+  while (i < old.length) held.push(old[i++]);
+  while (j < batch.length) held.push(batch[j++]);
+}
+
+function pushTo<T>(map: Map<number, T[]>, atMs: number, line: T): void {
+  const list = map.get(atMs);
+  if (list === undefined) map.set(atMs, [line]);
+  else list.push(line);
+}
+
+function sameIn<T extends TimedLine<T>>(map: Map<number, T[]>, line: T): boolean {
+  return map.get(line.atMs)?.some(other => other.sameAs(line)) ?? false;
+}
 
 /** Older channel lines from the PC's log; from now on the channel's live lines are not trimmed. */
 export function mergeChat(channel: ChannelState, lines: readonly ChatLine[]): void {
   channel.historyMerged = true;
-  mergeLines(channel.lines, lines, chatIdentity);
+  mergeLines(channel.lines, lines);
 }
 
 /** Older lines of an IM conversation. */
 export function mergeIm(conversation: ImConversation, lines: readonly ImLine[]): void {
-  mergeLines(conversation.lines, lines, imIdentity);
+  mergeLines(conversation.lines, lines);
 }
 
 /**
@@ -132,6 +256,9 @@ export function mergeIm(conversation: ImConversation, lines: readonly ImLine[]):
  * rather than emptying the chat.
  */
 export function trimLines(lines: unknown[], kept: number | undefined): void {
-  if (kept === undefined || kept < 0) return;
-  if (lines.length > kept) lines.splice(0, lines.length - kept);
+  if (kept === undefined || kept < 0 || lines.length <= kept) return;
+  const known = recordedOrder(lines);
+  lines.splice(0, lines.length - kept);
+  // What is left of a list in time order is in time order.
+  if (known === true) recordOrder(lines, true);
 }

@@ -7,7 +7,9 @@ import {
   type JsonObject,
 } from '../api/json';
 import {
+  appendLine,
   ChatLine,
+  holdsSameLine,
   ImConversation,
   ImLine,
   mergeChat,
@@ -53,7 +55,7 @@ export function applyChannelMessage(m: Mirror, server: number, event: JsonObject
     readBool(event, 'emote'),
     readInt(event, 'at_ms'),
   );
-  channel.lines.push(line);
+  appendLine(channel.lines, line);
   if (!channel.historyMerged) trimLines(channel.lines, linesKept(m));
   return true;
 }
@@ -70,8 +72,8 @@ export function applyImHistory(m: Mirror, event: JsonObject): boolean {
 export function applyPrivateMessage(m: Mirror, server: number, event: JsonObject): boolean {
   const conversation = takeConversation(m, { peer: readString(event, 'peer'), server });
   const line = ImLine.fromJson(event);
-  if (!conversation.lines.some(held => held.sameAs(line))) {
-    conversation.lines.push(line);
+  if (!holdsSameLine(conversation.lines, line)) {
+    appendLine(conversation.lines, line);
     trimLines(conversation.lines, linesKept(m));
   }
   return true;
