@@ -174,6 +174,21 @@ describe('the channel view on display', () => {
     expect(within(rows[0]).getByLabelText('Send IM')).toBeTruthy();
   });
 
+  it('closes the members sheet and opens the conversation with a tapped member', async () => {
+    const session = new StillSession(
+      LinkLive,
+      ...joinedWith(membersEvent(1, '#anime', [{ nick: 'Yuki' }])),
+    );
+    const view = showChannel(session);
+    fireEvent.press(screen.getByRole('button', { name: '1' }));
+    fireEvent.press(await screen.findByTestId('member-Yuki'));
+    await waitFor(() =>
+      expect(stackNames(view.navigation)).toEqual(['Root', 'Pc', 'ChannelView', 'ImView']),
+    );
+    expect(screen.queryByTestId('member-Yuki')).toBeNull();
+    expect(session.opened).toEqual([{ peer: 'Yuki', server: 1 }]);
+  });
+
   it('opens members without IM icons and rows that do not react while the link is down', async () => {
     const session = new StillSession(
       LinkLive,
