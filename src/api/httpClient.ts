@@ -1,5 +1,6 @@
 import { SocketError, TimeoutError } from '../platform/errors';
 import type { ByteSocket, NetPlatform } from '../platform/net';
+import { joinBytes } from './bytes';
 import { ResponseParser, type ResponseHead } from './httpParser';
 import { showOnlyText } from './secretHolder';
 
@@ -15,6 +16,8 @@ export interface HttpClientOptions {
   net: NetPlatform;
   /** For https: decides alone on the presented certificate (pinning); see TlsStartOptions. */
   acceptCertificate?: (der: Uint8Array) => boolean;
+  /** For https without pinning: the only authorities trusted, in place of the system's (PEM). */
+  trustedCertificates?: readonly string[];
   /** Replaces the plain TCP (+ TLS) connection, for instance by the data-port entry. */
   connectionFactory?: ConnectionFactory;
 }
@@ -114,6 +117,7 @@ export class HttpClient {
       return await this.options.net.startTls(tcp, {
         serverName: host,
         acceptCertificate: this.options.acceptCertificate,
+        trustedCertificates: this.options.trustedCertificates,
       });
     } finally {
       signal.removeEventListener('abort', onAbort);
@@ -164,15 +168,7 @@ export class HttpRequest {
   send(): Promise<HttpResponse> {
     if (this.sent) return Promise.reject(new Error('request already sent'));
     this.sent = true;
-    const head = this.headText();
-    const bodyLength = this.bodyParts.reduce((n, part) => n + part.length, 0);
-    const bytes = new Uint8Array(head.length + bodyLength);
-    bytes.set(head, 0);
-    let at = head.length;
-    for (const part of this.bodyParts) {
-      bytes.set(part, at);
-      at += part.length;
-    }
+    const bytes = joinBytes([this.headText(), ...this.bodyParts]);
     return new Promise<HttpResponse>((resolve, reject) => {
       const exchange = new Exchange(this.socket, this.method === 'HEAD', resolve, reject, () =>
         this.release(),
