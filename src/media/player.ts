@@ -81,6 +81,8 @@ export class Player {
   /** Where to seek once the file being opened has loaded. */
   private pendingSeekUs: number | undefined;
   private opening = false;
+  /** Between an open and its file's start: what the library reports then is about the file before. */
+  private awaitingStart = false;
   private handle: Promise<MpvPlayer> | undefined;
   /** Properties set so far, replayed on a new library player. */
   private readonly settings = new Map<string, MpvNode>();
@@ -120,6 +122,7 @@ export class Player {
     await mpv.setProperty('pause', !options.play);
     this.pendingSeekUs = undefined;
     this.opening = true;
+    this.awaitingStart = true;
     const start = Math.max(0, options.startUs ?? 0) / 1_000_000;
     try {
       await mpv.command({
@@ -130,6 +133,7 @@ export class Player {
       });
     } catch (error) {
       this.opening = false;
+      this.awaitingStart = false;
       throw error;
     }
   }
@@ -145,6 +149,7 @@ export class Player {
   async stop(): Promise<void> {
     this.pendingSeekUs = undefined;
     this.opening = false;
+    this.awaitingStart = false;
     await (await this.mpv()).command(['stop']);
   }
 
@@ -246,12 +251,14 @@ export class Player {
         this.onProperty(event.name, event.value);
         return;
       case 'log':
-        if (event.level === 'error' || event.level === 'fatal') {
+        // The file before may still complain while the next one opens; that is no failure of it.
+        if ((event.level === 'error' || event.level === 'fatal') && !this.awaitingStart) {
           this.errorSinceStart = true;
           this.errors.emit(event.text);
         }
         return;
       case 'startFile':
+        this.awaitingStart = false;
         this.errorSinceStart = false;
         this.setCompleted(false);
         return;
@@ -269,7 +276,12 @@ export class Player {
       case 'endFile':
         this.loaded = false;
         if (event.reason !== 'redirect') this.opening = false;
-        if (event.reason === 'error' && event.error !== null && !this.errorSinceStart) {
+        if (
+          event.reason === 'error' &&
+          event.error !== null &&
+          !this.errorSinceStart &&
+          !this.awaitingStart
+        ) {
           this.errors.emit(event.error);
         }
         this.updatePlaying();

@@ -9,7 +9,12 @@ import { PlaybackController, type PlaybackSession } from '../../src/media/playba
 import type { OfflineCopies } from '../../src/media/playbackOpening';
 import type { Platform } from '../../src/platform';
 import { setDiagnostics } from '../../src/platform/diagnostics';
-import type { LibmpvPlatform, MpvNode, MpvPlayer } from '../../src/platform/libmpv';
+import {
+  MpvError,
+  type LibmpvPlatform,
+  type MpvNode,
+  type MpvPlayer,
+} from '../../src/platform/libmpv';
 import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node';
 import { nodeLibmpv } from '../../src/platform/node/libmpv';
 import { StandInAudioSession } from '../../src/platform/standIn/audioSession';
@@ -27,10 +32,13 @@ export class RecordingLibmpv implements LibmpvPlatform {
   /** "set name=value" and "command word …" lines, across players, in order. */
   readonly calls: string[] = [];
   readonly players: MpvPlayer[] = [];
+  /** The next command of this name fails as the library would refuse it. */
+  failNext: string | undefined;
 
   async create(options: Parameters<LibmpvPlatform['create']>[0]): Promise<MpvPlayer> {
     const real = await nodeLibmpv.create(options);
     const calls = this.calls;
+    const self = this;
     const recorded: MpvPlayer = {
       get terminated() {
         return real.terminated;
@@ -54,6 +62,10 @@ export class RecordingLibmpv implements LibmpvPlatform {
                 ),
             ];
         calls.push(`command ${words.join(' ')}`);
+        if (self.failNext === words[0]) {
+          self.failNext = undefined;
+          return Promise.reject(new MpvError(`command ${words[0]}`, -12, 'error running command'));
+        }
         return real.command(args);
       },
       terminate: () => real.terminate(),
