@@ -38,7 +38,11 @@ export class RecordingLibmpv implements LibmpvPlatform {
   async create(options: Parameters<LibmpvPlatform['create']>[0]): Promise<MpvPlayer> {
     const real = await nodeLibmpv.create(options);
     const calls = this.calls;
-    const self = this;
+    const failing = (word: string): boolean => {
+      if (this.failNext !== word) return false;
+      this.failNext = undefined;
+      return true;
+    };
     const recorded: MpvPlayer = {
       get terminated() {
         return real.terminated;
@@ -62,8 +66,7 @@ export class RecordingLibmpv implements LibmpvPlatform {
                 ),
             ];
         calls.push(`command ${words.join(' ')}`);
-        if (self.failNext === words[0]) {
-          self.failNext = undefined;
+        if (failing(words[0])) {
           return Promise.reject(new MpvError(`command ${words[0]}`, -12, 'error running command'));
         }
         return real.command(args);
