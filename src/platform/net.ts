@@ -33,6 +33,11 @@ export interface TlsStartOptions {
    * not checked. When absent, the usual system roots and host-name checks apply.
    */
   acceptCertificate?: (der: Uint8Array) => boolean;
+  /**
+   * Without `acceptCertificate`: the PEM certificates of the only authorities
+   * trusted, in place of the system's roots; host names are still checked.
+   */
+  trustedCertificates?: readonly string[];
 }
 
 export interface NetPlatform {

@@ -125,6 +125,7 @@ function startTls(socket: ByteSocket, options: TlsStartOptions): Promise<ByteSoc
       servername: net.isIP(options.serverName) ? undefined : options.serverName,
       // Pinned: the certificate decision below is the whole trust decision.
       rejectUnauthorized: !pinned,
+      ...(!pinned && options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),
     });
     let settled = false;
     const fail = (error: Error): void => {
