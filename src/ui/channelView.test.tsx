@@ -18,8 +18,10 @@ import {
 import { LiveSession } from '../../test/support/liveSession';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
+import { en } from '../../test/support/texts';
 import { waitUntil } from '../../test/support/waiting';
 import * as formatters from './formatters';
+import { noticeText } from './linkTexts';
 import { usePageNavigation } from './networkParts';
 import { openChannelView, type NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
@@ -288,6 +290,8 @@ describe('the channel view with the PC', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitUntil(() => notices.length === 1);
     expect(notices).toEqual([{ kind: 'MessageTooLong', bytes: 11, limit: 10 }]);
+    // The PC screen shows each notice; this one says why the line stayed.
+    expect(noticeText(en, notices[0])).toBe('Message too long: 11 bytes (limit 10)');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled());
     expect(field).toHaveDisplayValue('あいうえおx');
     fireEvent.changeText(field, 'あいうえお');

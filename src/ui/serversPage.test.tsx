@@ -49,9 +49,18 @@ describe('the Servers tab on display', () => {
     expect(names).toEqual(['Zeta', 'Alpha']);
     view.unmount();
 
-    show(new StillSession(LinkLive, serversEvent()), true);
+    const japanese = new StillSession(LinkLive, serversEvent());
+    show(japanese, true);
     expect(screen.getByText('サーバー')).toBeTruthy();
     expect(screen.getByText('サーバー未登録')).toBeTruthy();
+    act(() =>
+      japanese.apply(
+        serversEvent([1, 'Main'], [2, 'Other']),
+        connStateEvent(2, 'connected', { host: 'h', port: 1 }),
+      ),
+    );
+    expect(buttonOf(1)).toHaveTextContent('接続');
+    expect(buttonOf(2)).toHaveTextContent('切断');
   });
 
   it('disables every button while the link is down and keeps the last states', () => {
