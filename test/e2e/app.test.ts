@@ -3,6 +3,8 @@
  * demo PC run here, the page runs the app, and the fake camera shows the
  * demo PC's QR picture. Each step saves a screenshot per language to
  * .app/screenshots/. A screen that lands adds its steps to `STEPS`.
+ * Until the pairing screen lands, a probe page (platformProbe.ts, bundled
+ * like the app) pairs through the page's platform the way that screen will.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +100,7 @@ describe('the app in a browser', () => {
   let work: string;
   let demo: DemoPc;
   let host: AppHost;
+  let probeHost: AppHost;
   let browser: Browser;
 
   beforeAll(async () => {
@@ -114,6 +117,12 @@ describe('the app in a browser', () => {
     const camera = join(work, 'qr.y4m');
     pngToY4m(picture, camera);
     host = await startAppHost({ webDir, phoneDirectory: join(work, 'phone') });
+    const probeDir = await bundleForBrowser(ROOT, {
+      entry: 'test/e2e/platformProbe.ts',
+      outDir: join(work, 'probe'),
+      html: 'scripts/app.html',
+    });
+    probeHost = await startAppHost({ webDir: probeDir, phoneDirectory: join(work, 'probe-phone') });
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
@@ -128,6 +137,7 @@ describe('the app in a browser', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
+    await probeHost?.close();
     await demo?.close();
     rmSync(work, { recursive: true, force: true });
   });
@@ -160,5 +170,23 @@ describe('the app in a browser', () => {
     // The page went: the host let go of all it had opened.
     await waitFor(() => host.device.pages === 0);
     expect(host.device.openCount).toBe(0);
+  });
+
+  it("pairs from a page's platform: the browser's camera sees the code, the host carries the TLS", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    try {
+      await page.goto(probeHost.pageUrl);
+      // Read from here: the page's policy lets no test code be evaluated in it.
+      let title = '';
+      for (let i = 0; i < 400 && !/^(paired|failed):/.test(title); i++) {
+        await new Promise(resolve => setTimeout(resolve, 50));
+        title = await page.title();
+      }
+      expect(title).toMatch(/^paired:\d+$/);
+      expect(demo.pc.requests.some(request => request.path === '/remote/v1/pair')).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 });
