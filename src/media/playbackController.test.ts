@@ -7,12 +7,16 @@ import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { eventually, relaySecretOf, startRig, type Rig } from '../../test/support/playbackRig';
 import { toneWav } from '../../test/support/toneWav';
 import type { Session } from '../state/session';
+import type { DeviceMedia } from './deviceMedia';
 import type { PlaybackSession } from './playbackController';
+import type { OfflineCopies } from './playbackOpening';
 import { PlayQueue, PlayAllOrigin } from './playQueue';
 
-// A Session is what the controller is made with in the app.
+// A Session and the offline store are what the controller is made with in the app.
 const _sessionFits = (session: Session): PlaybackSession => session;
+const _storeFits = (store: DeviceMedia): OfflineCopies => store;
 void _sessionFits;
+void _storeFits;
 
 const tone = toneWav({ seconds: 0.4 });
 const longTone = toneWav({ seconds: 30 });
@@ -289,12 +293,19 @@ describe('skips and queues', () => {
   it('playAll keeps the playable music and remembers the origin; none playable queues nothing', async () => {
     rig = await startRig();
     rig.pc.serveFile('/media/v1/share/2', longTone);
+    await rig.controller.playListed(PlayQueue.saved([b], 0));
+    expect(rig.controller.hasNext).toBe(false);
+    await rig.controller.cycleRepeat();
+    expect(rig.controller.hasNext).toBe(true);
     const origin = PlayAllOrigin.folder(1, 1);
     const text = sharedFile({ id: 9, path: 'C:\\Share\\notes.txt' });
     expect(rig.controller.playAll([text], origin)).toBe(false);
     expect(rig.controller.playAll([text, b], origin)).toBe(true);
+    await rig.controller.pause();
+    expect(rig.controller.queue?.files.map(file => file.key)).toEqual([b.key]);
+    expect(rig.controller.queue?.origin?.equals(origin)).toBe(true);
     await rig.controller.stop();
-    expect(rig.libmpv.only('command loadfile')).toHaveLength(1);
+    expect(rig.libmpv.only('command loadfile')).toHaveLength(2);
   });
 });
 
