@@ -27,6 +27,7 @@ import {
 } from './networkParts';
 import { openChannelView, openJoinChannel, type NetworkSession } from './networkRoutes';
 import { useAppTheme } from './theme';
+import { sameEntries, useListenable } from './useListenable';
 
 type ChannelItem =
   | { readonly kind: 'header'; readonly server: ServerInfo }
@@ -34,7 +35,8 @@ type ChannelItem =
 
 /** The Channels tab: the joined channels by server; opens one, or the join page. */
 export function ChannelsPage({ session }: { session: NetworkSession }): React.JSX.Element {
-  const changeCount = useSessionChanges(session);
+  // Redrawn when a value it shows changes, not on every change of the PC's state.
+  const shown = useListenable(session.changes, () => channelsShown(session), sameEntries);
   const texts = useAppLocalizations();
   const navigation = usePageNavigation();
   const items: ChannelItem[] = [];
@@ -62,7 +64,7 @@ export function ChannelsPage({ session }: { session: NetworkSession }): React.JS
         ) : (
           <FlatList
             data={items}
-            extraData={changeCount}
+            extraData={shown}
             keyExtractor={(item, index) =>
               item.kind === 'header'
                 ? `${index}:${item.server.id}`
@@ -85,6 +87,19 @@ export function ChannelsPage({ session }: { session: NetworkSession }): React.JS
       }
     />
   );
+}
+
+/** The values the tab shows: the link, and each server's name and joined channels. */
+function channelsShown(session: NetworkSession): unknown[] {
+  const { state } = session;
+  const shown: unknown[] = [session.status];
+  for (const server of state.servers) {
+    const joined = state.joinedChannels(server.id);
+    if (joined.length === 0) continue;
+    shown.push(server.id, server.name);
+    for (const channel of joined) shown.push(channel.channel, channel.members?.size, channel.topic);
+  }
+  return shown;
 }
 
 function ChannelRow(props: { channel: ChannelState; onTap: () => void }): React.JSX.Element {

@@ -10,14 +10,15 @@ import { showDialog, useOverlays, type Finish } from './dialogs';
 import { reportUiError } from './errorReporter';
 import { clockText, joinParts } from './formatters';
 import { IM_SUFFIX } from './imView';
-import { isLive, PageFab, useOpenImView, useSessionChanges } from './networkParts';
+import { isLive, PageFab, useOpenImView } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
 import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import { sameEntries, useListenable } from './useListenable';
 
 /** The IM tab: the PC's conversations, latest first; opens one or starts a new one. */
 export function ImPage({ session }: { session: NetworkSession }): React.JSX.Element {
-  const changeCount = useSessionChanges(session);
+  // Redrawn when a value it shows changes, not on every change of the PC's state.
+  const shown = useListenable(session.changes, () => conversationsShown(session), sameEntries);
   const texts = useAppLocalizations();
   const overlays = useOverlays();
   const openIm = useOpenImView();
@@ -57,7 +58,7 @@ export function ImPage({ session }: { session: NetworkSession }): React.JSX.Elem
         ) : (
           <FlatList
             data={conversations}
-            extraData={changeCount}
+            extraData={shown}
             keyExtractor={conversation => `${conversation.key.server}:${conversation.key.peer}`}
             renderItem={({ item }) => (
               <ConversationRow
@@ -73,6 +74,16 @@ export function ImPage({ session }: { session: NetworkSession }): React.JSX.Elem
       }
     />
   );
+}
+
+/** The values the tab shows: the link, and each conversation's row. */
+function conversationsShown(session: NetworkSession): unknown[] {
+  const shown: unknown[] = [session.status];
+  for (const { key, lines, latestAtMs } of session.state.conversations) {
+    shown.push(key.server, key.peer, serverNameOf(session, key.server), latestAtMs);
+    shown.push(lines.length > 0 ? lines[lines.length - 1].text : undefined);
+  }
+  return shown;
 }
 
 function ConversationRow(props: {

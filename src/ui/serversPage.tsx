@@ -8,14 +8,17 @@ import { say } from '../l10n/textSet';
 import type { ConnState, ServerInfo } from '../state/servers';
 import { EmptyText, ListRow, PageFrame, StatusDot } from './common';
 import { reportUiError } from './errorReporter';
-import { isLive, useSessionChanges } from './networkParts';
+import { isLive } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
 import { connStateText } from './stateTexts';
 import { useAppTheme, type AppColorScheme } from './theme';
+import { sameEntries, useListenable } from './useListenable';
 
 /** The Servers tab: the PC program's servers with their states; connects and disconnects them. */
 export function ServersPage({ session }: { session: NetworkSession }): React.JSX.Element {
-  useSessionChanges(session);
+  // Redrawn when a server, its state or the link changes, not on every change
+  // of the PC's state (the tabs stay alive while transfers move).
+  const shown = useListenable(session.changes, () => serversShown(session), sameEntries);
   const texts = useAppLocalizations();
   // Servers whose command is on its way: their button waits for the answer,
   // so a quick second press sends nothing more. The ref sees a press of this
@@ -51,7 +54,7 @@ export function ServersPage({ session }: { session: NetworkSession }): React.JSX
           <FlatList
             data={servers}
             keyExtractor={(server, index) => `${server.id}:${index}`}
-            extraData={[session.state.connStates, live, busy]}
+            extraData={[shown, busy]}
             renderItem={({ item }) => (
               <ServerTile
                 server={item}
@@ -65,6 +68,16 @@ export function ServersPage({ session }: { session: NetworkSession }): React.JSX
       }
     />
   );
+}
+
+/** The values the tab shows: the link, and each server with its state's object in text. */
+function serversShown(session: NetworkSession): unknown[] {
+  const { state } = session;
+  const shown: unknown[] = [session.status];
+  for (const server of state.servers) {
+    shown.push(server.id, server.name, JSON.stringify(state.connState(server.id).state));
+  }
+  return shown;
 }
 
 interface RowLook {
