@@ -121,6 +121,52 @@ describe('places in the merged tree', () => {
   });
 });
 
+describe('mergedChildFolders over many folders', () => {
+  /** The rule as written: below the path, and below no other folder collected. */
+  function childrenByTheRule(merged: readonly MergedFolder[], path: string): string[] {
+    const prefixOf = (folder: string) => {
+      const key = folder.toLowerCase();
+      return key.endsWith('\\') ? key : `${key}\\`;
+    };
+    const under = (p: string, folder: string) => p.toLowerCase().startsWith(prefixOf(folder));
+    const below = merged.filter(entry => under(entry.folder.path, path));
+    return paths(
+      below.filter(entry => !below.some(other => under(entry.folder.path, other.folder.path))),
+    );
+  }
+
+  test('gives the folders the rule gives, trailing and doubled backslashes and letter case too', () => {
+    const parts = ['C:', 'c:', 'a', 'A', 'b', '', 'a b'];
+    let seed = 3;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 40; round++) {
+      const folders: [number, string][] = [];
+      for (let id = 1; id <= 12; id++) {
+        const depth = 1 + next(4);
+        folders.push([
+          id,
+          Array.from({ length: depth }, () => parts[next(parts.length)]).join('\\'),
+        ]);
+      }
+      const merged = mergedShareFolders([
+        profile(
+          1,
+          folders.filter(([, path]) => path !== ''),
+        ),
+      ]);
+      for (const path of ['C:', 'C:\\', 'c:\\a', 'C:\\A\\', '', 'C:\\a b']) {
+        expect([path, paths(mergedChildFolders(merged, path))]).toEqual([
+          path,
+          childrenByTheRule(merged, path),
+        ]);
+      }
+    }
+  });
+});
+
 describe('filesInFolders', () => {
   const p = ShareProfile.fromJson(
     profileJson(1, [

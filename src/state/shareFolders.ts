@@ -94,10 +94,33 @@ export function mergedParent(
   return undefined;
 }
 
+/** The key of a folder as `isUnder` compares with it: its lower case ending in a backslash. */
+function folderPrefix(folder: string): string {
+  const key = windowsPathKey(folder);
+  return key.endsWith('\\') ? key : `${key}\\`;
+}
+
 /** The top-most folders below the path: its children in the merged tree. */
 export function mergedChildFolders(merged: readonly MergedFolder[], path: string): MergedFolder[] {
-  const below = merged.filter(entry => isUnder(entry.folder.path, path));
-  return below.filter(entry => !below.some(other => isUnder(entry.folder.path, other.folder.path)));
+  const prefix = folderPrefix(path);
+  const below: { entry: MergedFolder; key: string }[] = [];
+  for (const entry of merged) {
+    const key = windowsPathKey(entry.folder.path);
+    if (key.startsWith(prefix)) below.push({ entry, key });
+  }
+  // An entry lies below another collected one when that one's prefix is a
+  // prefix of its key ending at one of its backslashes: looked up, not
+  // compared pair by pair. (A key ending in a backslash is its own prefix,
+  // and such an entry counts as lying below itself, as `isUnder` says.)
+  const prefixes = new Set(below.map(({ entry }) => folderPrefix(entry.folder.path)));
+  return below
+    .filter(({ key }) => {
+      for (let at = key.indexOf('\\'); at >= 0; at = key.indexOf('\\', at + 1)) {
+        if (prefixes.has(key.slice(0, at + 1))) return false;
+      }
+      return true;
+    })
+    .map(({ entry }) => entry);
 }
 
 /** How many folders contain the path: its indentation in the tree. */
@@ -130,9 +153,28 @@ export function filesInFolders(
     }
     const ofProfile = profileFiles(profile);
     if (ofProfile === undefined) return undefined;
-    for (const file of ofProfile.files) if (file.folder === folder.id) files.push(file);
+    appendAll(files, filesByFolder(ofProfile).get(folder.id) ?? []);
   }
   return files;
+}
+
+// A profile's list sorted out by folder once, not searched once per folder;
+// the lists never change, so the grouping lives as long as the list.
+const groupedLists = new WeakMap<ShareFiles, Map<number | undefined, ShareFile[]>>();
+
+/** The files of the list by their folder id, each group in the list's order. */
+function filesByFolder(list: ShareFiles): Map<number | undefined, ShareFile[]> {
+  let groups = groupedLists.get(list);
+  if (groups === undefined) {
+    groups = new Map();
+    for (const file of list.files) {
+      const group = groups.get(file.folder);
+      if (group === undefined) groups.set(file.folder, [file]);
+      else group.push(file);
+    }
+    groupedLists.set(list, groups);
+  }
+  return groups;
 }
 
 /**
