@@ -46,6 +46,7 @@ type Resource =
   | { kind: 'response'; response: LoopbackResponse; server: number }
   | { kind: 'stream'; cancel: () => void }
   | { kind: 'file'; file: ReadableFile }
+  | { kind: 'writer'; file: WritableFile }
   | { kind: 'player'; player: MpvPlayer };
 
 /** Whether a socket may read: the page asked for it, and the page's link is not backed up. */
@@ -153,6 +154,15 @@ class PageSession {
     return this.resources.size;
   }
 
+  /** How many of its sockets are read from now. */
+  get readingCount(): number {
+    let count = 0;
+    for (const resource of this.resources.values()) {
+      if (resource.kind === 'socket' && resource.flow.reading) count++;
+    }
+    return count;
+  }
+
   private release(resource: Resource): void {
     switch (resource.kind) {
       case 'socket':
@@ -171,6 +181,7 @@ class PageSession {
         resource.cancel();
         break;
       case 'file':
+      case 'writer':
         void resource.file.close().catch(() => undefined);
         break;
       case 'player':
@@ -491,6 +502,21 @@ class PageSession {
         await file.close();
         return undefined;
       },
+      'files.openWrite': async args => {
+        const file = await files.openWrite(await own(args, 0), { append: args[1] === true });
+        return { value: this.add({ kind: 'writer', file }) };
+      },
+      'writer.write': async (args, bytes) => {
+        const { file } = this.take(args, 'writer');
+        await file.write(bytesOf(bytes));
+        return undefined;
+      },
+      'writer.close': async args => {
+        const { file, handle } = this.take(args, 'writer');
+        this.resources.delete(handle);
+        await file.close();
+        return undefined;
+      },
       'mpv.create': async args => {
         const options = args[0] as Record<string, string>;
         if (typeof options !== 'object' || options === null) throw new BadArgument('no options');
@@ -609,6 +635,13 @@ export class DeviceHost {
   get openCount(): number {
     let count = 0;
     for (const session of this.sessions) count += session.openCount;
+    return count;
+  }
+
+  /** Sockets of all pages that are read from now (not paused by their page, nor backed up). */
+  get socketsReading(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.readingCount;
     return count;
   }
 

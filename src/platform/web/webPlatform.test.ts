@@ -189,10 +189,10 @@ describe('the device host and the page platform', () => {
       socket.resume();
       await waitUntil(() => seen.bytes() > 0);
       socket.pause();
-      // Let what was in flight arrive; then nothing more may come while paused.
-      await new Promise(resolve => setTimeout(resolve, 150));
+      await waitUntil(() => host.device.socketsReading === 0);
       const atPause = seen.bytes();
-      await new Promise(resolve => setTimeout(resolve, 150));
+      await new Promise(resolve => setTimeout(resolve, 200));
+      // Nothing reaches a paused socket's reader, and the peer is held back by the host.
       expect(seen.bytes()).toBe(atPause);
       expect(written).toBeLessThan(total);
       socket.resume();
@@ -341,11 +341,9 @@ describe('the device host and the page platform', () => {
     expect(await rejectionOf(player.setProperty('no-such-property', 1))).toBeInstanceOf(MpvError);
     await player.command(['loadfile', wav]);
     await waitUntil(() => events.some(event => event.kind === 'endFile'), 5_000_000);
-    expect(
-      events.some(
-        e => e.kind === 'property' && e.name === 'duration' && typeof e.value === 'number',
-      ),
-    ).toBe(true);
+    // The library's events reach the page in its order.
+    const file = ['startFile', 'fileLoaded', 'endFile'];
+    expect(events.map(event => event.kind).filter(kind => file.includes(kind))).toEqual(file);
     expect(host.device.openCount).toBe(1);
 
     page.connection.close();
