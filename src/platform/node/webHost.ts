@@ -6,9 +6,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Platform } from '..';
+import { ArgumentError } from '../../errors';
 import { debugLog } from '../diagnostics';
 import { SocketError } from '../errors';
-import { FileSystemError, type ReadableFile } from '../files';
+import { FileSystemError, type ReadableFile, type WritableFile } from '../files';
 import { MpvError, type MpvNode, type MpvPlayer } from '../libmpv';
 import type { LoopbackResponse, LoopbackServer } from '../loopback';
 import type { ByteSocket } from '../net';
@@ -56,26 +57,27 @@ interface SocketFlow {
   reading: boolean;
 }
 
-class BadArgument extends Error {
-  override name = 'ArgumentError';
+/** A page's argument of the wrong form; its value stays out of the text. */
+function badArgument(position: number | string, rule: string): ArgumentError {
+  return new ArgumentError(`引数 ${position}`, undefined, rule);
 }
 
 function text(args: unknown[], i: number): string {
   const value = args[i];
-  if (typeof value !== 'string') throw new BadArgument(`argument ${i} is not a string`);
+  if (typeof value !== 'string') throw badArgument(i, '文字列であること');
   return value;
 }
 
 function int(args: unknown[], i: number): number {
   const value = args[i];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new BadArgument(`argument ${i} is not a whole number`);
+    throw badArgument(i, '整数であること');
   }
   return value;
 }
 
 function bytesOf(bytes: Uint8Array | undefined): Uint8Array {
-  if (bytes === undefined) throw new BadArgument('the bytes are missing');
+  if (bytes === undefined) throw badArgument('bytes', 'バイト列が要る');
   return bytes;
 }
 
@@ -122,7 +124,7 @@ class PageSession {
     }
     const id = message.id;
     if (operation === undefined) {
-      this.send({ t: 'failure', id, error: { name: 'Error', message: 'unknown operation' } });
+      this.send({ t: 'failure', id, error: { name: 'Error', message: 'ホストにその操作は無い' } });
       return;
     }
     let running: Promise<Answer>;
@@ -332,7 +334,7 @@ class PageSession {
       },
       'udp.bind': async args => {
         const family = text(args, 0);
-        if (family !== 'ipv4' && family !== 'ipv6') throw new BadArgument('unknown family');
+        if (family !== 'ipv4' && family !== 'ipv6') throw badArgument(0, 'ipv4 か ipv6 であること');
         const socket = await udp.bindAny(family, { broadcast: args[1] === true });
         const handle = this.add({ kind: 'udp', socket });
         socket.listen({
@@ -392,7 +394,7 @@ class PageSession {
       'res.head': args => {
         const { response } = this.take(args, 'response');
         const headers = args[3];
-        if (!Array.isArray(headers)) throw new BadArgument('headers are not a list');
+        if (!Array.isArray(headers)) throw badArgument(3, 'ヘッダーの並びであること');
         response.writeHead(
           int(args, 1),
           text(args, 2),
@@ -402,7 +404,7 @@ class PageSession {
               typeof pair[0] !== 'string' ||
               typeof pair[1] !== 'string'
             ) {
-              throw new BadArgument('a header is not a name and a value');
+              throw badArgument(3, 'ヘッダーは名前と値の組であること');
             }
             return [pair[0], pair[1]] as const;
           }),
@@ -519,7 +521,8 @@ class PageSession {
       },
       'mpv.create': async args => {
         const options = args[0] as Record<string, string>;
-        if (typeof options !== 'object' || options === null) throw new BadArgument('no options');
+        if (typeof options !== 'object' || options === null)
+          throw badArgument(0, 'オプションの表であること');
         let handle = 0;
         const early: unknown[] = [];
         const player = await libmpv.create({
