@@ -29,6 +29,14 @@ export interface ReadableFile {
   close(): Promise<void>;
 }
 
+/** A file opened for writing at its end; its owner closes it. */
+export interface WritableFile {
+  /** Appends the bytes; resolves once the file system took them all. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes to storage and closes. */
+  close(): Promise<void>;
+}
+
 export interface FilesPlatform {
   /** The app's private directory for its own data; it may not exist yet. */
   applicationSupportDirectory(): Promise<string>;
@@ -45,4 +53,6 @@ export interface FilesPlatform {
   /** Deletes a file; resolves false when there was none. */
   deleteFile(path: string): Promise<boolean>;
   openRead(path: string): Promise<ReadableFile>;
+  /** Opens a file for writing, made when missing: emptied first, or with `append` kept and added to. */
+  openWrite(path: string, options: { append: boolean }): Promise<WritableFile>;
 }

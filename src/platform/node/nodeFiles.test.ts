@@ -63,6 +63,26 @@ describe('nodeFiles', () => {
     }
   });
 
+  it('writes a file anew or adds to its end', async () => {
+    const f = files();
+    const fresh = await f.openWrite(at('w'), { append: true });
+    await fresh.write(new Uint8Array([1, 2]));
+    await fresh.close();
+    const more = await f.openWrite(at('w'), { append: true });
+    await more.write(new Uint8Array([3]));
+    await more.write(new Uint8Array([4]));
+    await more.close();
+    expect([...(await f.readBytes(at('w'), 10))]).toEqual([1, 2, 3, 4]);
+    const anew = await f.openWrite(at('w'), { append: false });
+    await anew.write(new Uint8Array([9]));
+    await anew.close();
+    expect([...(await f.readBytes(at('w'), 10))]).toEqual([9]);
+    await expect(f.openWrite(at('none/w'), { append: false })).rejects.toMatchObject({
+      name: 'FileSystemError',
+      code: 'ENOENT',
+    });
+  });
+
   it('gives the application-support directory below its data directory', async () => {
     expect(await files().applicationSupportDirectory()).toBe(path.join(directory, 'support'));
   });

@@ -1,6 +1,12 @@
 import { promises as fs } from 'node:fs';
 
-import { FileSystemError, type FileInfo, type FilesPlatform, type ReadableFile } from '../files';
+import {
+  FileSystemError,
+  type FileInfo,
+  type FilesPlatform,
+  type ReadableFile,
+  type WritableFile,
+} from '../files';
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -85,6 +91,26 @@ async function openRead(path: string): Promise<ReadableFile> {
   };
 }
 
+async function openWrite(path: string, options: { append: boolean }): Promise<WritableFile> {
+  const handle = await step('ファイルを開けない', path, () =>
+    fs.open(path, options.append ? 'a' : 'w', 0o600),
+  );
+  return {
+    write: bytes =>
+      step('ファイルを書けない', path, async () => {
+        await handle.writeFile(bytes);
+      }),
+    close: () =>
+      step('ファイルを閉じられない', path, async () => {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+  };
+}
+
 /** The app's files on Node, its application-support directory at the given path. */
 export function nodeFiles(applicationSupport: string): FilesPlatform {
   return {
@@ -108,5 +134,6 @@ export function nodeFiles(applicationSupport: string): FilesPlatform {
         }
       }),
     openRead,
+    openWrite,
   };
 }

@@ -1,4 +1,4 @@
-import type { FileInfo, FilesPlatform, ReadableFile } from '../files';
+import type { FileInfo, FilesPlatform, ReadableFile, WritableFile } from '../files';
 import type { HostConnection } from './connection';
 import type { HandleId } from './protocol';
 
@@ -26,6 +26,14 @@ export function webFiles(connection: HostConnection): FilesPlatform {
         read: async (position, length) =>
           (await connection.call('file.read', [handle, position, length])).bytes ?? EMPTY,
         close: () => connection.call('file.close', [handle]).then(done),
+      };
+    },
+    openWrite: async (path, options): Promise<WritableFile> => {
+      const handle = (await connection.call('files.openWrite', [path, options.append]))
+        .value as HandleId;
+      return {
+        write: bytes => connection.call('writer.write', [handle], bytes).then(done),
+        close: () => connection.call('writer.close', [handle]).then(done),
       };
     },
   };
