@@ -1,0 +1,208 @@
+import type { WebSocket } from 'ws';
+
+import type { Platform } from '..';
+import { SocketError } from '../errors';
+import type { ByteSocket } from '../net';
+import { encodeFrame, wireError, type Framed, type HostMessage } from '../web/protocol';
+import { netOperations } from './hostNetOperations';
+import {
+  CLOSED_TEXT,
+  HIGH_WATER_BYTES,
+  int,
+  LOW_WATER_BYTES,
+  MAX_OPEN_PER_PAGE,
+  type Answer,
+  type Operation,
+  type Resource,
+  type SocketFlow,
+} from './hostParts';
+import { playerOperations } from './hostPlayerOperations';
+import { storageOperations } from './hostStorageOperations';
+
+/**
+ * One page's connection: runs the page's calls on the host's platform and
+ * keeps every socket, server and stream the page opened, to close them all
+ * when the page goes.
+ */
+export class PageSession {
+  readonly resources = new Map<number, Resource>();
+  /** Connection attempts under way, by the id of the page's call. */
+  readonly connecting = new Map<number, AbortController>();
+  /** Sockets in a TLS handshake: no handle of their own until it is done. */
+  readonly handshaking = new Set<ByteSocket>();
+  private nextHandle = 1;
+  private gone = false;
+  private readonly operations: Record<string, Operation>;
+
+  constructor(
+    private readonly ws: WebSocket,
+    platform: Platform,
+  ) {
+    this.operations = {
+      ...netOperations(this, platform),
+      ...storageOperations(this, platform),
+      ...playerOperations(this, platform),
+    };
+  }
+
+  receive(framed: Framed<unknown>): void {
+    const message = framed.message as { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    const operation = typeof message.op === 'string' ? this.operations[message.op] : undefined;
+    if (message.t === 'fire') {
+      if (operation === undefined) return;
+      try {
+        void Promise.resolve(operation(args, framed.bytes)).catch(() => undefined);
+      } catch {
+        // A fire has nobody to tell.
+      }
+      return;
+    }
+    if (message.t !== 'call' || typeof message.id !== 'number') {
+      this.ws.close(1002, 'unexpected message');
+      return;
+    }
+    const id = message.id;
+    if (operation === undefined) {
+      this.send({ t: 'failure', id, error: { name: 'Error', message: 'ホストにその操作は無い' } });
+      return;
+    }
+    let running: Promise<Answer>;
+    try {
+      running = Promise.resolve(operation(args, framed.bytes));
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      answer => this.send({ t: 'result', id, value: answer?.value }, answer?.bytes),
+      error => this.send({ t: 'failure', id, error: wireError(error) }),
+    );
+  }
+
+  get closed(): boolean {
+    return this.gone;
+  }
+
+  /** Closes everything the page opened. */
+  close(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const controller of this.connecting.values()) controller.abort();
+    this.connecting.clear();
+    for (const socket of this.handshaking) socket.destroy();
+    this.handshaking.clear();
+    for (const resource of this.resources.values()) this.release(resource);
+    this.resources.clear();
+  }
+
+  /** How many things the page holds open now. */
+  get openCount(): number {
+    return this.resources.size;
+  }
+
+  /** How many of its sockets are read from now. */
+  get readingCount(): number {
+    let count = 0;
+    for (const resource of this.resources.values()) {
+      if (resource.kind === 'socket' && resource.flow.reading) count++;
+    }
+    return count;
+  }
+
+  private release(resource: Resource): void {
+    switch (resource.kind) {
+      case 'socket':
+        resource.socket.destroy();
+        break;
+      case 'udp':
+        resource.socket.close();
+        break;
+      case 'server':
+        void resource.server.close();
+        break;
+      case 'response':
+        resource.response.destroy();
+        break;
+      case 'stream':
+        resource.cancel();
+        break;
+      case 'file':
+      case 'writer':
+        void resource.file.close().catch(() => undefined);
+        break;
+      case 'player':
+        void resource.player.terminate().catch(() => undefined);
+        break;
+    }
+  }
+
+  private send(message: HostMessage, bytes?: Uint8Array, sent?: () => void): void {
+    if (this.gone || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeFrame({ message, bytes }), sent);
+  }
+
+  event(handle: number, kind: string, value?: unknown, bytes?: Uint8Array): void {
+    this.send({ t: 'event', handle, kind, ...(value !== undefined ? { value } : {}) }, bytes);
+  }
+
+  add(resource: Resource): number {
+    const handle = this.nextHandle++;
+    if (this.gone || this.resources.size >= MAX_OPEN_PER_PAGE) {
+      this.release(resource);
+      throw new SocketError(this.gone ? 'the page has gone' : 'the page holds too much open');
+    }
+    this.resources.set(handle, resource);
+    return handle;
+  }
+
+  take<K extends Resource['kind']>(
+    args: unknown[],
+    kind: K,
+  ): Extract<Resource, { kind: K }> & { handle: number } {
+    const handle = int(args, 0);
+    const resource = this.resources.get(handle);
+    if (resource?.kind !== kind) throw new SocketError(CLOSED_TEXT);
+    return { ...(resource as Extract<Resource, { kind: K }>), handle };
+  }
+
+  adoptSocket(socket: ByteSocket): number {
+    const flow: SocketFlow = { wanted: false, inFlight: 0, reading: false };
+    const steer = (): void => {
+      const read = flow.wanted && flow.inFlight < HIGH_WATER_BYTES;
+      if (read === flow.reading) return;
+      // Back up past the high mark; flow again only once down to the low one.
+      if (read && flow.inFlight > LOW_WATER_BYTES) return;
+      flow.reading = read;
+      if (read) socket.resume();
+      else socket.pause();
+    };
+    const handle = this.add({ kind: 'socket', socket, flow, steer });
+    socket.listen({
+      data: chunk => {
+        flow.inFlight += chunk.length;
+        // Copied: the chunk's memory may be reused once this returns.
+        this.send({ t: 'event', handle, kind: 'data' }, new Uint8Array(chunk), () => {
+          flow.inFlight -= chunk.length;
+          steer();
+        });
+        steer();
+      },
+      end: () => this.event(handle, 'end'),
+      error: error => this.event(handle, 'error', wireError(error)),
+      close: () => {
+        if (this.resources.get(handle)?.kind === 'socket') this.resources.delete(handle);
+        this.event(handle, 'close');
+      },
+    });
+    return handle;
+  }
+
+  /** Lets go of a finished response. */
+  forgetResponse(handle: number): void {
+    const resource = this.resources.get(handle);
+    if (resource?.kind !== 'response') return;
+    this.resources.delete(handle);
+    const server = this.resources.get(resource.server);
+    if (server?.kind === 'server') server.responses.delete(handle);
+  }
+}
