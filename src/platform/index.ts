@@ -91,4 +91,6 @@ export interface Platform {
   readonly audioSession: AudioSessionService;
   /** The camera's QR scanner. */
   readonly scanner: ScannerPlatform;
+  /** The app's version string, as the installed package names it. */
+  readonly appVersion: string;
 }

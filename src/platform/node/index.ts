@@ -20,6 +20,7 @@ import { nodeFiles } from './nodeFiles';
 import { nodeNet } from './net';
 import { filePreferencesPlatform } from './preferences';
 import { nodeUdp } from './udp';
+import packageInfo from '../../../package.json';
 
 export interface NodePlatformOptions {
   /**
@@ -69,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     libmpv: options.libmpv ?? nodeLibmpv,
     audioSession: options.audioSession ?? new StandInAudioSession(),
     scanner: options.scanner ?? new StandInScannerPlatform(),
+    appVersion: packageInfo.version,
   };
 }
 

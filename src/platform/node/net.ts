@@ -123,6 +123,8 @@ function startTls(socket: ByteSocket, options: TlsStartOptions): Promise<ByteSoc
     const secure = tls.connect({
       socket: raw,
       servername: net.isIP(options.serverName) ? undefined : options.serverName,
+      // The name checked against the certificate; Node would take "localhost" for an IP literal.
+      host: options.serverName,
       // Pinned: the certificate decision below is the whole trust decision.
       rejectUnauthorized: !pinned,
       ...(!pinned && options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),

@@ -13,6 +13,7 @@ import { DEVICE_PATH } from './pagePath';
 import { webScanner, type CameraBrowser } from './scanner';
 import { webPreferences, webSecureStorage } from './storage';
 import { webUdp } from './udp';
+import packageInfo from '../../../package.json';
 
 export { HostConnection } from './connection';
 export type { WebSocketLike } from './connection';
@@ -61,6 +62,7 @@ export function webPlatform(
     scanner: webScanner(browser.camera),
     libmpv: webLibmpv(connection),
     audioSession: new StandInAudioSession(),
+    appVersion: packageInfo.version,
   };
 }
 
