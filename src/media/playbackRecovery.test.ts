@@ -136,8 +136,14 @@ describe('recovery', () => {
     await controller.play(a, 'audio', { source: [a] });
     await eventually(() => controller.player.durationUs > 0);
     expect(controller.player.playing).toBe(false);
+    await controller.togglePlay();
+    expect(controller.player.playing).toBe(false);
     rig.audio.grants = true;
     await controller.resume();
+    await eventually(() => controller.player.playing);
+    await controller.togglePlay();
+    await eventually(() => !controller.player.playing);
+    await controller.togglePlay();
     await eventually(() => controller.player.playing);
   });
 });
