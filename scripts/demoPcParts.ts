@@ -1,0 +1,129 @@
+/**
+ * The demo PC's lasting parts: its certificate (kept between runs, so that a
+ * paired phone trusts it again), its port, and its share of a few hundred files.
+ */
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import selfsigned from 'selfsigned';
+
+import type { JsonObject } from '../src/api/json';
+import { FakePc } from '../test/support/fakePc';
+import { folderJson } from '../test/support/shareJson';
+import type { DemoMedia } from './demoMedia';
+
+export interface Certificate {
+  key: string;
+  cert: string;
+  fingerprint: string;
+}
+
+export async function certificateIn(directory: string): Promise<Certificate> {
+  const file = join(directory, 'certificate.json');
+  if (existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { key: string; cert: string };
+    const certificate = new X509Certificate(saved.cert);
+    if (new Date(certificate.validTo).getTime() > Date.now() + 24 * 3600_000) {
+      return {
+        ...saved,
+        fingerprint: createHash('sha256').update(certificate.raw).digest('hex'),
+      };
+    }
+  }
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'vorlith-demo-pc' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - 24 * 3600_000),
+    notAfterDate: new Date(Date.now() + 365 * 24 * 3600_000),
+  });
+  writeFileSync(file, JSON.stringify({ key: pems.private, cert: pems.cert }), { mode: 0o600 });
+  const der = new X509Certificate(pems.cert).raw;
+  return {
+    key: pems.private,
+    cert: pems.cert,
+    fingerprint: createHash('sha256').update(der).digest('hex'),
+  };
+}
+
+export async function startPc(certificate: Certificate, port: number | undefined): Promise<FakePc> {
+  if (port !== undefined) {
+    try {
+      return await FakePc.start({ certificate, port });
+    } catch {
+      // The port of the last run is taken now: any free one will do.
+    }
+  }
+  return FakePc.start({ certificate });
+}
+
+export interface DemoFile {
+  id: number;
+  folder: number;
+  path: string;
+  bytes: Uint8Array;
+  seconds: number;
+}
+
+/** The share: folders of albums (real audio) and a folder of videos. */
+export function buildShare(media: DemoMedia): { folders: JsonObject[]; files: DemoFile[] } {
+  const root = 'C:\\Users\\demo\\Music';
+  const folders: JsonObject[] = [];
+  const files: DemoFile[] = [];
+  let id = 1;
+  const albums = ['Night Drive', 'Field Notes', '夏の終わり', 'Low Tide', 'Glass City', 'Signals'];
+  const counts: number[] = [];
+  albums.forEach((album, i) => {
+    const folder = i + 2;
+    const count = 40 + i * 5;
+    counts.push(count);
+    for (let n = 1; n <= count; n++) {
+      const track = media.audio[(n + i) % media.audio.length];
+      const name = `${String(n).padStart(2, '0')} ${album} ${n}.${track.extension}`;
+      files.push({
+        id: id++,
+        folder,
+        path: `${root}\\${album}\\${name}`,
+        bytes: track.bytes,
+        seconds: track.seconds,
+      });
+    }
+  });
+  folders.push(
+    folderJson({ id: 1, path: root, files: 0, bytes: 0, revision: 1 }),
+    ...albums.map((album, i) =>
+      folderJson({
+        id: i + 2,
+        path: `${root}\\${album}`,
+        parent: 1,
+        depth: 1,
+        files: counts[i],
+        bytes: files.filter(f => f.folder === i + 2).reduce((n, f) => n + f.bytes.length, 0),
+        revision: 1,
+      }),
+    ),
+  );
+  if (media.video) {
+    const folder = albums.length + 2;
+    for (let n = 1; n <= 3; n++) {
+      files.push({
+        id: id++,
+        folder,
+        path: `C:\\Users\\demo\\Videos\\clip ${n}.${media.video.extension}`,
+        bytes: media.video.bytes,
+        seconds: media.video.seconds,
+      });
+    }
+    folders.push(
+      folderJson({
+        id: folder,
+        path: 'C:\\Users\\demo\\Videos',
+        files: 3,
+        bytes: media.video.bytes.length * 3,
+        revision: 1,
+      }),
+    );
+  }
+  return { folders, files };
+}
