@@ -293,6 +293,7 @@ export class Player {
           this.handle = undefined;
           this.loaded = false;
           this.opening = false;
+          this.awaitingStart = false;
           this.updatePlaying();
         }
         return;

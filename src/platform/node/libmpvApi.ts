@@ -1,4 +1,4 @@
-import * as koffi from 'koffi';
+import type * as Koffi from 'koffi';
 
 import type { MpvNode } from '../libmpv';
 
@@ -71,11 +71,15 @@ export interface LibmpvApi {
 }
 
 let loaded: LibmpvApi | undefined;
+/** Loaded with the library: most processes never play, and the binding takes a while to load. */
+let koffi: typeof Koffi;
 
 /** Loads the library once per process; fails when it is not installed. */
 export function libmpvApi(): LibmpvApi {
   if (loaded) return loaded;
-  let lib: koffi.LibraryHandle | undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use only
+  koffi ??= require('koffi') as typeof Koffi;
+  let lib: Koffi.LibraryHandle | undefined;
   let lastError: unknown;
   for (const name of LIBRARY_NAMES) {
     try {
