@@ -20,6 +20,9 @@ import { DemoPc } from '../../scripts/demoPc';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import { pngToY4m } from '../../scripts/y4m';
 import { displayName as APP_TITLE } from '../../app.json';
+import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
+import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
+import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
 import { parsePairingQr } from '../../src/pc/qr';
 
 jest.setTimeout(60_000);
@@ -34,6 +37,8 @@ const LANGUAGES = ['en-US', 'ja-JP'] as const;
 interface Walk {
   readonly page: Page;
   readonly language: (typeof LANGUAGES)[number];
+  /** The app's texts in the page's language, to find what the screens show. */
+  readonly texts: AppLocalizations;
   readonly host: AppHost;
   readonly demo: DemoPc;
 }
@@ -153,12 +158,13 @@ describe('the app in a browser', () => {
     const failures: string[] = [];
     const page = await context.newPage();
     page.on('pageerror', error => failures.push(error.message));
+    const texts = language === 'ja-JP' ? new AppLocalizationsJa() : new AppLocalizationsEn();
     const shots = join(SCREENSHOTS, language);
     mkdirSync(shots, { recursive: true });
     try {
       await page.goto(host.pageUrl);
       for (const [i, step] of STEPS.entries()) {
-        await step.run({ page, language, host, demo });
+        await step.run({ page, language, texts, host, demo });
         await page.screenshot({
           path: join(shots, `${String(i + 1).padStart(2, '0')}-${step.name}.png`),
         });
