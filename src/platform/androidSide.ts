@@ -16,6 +16,14 @@ export const AndroidChannels = {
   push: 'net.vorlith.remote/push',
   /** Method "hardwareDecoderTypes", no arguments: MIME types the phone decodes in hardware (List of String). */
   decoders: 'net.vorlith.remote/decoders',
+  /**
+   * The offline copies' progress notification (a foreground service), free
+   * space and the notification permission: "show", "hide", "freeBytes",
+   * "requestNotifications".
+   */
+  deviceMedia: 'net.vorlith.remote/device_media',
+  /** New items of the public Downloads collection: "supported", "begin", "write", "abort", "finish". */
+  downloads: 'net.vorlith.remote/downloads',
 } as const;
 
 export const AndroidMethods = {

@@ -2,6 +2,7 @@ import * as os from 'node:os';
 
 import { AndroidChannels, AndroidMethods } from '../androidSide';
 import { StandInAndroidSide } from './androidSide';
+import { StandInDeviceMediaSide, StandInDownloadsSide } from './phoneStorageSide';
 
 /** How often the stand-in looks at the machine's interfaces while someone listens for changes. */
 export const NETWORK_POLL_MS = 2_000;
@@ -50,14 +51,24 @@ function networkSignature(interfaces: InterfaceTable): string {
  * phone's model, the broadcast addresses of its own subnets, a change event
  * whenever its interfaces change (looked at every NETWORK_POLL_MS while
  * someone listens), no push configuration and no hardware video decoders.
+ * The progress notification of offline copies is only recorded; the free
+ * space is the machine's. Saving into Downloads works only with a folder to
+ * stand for the phone's Downloads collection.
  */
 export function machineAndroidSide(
-  options: { readInterfaces?: () => InterfaceTable; hostName?: () => string } = {},
+  options: {
+    readInterfaces?: () => InterfaceTable;
+    hostName?: () => string;
+    downloadsFolder?: string;
+  } = {},
 ): StandInAndroidSide {
   const readInterfaces = options.readInterfaces ?? os.networkInterfaces;
   const hostName = options.hostName ?? os.hostname;
+  const side = new StandInAndroidSide().answer(AndroidChannels.downloads, 'supported', false);
+  StandInDeviceMediaSide.on(side);
+  if (options.downloadsFolder !== undefined) StandInDownloadsSide.on(side, options.downloadsFolder);
   return (
-    new StandInAndroidSide()
+    side
       .handle(AndroidChannels.device, AndroidMethods.model, () => hostName())
       .handle(AndroidChannels.network, AndroidMethods.broadcastAddresses, () =>
         broadcastAddressesOf(readInterfaces()),
