@@ -4,17 +4,21 @@ import { reportError } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';
 import { folderNamesInShare } from '../state/shareFolders';
 import { mediaKindOf, type MediaKind } from './mediaKind';
+import type { LyricsFinder, LyricsFinderOptions } from './lyricsFinder';
+import type { LyricsResult } from './lyricsResult';
 import { relaySubtitleIndex } from './mediaPaths';
 import type { MediaRelay } from './mediaRelay';
 import { PlayQueue, type PlayAllOrigin } from './playQueue';
 import type { DualMono, PlayRepeat } from './playbackMemory';
 import { PlaybackEvents } from './playbackEvents';
 import { PlaybackLoading } from './playbackLoading';
+import { PlaybackLookups } from './playbackLookups';
 import { DOWNLOAD_LIST_WAIT_MS, type OfflineCopies } from './playbackOpening';
 import { wholeMs } from './playbackRules';
 import type { PlaybackSession } from './playbackState';
 import { Player, type PlayerOptions } from './player';
 import type { PlayerTrack } from './playerStreams';
+import type { Playlists } from './playlists';
 import type { ExternalSubtitle } from './subtitles';
 
 export type { PlaybackSession } from './playbackState';
@@ -27,6 +31,8 @@ export interface PlaybackControllerOptions {
   readonly player?: PlayerOptions;
   /** How long an open waits for the download-folder list. */
   readonly downloadListWaitMs?: number;
+  /** The lyrics service's settings, clock and trusted authorities. */
+  readonly lyrics?: LyricsFinderOptions;
 }
 
 /** False for kind other; else whether the PC can serve the file at all. */
@@ -44,6 +50,7 @@ export class PlaybackController extends PlaybackLoading {
   readonly pcName: string | undefined;
 
   private readonly events: PlaybackEvents;
+  private readonly lookups: PlaybackLookups;
 
   constructor(
     platform: Platform,
@@ -60,12 +67,38 @@ export class PlaybackController extends PlaybackLoading {
     );
     this.pcName = options.pcName;
     this.events = new PlaybackEvents(this);
+    this.lookups = new PlaybackLookups(this, options.lyrics);
     this._run(async () => {
       const store = await this.storeOpening;
       this._store = store;
       this._repeat = store.readRepeat();
       this._notify();
     });
+  }
+
+  /** The lyrics finder of the session's PC, made on first use. */
+  get lyrics(): LyricsFinder {
+    return this.lookups.lyrics;
+  }
+
+  /** The playlists of the session's PC, made on first use. */
+  get playlists(): Playlists {
+    return this.lookups.playlists;
+  }
+
+  /** The queue's title, a playlist queue named after its playlist. */
+  queueNameOf(queue: PlayQueue): string {
+    return this.lookups.queueNameOf(queue);
+  }
+
+  /** The lyrics of a file; one with an offline copy is looked up without the PC. */
+  findLyrics(
+    file: ShareFile,
+    folderNames: readonly string[],
+    durationMs: number | null,
+    archiveFiles: readonly ShareFile[] = [],
+  ): Promise<LyricsResult> {
+    return this.lookups.findLyrics(file, folderNames, durationMs, archiveFiles);
   }
 
   get hasNext(): boolean {
@@ -251,6 +284,7 @@ export class PlaybackController extends PlaybackLoading {
   override dispose(): void {
     if (this._gone) return;
     this._gone = true;
+    this.lookups.dispose();
     this.events.detachSession();
     const finishing = async (): Promise<void> => {
       await this.serialTail;
