@@ -3,7 +3,15 @@ import type { WebSocket } from 'ws';
 import type { Platform } from '..';
 import { SocketError } from '../errors';
 import type { ByteSocket } from '../net';
-import { encodeFrame, wireError, type Framed, type HostMessage } from '../web/protocol';
+import {
+  encodeFrame,
+  MAX_CARRIED_BYTES,
+  wireError,
+  type Framed,
+  type HostMessage,
+} from '../web/protocol';
+
+const TOO_LARGE_TEXT = 'Too many bytes to carry to the page at once';
 import { netOperations } from './hostNetOperations';
 import {
   CLOSED_TEXT,
@@ -74,7 +82,10 @@ export class PageSession {
       running = Promise.reject(error);
     }
     running.then(
-      answer => this.send({ t: 'result', id, value: answer?.value }, answer?.bytes),
+      answer =>
+        (answer?.bytes?.length ?? 0) > MAX_CARRIED_BYTES
+          ? this.send({ t: 'failure', id, error: { name: 'IoError', message: TOO_LARGE_TEXT } })
+          : this.send({ t: 'result', id, value: answer?.value }, answer?.bytes),
       error => this.send({ t: 'failure', id, error: wireError(error) }),
     );
   }

@@ -5,6 +5,7 @@ import { MpvError } from '../libmpv';
 import {
   decodeFrame,
   encodeFrame,
+  MAX_CARRIED_BYTES,
   type Framed,
   type HandleId,
   type PageMessage,
@@ -147,6 +148,9 @@ export class HostConnection {
   /** Runs an operation on the host; rejects with the host's failure, or when the link went. */
   call(op: string, args: unknown[], bytes?: Uint8Array): Promise<CallResult> {
     if (this.gone) return Promise.reject(new SocketError(HOST_GONE_TEXT));
+    if (bytes !== undefined && bytes.length > MAX_CARRIED_BYTES) {
+      return Promise.reject(new IoError('Too many bytes to carry to the host at once'));
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });

@@ -43,8 +43,13 @@ export interface Framed<M> {
   readonly bytes?: Uint8Array;
 }
 
-/** Largest frame either side accepts: socket reads and relay writes stay far below it. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/**
+ * Largest frame either side accepts: socket reads and relay writes stay far
+ * below it; bytes beyond it (a whole large file) fail their call instead.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Room a frame keeps for its JSON head beside the bytes. */
+export const MAX_CARRIED_BYTES = MAX_FRAME_BYTES - 64 * 1024;
 /** Largest JSON head of a binary frame. */
 const MAX_HEAD_BYTES = 64 * 1024;
 

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { FakePc } from '../../../test/support/fakePc';
 import { toneWav } from '../../../test/support/toneWav';
 import { rejectionOf, waitUntil } from '../../../test/support/waiting';
-import { SocketError, TlsError } from '../errors';
+import { IoError, SocketError, TlsError } from '../errors';
 import { FileSystemError } from '../files';
 import { MpvError, type MpvEvent } from '../libmpv';
 import type { ByteSocket } from '../net';
@@ -20,6 +20,7 @@ import { DeviceHost } from '../node/webHost';
 import { HostConnection, type WebSocketLike } from './connection';
 import { webPlatform, type WebPlatform } from '.';
 import { DEVICE_PATH } from './pagePath';
+import { MAX_FRAME_BYTES } from './protocol';
 
 const KEY = 'the-run-key';
 
@@ -363,6 +364,12 @@ describe('the device host and the page platform', () => {
       const file = await page.files.openRead(`${own}/offline/a.bin`);
       expect(await file.read(3, 10)).toEqual(new Uint8Array([254, 255]));
       await file.close();
+      // Too much for one frame fails the call, not the page's link.
+      const huge = new Uint8Array(MAX_FRAME_BYTES + 1);
+      expect(await rejectionOf(page.files.writeFlushed(`${own}/huge.bin`, huge))).toBeInstanceOf(
+        IoError,
+      );
+      expect(page.connection.closed).toBe(false);
       for (const outside of [path.join(directory, 'elsewhere.bin'), `${own}/../escape.bin`]) {
         const refused = await rejectionOf(page.files.writeFlushed(outside, bytes));
         expect(refused).toBeInstanceOf(FileSystemError);
