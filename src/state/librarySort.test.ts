@@ -169,3 +169,31 @@ describe('LibrarySort on the PC files', () => {
     ]);
   });
 });
+
+describe('LibrarySort.sorted', () => {
+  it.each(
+    (['name', 'date', 'size'] as const).flatMap(key =>
+      [false, true].map(descending => LibrarySort.of(key, descending)),
+    ),
+  )('gives the order of sorting with compare: %o', sort => {
+    let seed = 5;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    // Short, empty and alike-beginning names, and the lowest and highest code units.
+    const names = ['a.mp3', 'A.mp3', 'b.mp3', 'Ä.mp3', 'a b.mp3', '', 'a', 'a\u0000', '\uffff'];
+    names.push('Long name one.mp3', 'long name two.mp3', 'Long name.mp3', '夜空のムコウ.flac');
+    const files = Array.from({ length: 400 }, () =>
+      file({
+        path: `C:\\${['x', 'X', 'y'][next(3)]}\\${names[next(names.length)]}`,
+        size: next(4),
+        modifiedMs: next(3) === 0 ? undefined : next(5),
+        entry: next(4) === 0 ? `${['d', 'D'][next(2)]}/${names[next(names.length)]}` : undefined,
+      }),
+    );
+    const byCompare = [...files].sort(sort.compare);
+    const sorted = sort.sorted(files);
+    expect(sorted.every((f, i) => f === byCompare[i])).toBe(true);
+  });
+});

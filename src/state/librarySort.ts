@@ -75,9 +75,39 @@ export class LibrarySort {
     return byName(a, b) || byPath(a, b);
   };
 
+  /**
+   * The files in this order, as a new list: what sorting with `compare`
+   * gives (files that compare equal keep their order), with each file's
+   * lower-cased name made once instead of at every comparison, and its path
+   * only when a tie needs it.
+   */
+  sorted<T extends SortableFile>(files: readonly T[]): T[] {
+    const keyed = files.map((file, index) => new SortKeys(file, index));
+    // Ties always fall back to ascending name, then path, then the given order.
+    const tie = (a: SortKeys<T>, b: SortKeys<T>) =>
+      compareText(a.path, b.path) || compareText(a.entryPath, b.entryPath) || a.index - b.index;
+    const sign = this.descending ? -1 : 1;
+    if (this.key === 'name') {
+      return byNameInGroups(
+        keyed,
+        (a, b) => sign * compareText(a.name, b.name) || tie(a, b),
+        this.descending,
+      );
+    }
+    const byName = (a: SortKeys<T>, b: SortKeys<T>) => compareText(a.name, b.name) || tie(a, b);
+    keyed.sort(
+      this.key === 'size'
+        ? (a, b) => sign * (a.file.size - b.file.size) || byName(a, b)
+        : (a, b) => sign * this.byTimes(a.modifiedMs, b.modifiedMs) || byName(a, b),
+    );
+    return keyed.map(({ file }) => file);
+  }
+
   private byDate(a: SortableFile, b: SortableFile): number {
-    const ta = a.modifiedMs ?? undefined;
-    const tb = b.modifiedMs ?? undefined;
+    return this.byTimes(a.modifiedMs ?? undefined, b.modifiedMs ?? undefined);
+  }
+
+  private byTimes(ta: number | undefined, tb: number | undefined): number {
     if (ta === undefined || tb === undefined) {
       // Undated files go last either way: pre-flip what compare will negate.
       const ma = ta === undefined ? 1 : 0;
@@ -86,6 +116,108 @@ export class LibrarySort {
     }
     return compareNumber(ta, tb);
   }
+}
+
+/** A file with its sort keys, made once per sort. */
+class SortKeys<T extends SortableFile> {
+  readonly name: string;
+  readonly modifiedMs: number | undefined;
+  private pathKey: string | undefined;
+
+  constructor(
+    readonly file: T,
+    /** Place in the given list: files that compare equal keep their order. */
+    readonly index: number,
+  ) {
+    this.name = file.name.toLowerCase();
+    this.modifiedMs = file.modifiedMs ?? undefined;
+  }
+
+  get path(): string {
+    this.pathKey ??= this.file.path.toLowerCase();
+    return this.pathKey;
+  }
+
+  get entryPath(): string {
+    return this.file.archive?.entry.path ?? '';
+  }
+}
+
+/** How many leading code units of the names the bucket passes sort by. */
+const BUCKET_UNITS = 8;
+
+/** The bucket of a name's unit: 0 past its end, so a shorter name comes first. */
+function bucketOf(name: string, at: number): number {
+  return at < name.length ? name.charCodeAt(at) + 1 : 0;
+}
+
+/**
+ * Sorts by name without a comparison for most pairs: bucket passes (a stable
+ * radix sort) order the files by the first units of their names, and only
+ * files whose names begin alike are compared, within their group. Descending
+ * takes the groups last first; `order` (direction included) orders a group.
+ */
+function byNameInGroups<T extends SortableFile>(
+  keyed: readonly SortKeys<T>[],
+  order: (a: SortKeys<T>, b: SortKeys<T>) => number,
+  descending: boolean,
+): T[] {
+  const n = keyed.length;
+  // The buckets of every name's leading units, one typed list per unit: the
+  // passes then read numbers in a row instead of characters of scattered names.
+  const buckets = Array.from({ length: BUCKET_UNITS }, () => new Int32Array(n));
+  for (let i = 0; i < n; i++) {
+    const name = keyed[i].name;
+    for (let at = 0; at < BUCKET_UNITS; at++) buckets[at][i] = bucketOf(name, at);
+  }
+  let ranked = new Int32Array(n);
+  let into = new Int32Array(n);
+  for (let i = 0; i < n; i++) ranked[i] = i;
+  const starts = new Int32Array(0x10001);
+  for (let at = BUCKET_UNITS - 1; at >= 0; at--) {
+    const bucket = buckets[at];
+    starts.fill(0);
+    for (let i = 0; i < n; i++) starts[bucket[i]]++;
+    let sum = 0;
+    for (let b = 0; b < starts.length; b++) {
+      const count = starts[b];
+      starts[b] = sum;
+      sum += count;
+    }
+    for (let i = 0; i < n; i++) {
+      const index = ranked[i];
+      into[starts[bucket[index]]++] = index;
+    }
+    [ranked, into] = [into, ranked];
+  }
+  // Runs of names that begin alike are ordered by comparing them; a run of
+  // one needs nothing. Descending takes the runs last first.
+  const runStarts: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i === 0 || !sameStart(buckets, ranked[i], ranked[i - 1])) runStarts.push(i);
+  }
+  runStarts.push(n);
+  const files: T[] = [];
+  const runs = runStarts.length - 1;
+  for (let r = 0; r < runs; r++) {
+    const run = descending ? runs - 1 - r : r;
+    const from = runStarts[run];
+    const to = runStarts[run + 1];
+    if (to - from === 1) {
+      files.push(keyed[ranked[from]].file);
+      continue;
+    }
+    const group: SortKeys<T>[] = [];
+    for (let i = from; i < to; i++) group.push(keyed[ranked[i]]);
+    group.sort(order);
+    for (const { file } of group) files.push(file);
+  }
+  return files;
+}
+
+function sameStart(buckets: readonly Int32Array[], a: number, b: number): boolean {
+  for (const bucket of buckets) if (bucket[a] !== bucket[b]) return false;
+  return true;
 }
 
 function byName(a: SortableFile, b: SortableFile): number {
