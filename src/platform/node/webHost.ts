@@ -43,19 +43,28 @@ export class DeviceHost {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly sessions = new Set<PageSession>();
   private readonly sockets = new Set<WebSocket>();
-  private readonly key: Buffer;
+  private readonly platform: Platform;
+  private readonly origin: string;
+  /** Kept in a closure, so that no printed or inspected form of the host shows the key. */
+  private readonly keyMatches: (given: string) => boolean;
   /** Pages that said the right key, counted since the start. */
   pagesConnected = 0;
 
-  constructor(private readonly options: DeviceHostOptions) {
-    this.key = Buffer.from(options.key);
+  constructor(options: DeviceHostOptions) {
+    this.platform = options.platform;
+    this.origin = options.origin;
+    const key = Buffer.from(options.key);
+    this.keyMatches = given => {
+      const bytes = Buffer.from(given);
+      return bytes.length === key.length && timingSafeEqual(bytes, key);
+    };
   }
 
   /** Whether an upgrade request is for this host; if so it takes it. */
   handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     if (path !== DEVICE_SOCKET_PATH) return false;
-    if (request.headers.origin !== this.options.origin) {
+    if (request.headers.origin !== this.origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return true;
     }
@@ -132,7 +141,7 @@ export class DeviceHost {
         return;
       }
       clearTimeout(helloTimer);
-      session = new PageSession(ws, this.options.platform);
+      session = new PageSession(ws, this.platform);
       this.sessions.add(session);
       this.pagesConnected++;
       ws.send(encodeFrame<HostMessage>({ message: { t: 'ready' } }));
@@ -148,10 +157,5 @@ export class DeviceHost {
         debugLog('ページが離れたので、開いていたものを閉じた');
       }
     });
-  }
-
-  private keyMatches(given: string): boolean {
-    const bytes = Buffer.from(given);
-    return bytes.length === this.key.length && timingSafeEqual(bytes, this.key);
   }
 }
