@@ -108,7 +108,7 @@ export class DemoPc {
   private constructor(
     readonly pc: FakePc,
     media: DemoMedia,
-    readonly pairingCode: string,
+    pairingCode: string,
     private readonly pace: number,
   ) {
     this.qrText = JSON.stringify({
