@@ -1,5 +1,6 @@
 import { parseJson } from '../api/json';
 import { StateError } from '../errors';
+import { debugLog } from '../platform/diagnostics';
 import type { Preferences, PreferencesPlatform } from '../platform/preferences';
 import { PlaylistBook } from './playlist';
 
@@ -64,6 +65,9 @@ export class PlaylistStore {
     if (!(await this.preferences.setString(playlistsKey(toKey), text))) {
       throw new PlaylistSaveFailed();
     }
-    await this.preferences.remove(playlistsKey(fromKey));
+    // The playlists are in place under the new key; an old copy left behind is only noted.
+    if (!(await this.preferences.remove(playlistsKey(fromKey)))) {
+      debugLog('移したプレイリストの元の記録を消せなかった');
+    }
   }
 }
