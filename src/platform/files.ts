@@ -40,6 +40,8 @@ export interface WritableFile {
 export interface FilesPlatform {
   /** The app's private directory for its own data; it may not exist yet. */
   applicationSupportDirectory(): Promise<string>;
+  /** The app's directory for files the phone may clear at any time; it may not exist yet. */
+  temporaryDirectory(): Promise<string>;
   /** The size and date of a plain file, or undefined when no file is there. */
   stat(path: string): Promise<FileInfo | undefined>;
   /** The whole file; a file longer than `maxBytes` fails without being read. */
@@ -52,6 +54,10 @@ export interface FilesPlatform {
   makeDirectory(path: string): Promise<void>;
   /** Deletes a file; resolves false when there was none. */
   deleteFile(path: string): Promise<boolean>;
+  /** The names of a directory's entries, in no set order; undefined when no directory is there. */
+  listDirectory(path: string): Promise<string[] | undefined>;
+  /** Deletes a file, or a directory with everything in it; nothing there is fine. */
+  deleteTree(path: string): Promise<void>;
   openRead(path: string): Promise<ReadableFile>;
   /** Opens a file for writing, made when missing: emptied first, or with `append` kept and added to. */
   openWrite(path: string, options: { append: boolean }): Promise<WritableFile>;

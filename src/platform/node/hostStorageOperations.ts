@@ -21,13 +21,16 @@ export function storageOperations(
       throw error;
     }));
   // The page's app reaches its own files only, as an app on a phone does.
-  let ownDirectory: Promise<string> | undefined;
+  let ownDirectories: Promise<string[]> | undefined;
   const own = async (args: unknown[], i: number): Promise<string> => {
-    const directory = nodePath.resolve(
-      await (ownDirectory ??= files.applicationSupportDirectory()),
-    );
+    const directories = await (ownDirectories ??= Promise.all([
+      files.applicationSupportDirectory(),
+      files.temporaryDirectory(),
+    ]).then(found => found.map(directory => nodePath.resolve(directory))));
     const wanted = nodePath.resolve(text(args, i));
-    if (wanted !== directory && !wanted.startsWith(directory + nodePath.sep)) {
+    const inside = (directory: string): boolean =>
+      wanted === directory || wanted.startsWith(directory + nodePath.sep);
+    if (!directories.some(inside)) {
       throw new FileSystemError('アプリのファイルの外には触れない');
     }
     return wanted;
@@ -75,6 +78,14 @@ export function storageOperations(
       return { value: handle };
     },
     'files.appDir': async () => ({ value: await files.applicationSupportDirectory() }),
+    'files.tempDir': async () => ({ value: await files.temporaryDirectory() }),
+    'files.list': async args => ({
+      value: (await files.listDirectory(await own(args, 0))) ?? null,
+    }),
+    'files.deleteTree': async args => {
+      await files.deleteTree(await own(args, 0));
+      return undefined;
+    },
     'files.stat': async args => ({ value: (await files.stat(await own(args, 0))) ?? null }),
     'files.readBytes': async args => ({
       bytes: await files.readBytes(await own(args, 0), int(args, 1)),

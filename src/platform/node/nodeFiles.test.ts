@@ -85,5 +85,20 @@ describe('nodeFiles', () => {
 
   it('gives the application-support directory below its data directory', async () => {
     expect(await files().applicationSupportDirectory()).toBe(path.join(directory, 'support'));
+    expect(await files().temporaryDirectory()).toBe(path.join(directory, 'temporary'));
+  });
+
+  it('lists a directory and deletes a whole tree; a missing one lists as none', async () => {
+    const f = files();
+    await f.makeDirectory(at('t/sub'));
+    await f.writeFlushed(at('t/a'), new Uint8Array([1]));
+    await f.writeFlushed(at('t/sub/b'), new Uint8Array([2]));
+    expect((await f.listDirectory(at('t')))?.sort()).toEqual(['a', 'sub']);
+    await f.deleteTree(at('t/sub'));
+    expect(await f.listDirectory(at('t'))).toEqual(['a']);
+    await f.deleteTree(at('t/a'));
+    await f.deleteTree(at('t/none'));
+    expect(await f.listDirectory(at('t'))).toEqual([]);
+    expect(await f.listDirectory(at('none'))).toBeUndefined();
   });
 });

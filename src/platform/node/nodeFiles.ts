@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
 
 import {
   FileSystemError,
@@ -111,10 +112,28 @@ async function openWrite(path: string, options: { append: boolean }): Promise<Wr
   };
 }
 
-/** The app's files on Node, its application-support directory at the given path. */
-export function nodeFiles(applicationSupport: string): FilesPlatform {
+async function listDirectory(path: string): Promise<string[] | undefined> {
+  return step('フォルダを読めない', path, async () => {
+    try {
+      return await fs.readdir(path);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+  });
+}
+
+/**
+ * The app's files on Node, its application-support directory at the given
+ * path and its temporary directory beside it unless given.
+ */
+export function nodeFiles(
+  applicationSupport: string,
+  temporary = nodePath.join(nodePath.dirname(applicationSupport), 'temporary'),
+): FilesPlatform {
   return {
     applicationSupportDirectory: () => Promise.resolve(applicationSupport),
+    temporaryDirectory: () => Promise.resolve(temporary),
     stat,
     readBytes,
     writeFlushed,
@@ -133,6 +152,8 @@ export function nodeFiles(applicationSupport: string): FilesPlatform {
           throw error;
         }
       }),
+    listDirectory,
+    deleteTree: path => step('消せない', path, () => fs.rm(path, { recursive: true, force: true })),
     openRead,
     openWrite,
   };

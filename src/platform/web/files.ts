@@ -10,6 +10,7 @@ export function webFiles(connection: HostConnection): FilesPlatform {
   return {
     applicationSupportDirectory: async () =>
       (await connection.call('files.appDir', [])).value as string,
+    temporaryDirectory: async () => (await connection.call('files.tempDir', [])).value as string,
     stat: async path => {
       const { value } = await connection.call('files.stat', [path]);
       return value === null ? undefined : (value as FileInfo);
@@ -20,6 +21,11 @@ export function webFiles(connection: HostConnection): FilesPlatform {
     rename: (from, to) => connection.call('files.rename', [from, to]).then(done),
     makeDirectory: path => connection.call('files.mkdir', [path]).then(done),
     deleteFile: async path => (await connection.call('files.delete', [path])).value === true,
+    listDirectory: async path => {
+      const { value } = await connection.call('files.list', [path]);
+      return value === null ? undefined : (value as string[]);
+    },
+    deleteTree: path => connection.call('files.deleteTree', [path]).then(done),
     openRead: async (path): Promise<ReadableFile> => {
       const handle = (await connection.call('files.open', [path])).value as HandleId;
       return {

@@ -374,6 +374,14 @@ describe('the device host and the page platform', () => {
         const refused = await rejectionOf(page.files.writeFlushed(outside, bytes));
         expect(refused).toBeInstanceOf(FileSystemError);
       }
+      // The temporary directory is the app's own too.
+      const temporary = await page.files.temporaryDirectory();
+      await page.files.makeDirectory(`${temporary}/art`);
+      await page.files.writeFlushed(`${temporary}/art/x`, bytes);
+      expect(await page.files.listDirectory(`${temporary}/art`)).toEqual(['x']);
+      await page.files.deleteTree(`${temporary}/art`);
+      expect(await page.files.listDirectory(`${temporary}/art`)).toBeUndefined();
+      expect(await rejectionOf(page.files.deleteTree(directory))).toBeInstanceOf(FileSystemError);
     } finally {
       page.connection.close();
     }
