@@ -422,3 +422,48 @@ describe('ApiClient.openEvents against the fake PC', () => {
     await waitUntil(() => stream.closed && pc.openConnections === 0);
   });
 });
+
+describe('many events in one chunk', () => {
+  it('a bad event in the middle of a chunk fails after the events before it, and cuts the body', async () => {
+    const { body, cut } = testBody();
+    body.push(
+      bytes('data: {"type":"a"}\n\ndata: {"type":"b"}\n\ndata: [1]\n\ndata: {"type":"c"}\n\n'),
+    );
+    const { items, failure } = await readAll(decodeApiStream(parseSse(eventLines(body))));
+    expect(items).toEqual([
+      { kind: 'change', change: { type: 'a' } },
+      { kind: 'change', change: { type: 'b' } },
+    ]);
+    expect(failure).toBeInstanceOf(CastError);
+    expect(cut()).toBe(true);
+  });
+
+  it('cancelling after the first of several events in one chunk gives no more and cuts the body', async () => {
+    const { body, cut } = testBody();
+    body.push(bytes('data: {"n":1}\n\ndata: {"n":2}\n\ndata: {"n":3}\n\n'));
+    const messages = decodeApiStream(parseSse(eventLines(body)));
+    await expect(messages.next()).resolves.toEqual({
+      done: false,
+      value: { kind: 'change', change: { n: 1 } },
+    });
+    await messages.return();
+    await expect(messages.next()).resolves.toEqual({ done: true, value: undefined });
+    expect(cut()).toBe(true);
+  });
+
+  it('next() calls made at once give the events in order, across chunks', async () => {
+    const { body } = testBody();
+    const events = parseSse(eventLines(body));
+    const asked = Array.from({ length: 4 }, () => events.next());
+    body.push(bytes('data: 1\n\ndata: 2\n\nda'));
+    body.push(bytes('ta: 3\n\ndata: 4\n\n'));
+    body.finish();
+    expect((await Promise.all(asked)).map(result => result.value)).toEqual([
+      { data: '1' },
+      { data: '2' },
+      { data: '3' },
+      { data: '4' },
+    ]);
+    await expect(events.next()).resolves.toEqual({ done: true, value: undefined });
+  });
+});

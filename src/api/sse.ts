@@ -136,7 +136,9 @@ export function eventLines(
 
 class EventLineStream extends PullStream<string> {
   private readonly decoder = new Utf8StreamDecoder();
-  private readonly ready: string[] = [];
+  /** Lines split from the last chunk; those before `taken` were handed on. */
+  private ready: string[] = [];
+  private taken = 0;
   private bodyEnded = false;
 
   constructor(
@@ -146,10 +148,14 @@ class EventLineStream extends PullStream<string> {
     super();
   }
 
+  protected override takeReady(): { value: string } | undefined {
+    return this.taken < this.ready.length ? { value: this.ready[this.taken++] } : undefined;
+  }
+
   protected async pull(): Promise<{ value: string } | undefined> {
     for (;;) {
-      const line = this.ready.shift();
-      if (line !== undefined) return { value: line };
+      const line = this.takeReady();
+      if (line !== undefined) return line;
       if (this.bodyEnded) return undefined;
       this.splitter.throwIfOverflowed();
       const chunk = await withTimeout(
@@ -163,10 +169,11 @@ class EventLineStream extends PullStream<string> {
         this.bodyEnded = true;
         // A character cut off by the end belongs to the last line, which has no
         // line end and so is part of a block that is never closed: dropped with it.
-        this.ready.push(...this.splitter.feed(this.decoder.end('drop')), ...this.splitter.end());
+        this.ready = [...this.splitter.feed(this.decoder.end('drop')), ...this.splitter.end()];
       } else {
-        this.ready.push(...this.splitter.feed(this.decoder.decode(chunk)));
+        this.ready = this.splitter.feed(this.decoder.decode(chunk));
       }
+      this.taken = 0;
     }
   }
 

@@ -27,11 +27,38 @@ const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value:
  */
 export abstract class PullStream<T> implements LinkStream<T> {
   private chain: Promise<unknown> = Promise.resolve();
+  /** `next()` calls that went the waiting way and have not settled yet. */
+  private waiting = 0;
   private ended = false;
   private releasing: Promise<void> | undefined;
 
   /** The next item, or undefined at the end of the source. */
   protected abstract pull(): Promise<{ value: T } | undefined>;
+
+  /**
+   * The next item when it is at hand without waiting (already read from the
+   * source), else undefined, and then `pull` is asked. It may fail as `pull`
+   * does. Streams of many small items (the lines and events of one chunk)
+   * hand them on this way without a round of promises for each.
+   */
+  protected takeReady(): { value: T } | undefined {
+    return undefined;
+  }
+
+  /**
+   * For the streams built on this one: its next item if it is at hand now,
+   * in turn with `next()` (never while a `next()` is waiting); undefined when
+   * it has to be waited for, or the stream is over.
+   */
+  nextReady(): { value: T } | undefined {
+    if (this.ended || this.waiting > 0) return undefined;
+    try {
+      return this.takeReady();
+    } catch (error) {
+      void this.end();
+      throw error;
+    }
+  }
 
   /** Lets the source go; called once, at the end, on a failure or on cancel. */
   protected abstract release(): void | Promise<void>;
@@ -42,8 +69,21 @@ export abstract class PullStream<T> implements LinkStream<T> {
   }
 
   next(): Promise<IteratorResult<T, undefined>> {
+    if (!this.ended && this.waiting === 0) {
+      let ready: { value: T } | undefined;
+      try {
+        ready = this.takeReady();
+      } catch (error) {
+        return this.end().then(() => Promise.reject(error));
+      }
+      if (ready !== undefined) return Promise.resolve({ done: false, value: ready.value });
+    }
+    this.waiting++;
     const result = this.chain.then(() => this.advance());
-    this.chain = result.catch(() => undefined);
+    const settled = () => {
+      this.waiting--;
+    };
+    this.chain = result.then(settled, settled);
     return result;
   }
 
@@ -106,6 +146,20 @@ class FilterMapStream<A, B> extends PullStream<B> {
     for (;;) {
       const item = await this.source.next();
       if (item.done || this.isEnded) return undefined;
+      const mapped = this.map(item.value);
+      if (mapped !== undefined) return { value: mapped };
+      // Items the source has at hand are mapped without waiting.
+      const ready = this.takeReady();
+      if (ready !== undefined) return ready;
+    }
+  }
+
+  protected override takeReady(): { value: B } | undefined {
+    const source = this.source;
+    if (!(source instanceof PullStream)) return undefined;
+    for (;;) {
+      const item = (source as PullStream<A>).nextReady();
+      if (item === undefined) return undefined;
       const mapped = this.map(item.value);
       if (mapped !== undefined) return { value: mapped };
     }
