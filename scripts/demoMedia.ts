@@ -4,6 +4,7 @@
  * it is installed.
  */
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -30,7 +31,11 @@ const TONES: [string, string[]][] = [
 /** Runs a tool, writing to a temporary name first so that a broken run leaves no half file. */
 function make(file: string, tool: string, args: (out: string) => string[]): boolean {
   if (existsSync(file)) return true;
-  const temporary = file.replace(/(\.\w+)$/, '.part$1');
+  // Each maker its own temporary name: two runs may make the same file at once.
+  const temporary = file.replace(
+    /(\.\w+)$/,
+    `.${process.pid}.${randomBytes(4).toString('hex')}.part$1`,
+  );
   const run = spawnSync(tool, args(temporary), { stdio: 'ignore', timeout: 60_000 });
   if (run.status !== 0) return false;
   renameSync(temporary, file);

@@ -72,6 +72,8 @@ interface PersistedState {
 export interface DemoPcOptions {
   /** Where the demo PC keeps its certificate, its port and its media. */
   readonly directory: string;
+  /** Where its media is made and kept, when not in `directory` (tests share one such folder). */
+  readonly mediaDirectory?: string;
   /** Divides every interval of its life (tests run it fast). */
   readonly pace?: number;
 }
@@ -141,7 +143,7 @@ export class DemoPc {
       : {};
     const [certificate, media] = await Promise.all([
       certificateIn(options.directory),
-      makeDemoMedia(join(options.directory, 'media')),
+      makeDemoMedia(options.mediaDirectory ?? join(options.directory, 'media')),
     ]);
     const pc = await startPc(certificate, saved.port);
     writeFileSync(stateFile, JSON.stringify({ port: pc.port }));

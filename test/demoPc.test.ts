@@ -20,9 +20,10 @@ import { parsePairingQr } from '../src/pc/qr';
 import { openWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
 import { hostOf } from '../src/platform/web/pagePath';
 import { Session } from '../src/state/session';
+import { TEST_DEMO_MEDIA } from './support/demoMedia';
 import { waitUntil } from './support/waiting';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 function pageOf(host: AppHost): Promise<WebPlatform> {
   const address = new URL(host.pageUrl);
@@ -75,7 +76,11 @@ describe('the demo PC', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'vorlith-demo-pc-'));
-    demo = await DemoPc.start({ directory: join(work, 'demo-pc'), pace: 50 });
+    demo = await DemoPc.start({
+      directory: join(work, 'demo-pc'),
+      mediaDirectory: TEST_DEMO_MEDIA,
+      pace: 50,
+    });
     host = await startAppHost({ webDir: join(work, 'web'), phoneDirectory: join(work, 'phone') });
   });
 

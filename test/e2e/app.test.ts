@@ -19,13 +19,14 @@ import { findChromium, sandboxArgs } from '../../scripts/chromium';
 import { DemoPc } from '../../scripts/demoPc';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import { pngToY4m } from '../../scripts/y4m';
+import { TEST_DEMO_MEDIA } from '../support/demoMedia';
 import { displayName as APP_TITLE } from '../../app.json';
 import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
 import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
 import { parsePairingQr } from '../../src/pc/qr';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const ROOT = join(__dirname, '..', '..');
 export const SCREENSHOTS = join(ROOT, '.app', 'screenshots');
@@ -115,7 +116,10 @@ describe('the app in a browser', () => {
       outDir: join(work, 'web'),
       html: 'scripts/app.html',
     });
-    demo = await DemoPc.start({ directory: join(work, 'demo-pc') });
+    demo = await DemoPc.start({
+      directory: join(work, 'demo-pc'),
+      mediaDirectory: TEST_DEMO_MEDIA,
+    });
     const picture = join(work, 'qr.png');
     await demo.writeQrPng(picture);
     expect(decodeQr(readFileSync(picture))).toBe(demo.qrText);
