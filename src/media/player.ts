@@ -118,13 +118,14 @@ export class Player {
 
   /** Opens a URL or path, from a start position, playing or paused. */
   async open(url: string, options: { startUs?: number; play: boolean }): Promise<void> {
-    const mpv = await this.mpv();
-    await mpv.setProperty('pause', !options.play);
+    // From the call on, what the library still says of the file before is not about this one.
     this.pendingSeekUs = undefined;
     this.opening = true;
     this.awaitingStart = true;
     const start = Math.max(0, options.startUs ?? 0) / 1_000_000;
     try {
+      const mpv = await this.mpv();
+      await mpv.setProperty('pause', !options.play);
       await mpv.command({
         name: 'loadfile',
         url,
@@ -239,8 +240,18 @@ export class Player {
       onEvent: event => this.onEvent(event, made.player),
     });
     made.player = player;
-    for (const name of OBSERVED) player.observe(name);
-    for (const [name, value] of this.settings) await player.setProperty(name, value);
+    try {
+      for (const name of OBSERVED) player.observe(name);
+      for (const [name, value] of this.settings) await player.setProperty(name, value);
+    } catch (error) {
+      await player.terminate();
+      throw error;
+    }
+    if (this.disposed) {
+      // Disposed while it started: nobody else will end it.
+      await player.terminate();
+      throw new StateError('破棄したプレーヤーを使おうとした');
+    }
     return player;
   }
 
