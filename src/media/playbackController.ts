@@ -4,6 +4,7 @@ import { reportError } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';
 import { folderNamesInShare } from '../state/shareFolders';
 import { mediaKindOf, type MediaKind } from './mediaKind';
+import type { CoverArtFinder } from './coverArt';
 import type { LyricsFinder, LyricsFinderOptions } from './lyricsFinder';
 import type { LyricsResult } from './lyricsResult';
 import { relaySubtitleIndex } from './mediaPaths';
@@ -79,6 +80,11 @@ export class PlaybackController extends PlaybackLoading {
   /** The lyrics finder of the session's PC, made on first use. */
   get lyrics(): LyricsFinder {
     return this.lookups.lyrics;
+  }
+
+  /** The cover finder of the session's PC, made on first use. */
+  get covers(): CoverArtFinder {
+    return this.lookups.covers;
   }
 
   /** The playlists of the session's PC, made on first use. */

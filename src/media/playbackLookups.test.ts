@@ -16,6 +16,7 @@ import {
 } from '../../test/support/fakeLyricsService';
 import { FakePc } from '../../test/support/fakePc';
 import { frameBytes, id3v23Tag } from '../../test/support/id3Tags';
+import { pngBytes } from '../../test/support/images';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { startRig, SteeredSession } from '../../test/support/playbackRig';
 import { waitUntil } from '../../test/support/waiting';
@@ -124,6 +125,18 @@ describe('PlaybackLookups', () => {
     expect(offline.deviceKey).toBe(session.pcKey);
     lookups.dispose();
     expect(offline.isDisposed).toBe(true);
+  });
+
+  it('finds the cover of an offline copy in its own tag, with one cover finder', async () => {
+    const copy = path.join(directory, 'song.mp3');
+    const picture = pngBytes(4, 4);
+    const apic = frameBytes(0, 'image/png', 0, 3, 'cover', 0, picture);
+    await fs.writeFile(copy, id3v23Tag([{ id: 'APIC', content: apic }]));
+    saved.set(song.key, copy);
+    const lookups = lookupsFor(linkedSession());
+    expect(lookups.covers).toBe(lookups.covers);
+    expect(await lookups.covers.find(song)).toEqual(picture);
+    expect(pc.requests).toHaveLength(0);
   });
 
   it('uses its own finder for offline copies in a device-only session', async () => {

@@ -1,8 +1,10 @@
 import type { Platform } from '../platform';
 import { reportError } from '../platform/diagnostics';
+import { FileSystemError } from '../platform/files';
 import type { Listener } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { Session } from '../state/session';
+import { CoverArtFinder } from './coverArt';
 import { readLocalId3Tag } from './deviceMediaDisk';
 import { isMp3 } from './id3';
 import { parseId3Lyrics } from './lyrics';
@@ -22,11 +24,13 @@ export interface PlaybackLookupsHost {
 
 /**
  * The lookups a playback controller carries for the player screens: the
- * lyrics finder, the PC's playlists, and the lyrics of offline copies.
+ * lyrics finder, the cover finder, the PC's playlists, and the lyrics of
+ * offline copies.
  * Each is made on first use and kept for the controller's life.
  */
 export class PlaybackLookups {
   private _lyrics: LyricsFinder | undefined;
+  private _covers: CoverArtFinder | undefined;
   private _playlists: Playlists | undefined;
   private _offlineSession: Session | undefined;
   private _lyricsOffline: LyricsFinder | undefined;
@@ -39,6 +43,13 @@ export class PlaybackLookups {
   get lyrics(): LyricsFinder {
     this._lyrics ??= new LyricsFinder(this.host.session, this.host.platform, this.lyricsOptions);
     return this._lyrics;
+  }
+
+  get covers(): CoverArtFinder {
+    this._covers ??= new CoverArtFinder(this.host.session, this.host.platform, file =>
+      this.host.savedPathOf(file),
+    );
+    return this._covers;
   }
 
   get playlists(): Playlists {
@@ -89,6 +100,7 @@ export class PlaybackLookups {
         const lyrics = tag === undefined ? null : parseId3Lyrics(tag);
         if (lyrics !== null) return lyricsFound(lyrics, 'embedded');
       } catch (error) {
+        if (!(error instanceof FileSystemError)) throw error;
         reportError(error, '端末の曲のタグを読めない');
       }
     }
