@@ -86,8 +86,13 @@ const STEPS: Step[] = [
       expect(await page.evaluate<string>('navigator.language')).toBe(language);
       // What the app's scanner will see: a frame of the fake camera.
       // A string, so that the test's compiler leaves the page's code alone.
-      const frame = await page.evaluate<string>(FRAME_OF_CAMERA);
-      const text = decodeQr(Buffer.from(frame.split(',')[1], 'base64'));
+      // A busy machine may hand over a first frame that is not drawn yet: a few tries.
+      let text: string | undefined;
+      for (let i = 0; i < 5 && text === undefined; i++) {
+        const frame = await page.evaluate<string>(FRAME_OF_CAMERA);
+        const png = frame.split(',')[1] ?? '';
+        text = png === '' ? undefined : decodeQr(Buffer.from(png, 'base64'));
+      }
       expect(text).toBe(demo.qrText);
       expect(parsePairingQr(text!).fingerprint).toBe(demo.pc.fingerprint);
     },
