@@ -58,8 +58,22 @@ export const idleDeviceMediaLoop: DeviceMediaLoop = {
   cancel: () => Promise.resolve(),
 };
 
-/** What the store needs of the phone besides files. */
+/** What the progress notification of the download loop shows. */
+export interface DeviceMediaProgressNote {
+  readonly channelName: string;
+  readonly title: string;
+  readonly text: string;
+  readonly percent: number;
+}
+
+/** What the store and its download loop need of the phone besides files. */
 export interface DeviceMediaPlatform {
+  /** Shows or updates the progress notification (a foreground service's). */
+  showProgress(note: DeviceMediaProgressNote): Promise<void>;
+  /** Takes the notification away and ends its foreground service. */
+  hideProgress(): Promise<void>;
+  /** Free bytes of the storage that holds the path. */
+  freeBytes(path: string): Promise<number>;
   /** Asks the user for permission to post notifications. */
   requestNotifications(): Promise<void>;
 }
@@ -67,7 +81,8 @@ export interface DeviceMediaPlatform {
 export interface DeviceMediaOptions {
   /** Makes the download loop of the store. */
   loop?: (store: DeviceMedia) => DeviceMediaLoop;
-  device?: DeviceMediaPlatform;
+  /** The store itself only asks for the notification permission. */
+  device?: Pick<DeviceMediaPlatform, 'requestNotifications'>;
 }
 
 /**
@@ -80,7 +95,7 @@ export class DeviceMedia extends Listenable {
   readonly files: FilesPlatform;
   private readonly sha256: Sha256;
   private readonly loop: DeviceMediaLoop;
-  private readonly device: DeviceMediaPlatform | undefined;
+  private readonly device: Pick<DeviceMediaPlatform, 'requestNotifications'> | undefined;
   private _items: Map<string, DeviceMediaItem>;
   private _snapshot: readonly DeviceMediaItem[] | undefined;
   private _link: DeviceMediaLink | undefined;
