@@ -1,7 +1,7 @@
 import type { Platform } from '..';
 import { wireError } from '../web/protocol';
 import type { PageSession } from './hostSession';
-import { badArgument, bytesOf, int, text, type Operation } from './hostParts';
+import { badArgument, bytesOf, int, text, textList, type Operation } from './hostParts';
 
 /** TCP, TLS, UDP and the loopback server, for one page. */
 export function netOperations(session: PageSession, platform: Platform): Record<string, Operation> {
@@ -26,6 +26,7 @@ export function netOperations(session: PageSession, platform: Platform): Record<
       const { socket, handle } = session.take(args, 'socket');
       session.resources.delete(handle);
       const pinned = args[2] === true;
+      const trusted = args[3] === undefined || args[3] === null ? undefined : textList(args, 3);
       let der: Uint8Array | undefined;
       // The page decides on the certificate's bytes; until it has, nothing is written.
       session.handshaking.add(socket);
@@ -39,7 +40,9 @@ export function netOperations(session: PageSession, platform: Platform): Record<
                   return true;
                 },
               }
-            : {}),
+            : trusted !== undefined
+              ? { trustedCertificates: trusted }
+              : {}),
         })
         .finally(() => session.handshaking.delete(socket));
       return { value: session.adoptSocket(secure), bytes: der };

@@ -52,6 +52,17 @@ export function int(args: unknown[], i: number): number {
   return value;
 }
 
+/** Most entries a list argument may have (certificate authorities, say). */
+const MAX_LIST = 256;
+
+export function textList(args: unknown[], i: number): string[] {
+  const value = args[i];
+  if (!Array.isArray(value) || value.length > MAX_LIST || value.some(v => typeof v !== 'string')) {
+    throw badArgument(i, '文字列の並びであること');
+  }
+  return value as string[];
+}
+
 export function bytesOf(bytes: Uint8Array | undefined): Uint8Array {
   if (bytes === undefined) throw badArgument('bytes', 'バイト列が要る');
   return bytes;

@@ -171,7 +171,12 @@ export function webNet(connection: HostConnection): NetPlatform {
       const handle = socket.detach();
       let result;
       try {
-        result = await connection.call('net.tls', [handle, options.serverName, pinned]);
+        result = await connection.call('net.tls', [
+          handle,
+          options.serverName,
+          pinned,
+          pinned ? null : (options.trustedCertificates ?? null),
+        ]);
       } catch (error) {
         // Every failure of the handshake is one of the I/O family, as on Node.
         throw error instanceof IoError

@@ -6,8 +6,10 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import selfsigned from 'selfsigned';
 import WebSocket from 'ws';
 
+import { testCertificates } from '../../../test/support/certificates';
 import { FakePc } from '../../../test/support/fakePc';
 import { toneWav } from '../../../test/support/toneWav';
 import { rejectionOf, waitUntil } from '../../../test/support/waiting';
@@ -384,6 +386,33 @@ describe('the device host and the page platform', () => {
       expect(await rejectionOf(page.files.deleteTree(directory))).toBeInstanceOf(FileSystemError);
     } finally {
       page.connection.close();
+    }
+  });
+
+  it('trusts the given authorities in place of the system roots, host name still checked', async () => {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'loopback' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    const pc = await FakePc.start({
+      certificate: { key: pems.private, cert: pems.cert, fingerprint: '' },
+    });
+    const page = await openPage(host);
+    try {
+      const tls = (trusted: string[]) =>
+        page.net
+          .connectTcp('127.0.0.1', pc.port)
+          .then(socket =>
+            page.net.startTls(socket, { serverName: '127.0.0.1', trustedCertificates: trusted }),
+          );
+      const secure = await tls([pems.cert]);
+      secure.destroy();
+      expect(await rejectionOf(tls([testCertificates().other.cert]))).toBeInstanceOf(TlsError);
+    } finally {
+      page.connection.close();
+      await pc.close();
     }
   });
 });
