@@ -29,9 +29,13 @@ export const RECONNECTING_NOTE_AFTER_MS = 30_000;
 
 const ICON_SMALL = fromDesign(21);
 
-/** A page with an app bar, the link banner and the reconnect line over its body. */
+/**
+ * A page with an app bar, the link banner and the reconnect line over its
+ * body; a page outside any PC (pairing, a PC's settings) has no session and
+ * so neither link part.
+ */
 export function PageFrame(props: {
-  session: LinkSource;
+  session?: LinkSource;
   title: string;
   subtitle?: string;
   body: ReactNode;
@@ -69,12 +73,14 @@ export function PageFrame(props: {
         </Appbar.Header>
         {props.tabs}
       </View>
-      <LinkBanner session={props.session} />
+      {props.session && <LinkBanner session={props.session} />}
       <View style={styles.fill}>
         {props.body}
-        <View style={styles.retryLine} pointerEvents="none">
-          <LinkRetryLine session={props.session} />
-        </View>
+        {props.session && (
+          <View style={styles.retryLine} pointerEvents="none">
+            <LinkRetryLine session={props.session} />
+          </View>
+        )}
       </View>
       {props.fab !== undefined && <View style={styles.fab}>{props.fab}</View>}
     </View>

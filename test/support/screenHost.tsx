@@ -11,6 +11,8 @@ import {
 import { AppHost } from '../../src/ui/appHost';
 import type { Messenger } from '../../src/ui/messages';
 import type { Overlays } from '../../src/ui/dialogs';
+import type { Platform } from '../../src/platform';
+import { PlatformProvider } from '../../src/ui/platformContext';
 import type { RouteResults } from '../../src/ui/routes';
 import { darkTheme } from '../../src/ui/theme';
 
@@ -36,11 +38,13 @@ export function renderInStack(
     messenger?: Messenger;
     overlays?: Overlays;
     results?: RouteResults;
+    /** The platform the screens get, when they need one. */
+    platform?: Platform;
   } = {},
 ): ReturnType<typeof render> & { navigation: StackRef } {
   const navigation: StackRef = React.createRef<NavigationContainerRef<object>>();
   const texts = options.japanese ? new AppLocalizationsJa() : new AppLocalizationsEn();
-  const view = render(
+  const tree = (
     <AppLocalizationsContext.Provider value={texts}>
       <AppHost
         theme={darkTheme}
@@ -61,7 +65,14 @@ export function renderInStack(
           </Stack.Navigator>
         </NavigationContainer>
       </AppHost>
-    </AppLocalizationsContext.Provider>,
+    </AppLocalizationsContext.Provider>
+  );
+  const view = render(
+    options.platform ? (
+      <PlatformProvider platform={options.platform}>{tree}</PlatformProvider>
+    ) : (
+      tree
+    ),
   );
   return Object.assign(view, { navigation });
 }

@@ -9,6 +9,10 @@ export class StandInScanner implements QrScanner {
   /** How the camera fails on the next start; undefined: it works. */
   nextFailure: ScannerFailure | undefined;
   failure: ScannerFailure | undefined;
+  /** The next stop fails with this and the camera stays on; undefined: it stops. */
+  nextStopFailure: Error | undefined;
+  /** Stops wait for this before the camera goes off, as a camera slow to let go does. */
+  stopGate: Promise<void> | undefined;
   running = false;
   readonly log: ('start' | 'stop')[] = [];
   private listener: ScannerListener = {};
@@ -34,6 +38,12 @@ export class StandInScanner implements QrScanner {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.log.push('stop');
+    await this.stopGate;
+    const failure = this.nextStopFailure;
+    if (failure) {
+      this.nextStopFailure = undefined;
+      throw failure;
+    }
     this.running = false;
   }
 
