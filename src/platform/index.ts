@@ -5,6 +5,7 @@ import type { FilesPlatform } from './files';
 import type { LibmpvPlatform } from './libmpv';
 import type { LoopbackPlatform } from './loopback';
 import type { LocalesPlatform } from './locales';
+import type { MediaSessionService } from './mediaSession';
 import type { MessagePorts } from './messagePorts';
 import type { LocalNotifications } from './notifications';
 import type { NetPlatform } from './net';
@@ -36,6 +37,16 @@ export type {
   LoopbackServer,
 } from './loopback';
 export type { DeviceLocale, LocalesPlatform } from './locales';
+export type {
+  MediaAction,
+  MediaControl,
+  MediaItem,
+  MediaPlaybackState,
+  MediaSession,
+  MediaSessionConfiguration,
+  MediaSessionHandler,
+  MediaSessionService,
+} from './mediaSession';
 export type {
   LibmpvPlatform,
   MpvCreateOptions,
@@ -89,6 +100,8 @@ export interface Platform {
   readonly libmpv: LibmpvPlatform;
   /** The phone's audio session: audio focus, interruptions, unplugged headphones. */
   readonly audioSession: AudioSessionService;
+  /** The background-audio service: the media session, its notification and lock-screen controls. */
+  readonly mediaSession: MediaSessionService;
   /** The camera's QR scanner. */
   readonly scanner: ScannerPlatform;
   /** The app's version string, as the installed package names it. */

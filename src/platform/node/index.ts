@@ -6,9 +6,11 @@ import type { AndroidSide } from '../androidSide';
 import type { AudioSessionService } from '../audioSession';
 import type { LibmpvPlatform } from '../libmpv';
 import type { LocalesPlatform } from '../locales';
+import type { MediaSessionService } from '../mediaSession';
 import type { ScannerPlatform } from '../scanner';
 import { StandInAudioSession } from '../standIn/audioSession';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
+import { StandInMediaSession } from '../standIn/mediaSession';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
 import { StandInScannerPlatform } from '../standIn/scanner';
 import { FileSecureStorage } from '../standIn/secureStorage';
@@ -40,6 +42,8 @@ export interface NodePlatformOptions {
   libmpv?: LibmpvPlatform;
   /** Replaces the stand-in audio session (a test that drives focus changes). */
   audioSession?: AudioSessionService;
+  /** Replaces the stand-in background-audio service (a test that presses its buttons). */
+  mediaSession?: MediaSessionService;
   /** Replaces the stand-in camera scanner (this machine has no camera for the app). */
   scanner?: ScannerPlatform;
 }
@@ -69,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     locales: options.locales ?? nodeLocales(),
     libmpv: options.libmpv ?? nodeLibmpv,
     audioSession: options.audioSession ?? new StandInAudioSession(),
+    mediaSession: options.mediaSession ?? new StandInMediaSession(),
     scanner: options.scanner ?? new StandInScannerPlatform(),
     appVersion: packageInfo.version,
   };

@@ -1,5 +1,6 @@
 import type { Platform } from '..';
 import { StandInAudioSession } from '../standIn/audioSession';
+import { StandInMediaSession } from '../standIn/mediaSession';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
 import { webAndroidSide } from './androidSide';
 import { HostConnection, type WebSocketLike } from './connection';
@@ -35,7 +36,7 @@ export interface WebPlatform extends Platform {
  * The platform of a browser page: the device's services forwarded to the
  * host over one WebSocket; crypto, the languages and the camera from the
  * browser itself; the phone's own services (notifications, named ports,
- * push, the audio session) as stand-ins inside the page, where the app's
+ * push, the audio session, the media session) as stand-ins inside the page, where the app's
  * workers run.
  */
 export function webPlatform(
@@ -62,6 +63,7 @@ export function webPlatform(
     scanner: webScanner(browser.camera),
     libmpv: webLibmpv(connection),
     audioSession: new StandInAudioSession(),
+    mediaSession: new StandInMediaSession(),
     appVersion: packageInfo.version,
   };
 }
