@@ -66,6 +66,16 @@ describe('PlaybackController on libmpv', () => {
       'set hwdec-codecs=""',
     ]);
     expect(rig.audio.calls).toContain('activate');
+    await controller.pause();
+    await eventually(() => !controller.player.playing);
+    // Pausing keeps the position, in whole milliseconds.
+    await eventually(() => controller.memory.positionMs > 0);
+    expect(Number.isInteger(controller.memory.positionMs)).toBe(true);
+    expect(
+      Math.abs(controller.memory.positionMs - controller.player.positionUs / 1000),
+    ).toBeLessThan(250);
+    await controller.resume();
+    await eventually(() => controller.player.playing);
   });
 
   it('runs commands in call order, each after the one before', async () => {
