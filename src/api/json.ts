@@ -24,9 +24,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 // optional forms accept both a missing key and null.
 
 export function readString(object: JsonObject, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new CastError(key, '文字列', value);
-  return value;
+  return stringAt(key, object[key]);
 }
 
 export function readOptionalString(object: JsonObject, key: string): string | undefined {
@@ -37,22 +35,47 @@ export function readOptionalString(object: JsonObject, key: string): string | un
 }
 
 export function readInt(object: JsonObject, key: string): number {
-  const value = object[key];
-  if (!isIntegerValue(object, key, value)) throw new CastError(key, '整数', value);
-  return value as number;
+  return intAt(object, key, object[key]);
 }
 
 export function readOptionalInt(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isIntegerValue(object, key, value)) throw new CastError(key, '整数', value);
+  return optionalIntAt(object, key, object[key]);
+}
+
+// The same casts for a value the caller read itself (`object.size` rather
+// than `object[key]`): readers of large lists read each key by its name,
+// which the engine does much faster than by a key held in a variable.
+
+/** `readInt` of the value read from the holder under the key. */
+export function intAt(holder: object, key: string, value: JsonValue | undefined): number {
+  if (!isIntegerValue(holder, key, value)) throw new CastError(key, '整数', value);
   return value as number;
 }
 
-export function readBool(object: JsonObject, key: string): boolean {
-  const value = object[key];
+/** `readOptionalInt` of the value read from the holder under the key. */
+export function optionalIntAt(
+  holder: object,
+  key: string,
+  value: JsonValue | undefined,
+): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return intAt(holder, key, value);
+}
+
+/** `readString` of a value read by the caller. */
+export function stringAt(key: string, value: JsonValue | undefined): string {
+  if (typeof value !== 'string') throw new CastError(key, '文字列', value);
+  return value;
+}
+
+/** `readBool` of a value read by the caller. */
+export function boolAt(key: string, value: JsonValue | undefined): boolean {
   if (typeof value !== 'boolean') throw new CastError(key, '真偽値', value);
   return value;
+}
+
+export function readBool(object: JsonObject, key: string): boolean {
+  return boolAt(key, object[key]);
 }
 
 export function readObject(object: JsonObject, key: string): JsonObject {
@@ -84,8 +107,13 @@ function parseNumberLiteral(literal: string): number | FractionLiteral {
   return /[.eE]/.test(literal) ? new FractionLiteral(value) : value;
 }
 
+// Whether any holder was ever marked: until then, which is as a rule always,
+// the integer casts need not look one up.
+let anyMarked = false;
+
 function fileFraction(this: unknown, key: string, value: unknown): unknown {
   if (!(value instanceof FractionLiteral)) return value;
+  anyMarked = true;
   const holder = this as object;
   let keys = writtenAsFraction.get(holder);
   if (keys === undefined) {
@@ -212,7 +240,7 @@ export function isIntegerAt(
 /** `isIntegerAt` for a value already read from the holder under the key. */
 function isIntegerValue(holder: object, key: string, value: unknown): boolean {
   if (typeof value !== 'number' || !Number.isInteger(value)) return false;
-  return !(writtenAsFraction.get(holder)?.has(key) ?? false);
+  return !anyMarked || !(writtenAsFraction.get(holder)?.has(key) ?? false);
 }
 
 export function readOptionalBool(object: JsonObject, key: string): boolean | undefined {

@@ -83,6 +83,13 @@ export class LineSplitter {
     let at = 0;
     if (this.afterCr && text.startsWith('\n')) at = 1;
     this.afterCr = false;
+    // Most pieces of a large snapshot hold no line end at all: a plain search
+    // says so much faster than the pattern.
+    if (text.indexOf('\n', at) < 0 && text.indexOf('\r', at) < 0) {
+      if (this.partial.length + text.length - at > this.maxChars) return this.overflow([]);
+      this.partial += at === 0 ? text : text.slice(at);
+      return [];
+    }
     const lines: string[] = [];
     const lineEnd = /\r\n?|\n/g;
     lineEnd.lastIndex = at;

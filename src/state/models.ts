@@ -1,5 +1,8 @@
 import {
+  boolAt,
+  intAt,
   isJsonObject,
+  optionalIntAt,
   readBool,
   readInt,
   readObject,
@@ -7,6 +10,7 @@ import {
   readOptionalInt,
   readOptionalString,
   readString,
+  stringAt,
   type JsonObject,
   type JsonValue,
 } from '../api/json';
@@ -66,7 +70,10 @@ export class Mp3Info {
   static fromJson(value: JsonValue | undefined): Mp3Info | undefined {
     if (value === undefined || value === null) return undefined;
     if (!isJsonObject(value)) throw new CastError('mp3', 'オブジェクト', value);
-    return new Mp3Info(readInt(value, 'bitrate'), readInt(value, 'seconds'));
+    return new Mp3Info(
+      intAt(value, 'bitrate', value.bitrate),
+      intAt(value, 'seconds', value.seconds),
+    );
   }
 
   toJson(): JsonObject {
@@ -171,15 +178,16 @@ export class ShareFile implements ShareFileFields {
 
   /** A file of a shared folder as the PC lists it. */
   static fromJson(object: JsonObject): ShareFile {
+    // Keys read by name: this runs for every file of a 100,000-file list.
     return new ShareFile({
       source: 'share',
-      id: readOptionalInt(object, 'id'),
-      folder: readInt(object, 'folder'),
-      path: readString(object, 'path'),
-      size: readInt(object, 'size'),
-      onlineOnly: readBool(object, 'online_only'),
+      id: optionalIntAt(object, 'id', object.id),
+      folder: intAt(object, 'folder', object.folder),
+      path: stringAt('path', object.path),
+      size: intAt(object, 'size', object.size),
+      onlineOnly: boolAt('online_only', object.online_only),
       mp3: Mp3Info.fromJson(object.mp3),
-      modifiedMs: readOptionalInt(object, 'modified_ms'),
+      modifiedMs: optionalIntAt(object, 'modified_ms', object.modified_ms),
     });
   }
 

@@ -1,4 +1,12 @@
-import { readInt, readObjectList, readString, type JsonObject } from '../api/json';
+import {
+  isJsonObject,
+  readInt,
+  readList,
+  readObjectList,
+  readString,
+  type JsonObject,
+} from '../api/json';
+import { CastError } from '../errors';
 import type { Mirror } from './mirror';
 import { DownloadFiles, ShareFile, ShareFiles, ShareProfile } from './models';
 
@@ -23,10 +31,14 @@ export function applySharesChanged(m: Mirror, event: JsonObject): boolean {
 
 function readFileList(event: JsonObject): ShareFiles {
   const revision = readInt(event, 'revision');
-  // One pass and one list: a profile's list may hold 100,000 files.
+  // No list of the objects in between: a profile's list may hold 100,000 files.
+  const objects = readList(event, 'files');
+  for (const object of objects) {
+    if (!isJsonObject(object)) throw new CastError('files', 'オブジェクトのリスト', object);
+  }
   const files: ShareFile[] = [];
-  for (const object of readObjectList(event, 'files')) {
-    const file = ShareFile.fromJson(object);
+  for (const object of objects) {
+    const file = ShareFile.fromJson(object as JsonObject);
     if (file.path !== '') files.push(file);
   }
   return new ShareFiles(revision, files);
