@@ -4,6 +4,9 @@ import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFil
 import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
 import { downloadFileJson } from '../../test/support/shareJson';
 import { toneWav } from '../../test/support/toneWav';
+import { IoError } from '../platform/errors';
+import type { ApiEndpoint } from '../api/endpoint';
+import type { MediaRelay } from './mediaRelay';
 import { PlayAllOrigin, PlayQueue } from './playQueue';
 
 // Failures on the road to the PC, through the real relay and libmpv.
@@ -18,6 +21,20 @@ afterEach(() => rig.close());
 
 const loadfiles = (): string[] => rig.libmpv.only('command loadfile');
 const startOf = (call: string): number => Number(/"start":"([\d.]+)"/.exec(call)![1]);
+
+/** Tells the controller of a relay failure as its relay would. */
+function relayFails(error: unknown, endpoint: ApiEndpoint, pcPath: string | null): void {
+  const controller = rig.controller as unknown as {
+    _relay: MediaRelay;
+    relayFailed(
+      relay: MediaRelay,
+      error: unknown,
+      endpoint: ApiEndpoint,
+      path: string | null,
+    ): void;
+  };
+  controller.relayFailed(controller._relay, error, endpoint, pcPath);
+}
 
 describe('recovery', () => {
   it('reopens a file cut off by the network once the PC is reached at a new address', async () => {
@@ -145,5 +162,29 @@ describe('recovery', () => {
     await eventually(() => !controller.player.playing);
     await controller.togglePlay();
     await eventually(() => controller.player.playing);
+  });
+
+  it('a late failure of the file before only goes to the log', async () => {
+    rig = await startRig();
+    rig.pc.serveFile('/media/v1/share/1', longTone);
+    rig.pc.serveFile('/media/v1/share/2', longTone);
+    const { controller } = rig;
+    await controller.play(a, 'audio', { source: [a, b] });
+    await controller.skipNext();
+    relayFails(new IoError('late'), endpointOf(rig.pc), '/media/v1/share/1');
+    expect(controller.problem).toBeUndefined();
+    expect(rig.logLines.some(line => line.includes('/media/v1/share/1'))).toBe(true);
+  });
+
+  it('a network failure of a request on the address before a move reopens at once', async () => {
+    rig = await startRig();
+    rig.pc.serveFile('/media/v1/share/1', longTone);
+    const { controller, session } = rig;
+    await controller.play(a, 'audio', { source: [a] });
+    const before = session.client!.endpoint;
+    session.reconnect(endpointOf(rig.pc));
+    relayFails(new IoError('cut'), before, '/media/v1/share/1');
+    expect(controller.problem).toEqual({ kind: 'PlaybackReceiveFailed', text: 'IoError: cut' });
+    await eventually(() => loadfiles().length === 2 && controller.problem === undefined);
   });
 });
