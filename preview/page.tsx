@@ -14,6 +14,7 @@ import { Messenger } from '../src/ui/messages';
 import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
 import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
 import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';
+import { PairingDemo, PcSettingsDemo } from './pcPages';
 
 /** The page's host element, from the HTML page. */
 declare const document: { getElementById(id: string): unknown };
@@ -226,6 +227,12 @@ function Page(): React.JSX.Element {
       </Section>
       <Section id="im" title="IM tab and conversation view">
         <ImDemo />
+      </Section>
+      <Section id="pairing" title="Pairing page">
+        <PairingDemo />
+      </Section>
+      <Section id="pc-settings" title="PC settings page">
+        <PcSettingsDemo />
       </Section>
     </ScrollView>
   );

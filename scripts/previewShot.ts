@@ -31,6 +31,8 @@ const SECTIONS = [
   'channels',
   'channel-chat',
   'im',
+  'pairing',
+  'pc-settings',
 ];
 
 const types: Record<string, string> = {

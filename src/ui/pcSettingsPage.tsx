@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Button, Dialog, Divider } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Divider, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
@@ -171,7 +171,7 @@ export function PcSettingsPage(props: {
                     value={on}
                     onValueChange={change}
                     accessibilityLabel={label}
-                    trackColor={{ false: palette.outline, true: colors.primary }}
+                    color={colors.primary}
                   />
                 </Pressable>
               );
@@ -188,11 +188,13 @@ export function PcSettingsPage(props: {
           <Divider style={{ backgroundColor: palette.line }} />
           <Pressable
             style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.selection }]}
-            onPress={() =>
-              void remove(pc?.name ?? '').catch((error: unknown) =>
+            onPress={() => {
+              // The dialog names the PC: not before its record has been read.
+              if (record.kind === 'reading') return;
+              remove(pc?.name ?? '').catch((error: unknown) =>
                 reportUiError(error, 'PC の削除を確かめられない'),
-              )
-            }
+              );
+            }}
             accessibilityRole="button"
             testID="remove-pc"
           >
