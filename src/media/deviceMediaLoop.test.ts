@@ -18,11 +18,13 @@ import { testCertificates } from '../../test/support/certificates';
 import { endpointOf } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
+import { LiveSession } from '../../test/support/liveSession';
+import { snapshotOf } from '../../test/support/sessionHarness';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { DeviceMedia } from './deviceMedia';
 import type { DeviceMediaItem } from './deviceMediaItem';
 import { DOWNLOAD_RETRY_MS, openDeviceMedia, parseContentRange } from './deviceMediaLoop';
-import type { DeviceMediaLink } from './sessionMediaLink';
+import { SessionMediaLink, type DeviceMediaLink } from './sessionMediaLink';
 
 function fileBytes(length: number, seed = 1): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -526,5 +528,41 @@ describe('the download loop', () => {
     expect(itemNow(item)).toMatchObject({ state: 'failed', problem: 'writeFailed' });
     expect(pc.requests).toEqual([]);
     expect(reported).toHaveLength(1);
+  });
+});
+
+describe('the download loop on a live session', () => {
+  it('stops when the link drops mid-body and resumes from the partial copy once live again', async () => {
+    useLinkFakeTimers();
+    const live = await LiveSession.start(6);
+    try {
+      const bytes = fileBytes(300_000);
+      live.pc.serveFile(PATH, bytes, { pieceBytes: 16 * 1024, stallAfterBytes: 120_000 });
+      const mediaLink = new SessionMediaLink(live.session);
+      const file = song(bytes.length);
+      await store.add(mediaLink.pc!, 'Desk', [{ file, folders: [], kind: 'audio' }]);
+      const item = store.itemOf(mediaLink.pc!, file)!;
+      store.attach(mediaLink);
+      await waitUntil(() => store.progress.value?.received === 120_000);
+
+      live.events.cut();
+      await waitUntil(() => itemNow(item).state === 'waiting' && phone.hides === 1);
+      expect(itemNow(item).received).toBe(120_000);
+      expect(await partSize(item)).toBe(120_000);
+
+      live.pc.serveFile(PATH, bytes);
+      jest.advanceTimersByTime(DOWNLOAD_RETRY_MS);
+      const events = await live.pc.waitForEventStream(2);
+      await events.snapshot(snapshotOf(6));
+      await settled(item);
+      const ranges = live.pc.requests
+        .filter(request => request.path === PATH)
+        .map(request => request.headers.range);
+      expect(ranges).toEqual(['bytes=0-', 'bytes=120000-']);
+      expect(hashOf(await readCopy(item))).toBe(hashOf(bytes));
+      store.detach(mediaLink);
+    } finally {
+      await live.close();
+    }
   });
 });

@@ -531,7 +531,12 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
     } catch (error) {
       reportError(error, '端末への保存の途中のファイルを調べられない');
     }
-    this.change(item, { state: 'waiting', received });
+    const current = this.store.itemById(item.id);
+    // A retry that found the item as it was (an unknown PC version) writes nothing.
+    if (current === undefined || (current.state === 'waiting' && current.received === received)) {
+      return;
+    }
+    this.store.update(current.copyWith({ state: 'waiting', received }));
     await this.store.saveReporting();
   }
 
