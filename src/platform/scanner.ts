@@ -40,6 +40,13 @@ export interface QrScanner {
   start(): Promise<void>;
   /** Stops the camera; resolves once it is off. */
   stop(): Promise<void>;
+  /**
+   * Draws the camera's live picture, cropped to fill, into `host`: the place
+   * the screen keeps for it (a page element in a browser). Gives the function
+   * that takes the picture away again. A host the scanner cannot draw into
+   * stays as it is.
+   */
+  showPicture(host: unknown): () => void;
   /** Why the camera does not run now; undefined while it runs or is stopped. */
   readonly failure: ScannerFailure | undefined;
   /** Stops for good: the camera goes off and nothing more is reported. */

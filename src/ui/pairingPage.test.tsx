@@ -320,10 +320,12 @@ describe('the pairing page', () => {
     expect(screen.getByText(INSTRUCTION)).toBeTruthy();
   });
 
-  it('lets the camera go when it closes', async () => {
+  it('shows the camera picture in its place, and lets the camera go when it closes', async () => {
     const { view, scanner } = showPairing();
     await started(scanner);
+    expect(scanner.pictureHost).toBeDefined();
     view.unmount();
+    expect(scanner.pictureHost).toBeUndefined();
     expect(scanner.running).toBe(false);
     await expect(scanner.start()).rejects.toThrow();
   });

@@ -53,6 +53,8 @@ export function PairingPage(props: {
   const phaseNow = useRef<Phase>('scanning');
   const scanner = useRef<QrScanner | undefined>(undefined);
   const shown = useRef(false);
+  // Where the camera draws its live picture.
+  const picture = useRef<View>(null);
 
   const enter = useCallback((next: Phase): void => {
     phaseNow.current = next;
@@ -155,10 +157,12 @@ export function PairingPage(props: {
         if (shown.current) setCamera(failure);
       },
     });
+    const hidePicture = camera.showPicture(picture.current);
     void startScanner(camera);
     return () => {
       shown.current = false;
       scanner.current = undefined;
+      hidePicture();
       camera.dispose();
     };
   }, [platform, startScanner]);
@@ -171,6 +175,7 @@ export function PairingPage(props: {
       body={
         <View style={[styles.fill, { paddingBottom: insets.bottom }]}>
           <View style={styles.camera} testID="camera-view">
+            <View ref={picture} style={StyleSheet.absoluteFill} />
             {camera !== undefined && (
               <Text style={[textTheme.bodyMedium, styles.cameraText, { color: colors.error }]}>
                 {cameraFailureText(texts, camera)}

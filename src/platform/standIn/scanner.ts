@@ -14,6 +14,8 @@ export class StandInScanner implements QrScanner {
   /** Stops wait for this before the camera goes off, as a camera slow to let go does. */
   stopGate: Promise<void> | undefined;
   running = false;
+  /** Where the screen asked for the camera's picture; undefined while it shows none. */
+  pictureHost: unknown;
   readonly log: ('start' | 'stop')[] = [];
   private listener: ScannerListener = {};
   private disposed = false;
@@ -45,6 +47,13 @@ export class StandInScanner implements QrScanner {
       throw failure;
     }
     this.running = false;
+  }
+
+  showPicture(host: unknown): () => void {
+    this.pictureHost = host;
+    return () => {
+      if (this.pictureHost === host) this.pictureHost = undefined;
+    };
   }
 
   dispose(): void {

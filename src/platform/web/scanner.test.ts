@@ -116,4 +116,38 @@ describe('the camera scanner in a browser', () => {
     await Promise.all([starting, stopping]);
     expect(camera.stopped).toBe(1);
   });
+
+  it("shows the running camera's picture in the host, cropped to fill, and takes it out again", async () => {
+    const shown: string[] = [];
+    const base = browserShowing(qrPicture, async () => stream());
+    let made = 0;
+    const browser: CameraBrowser = {
+      ...base,
+      createVideo: () => {
+        const name = `video-${++made}`;
+        return {
+          ...base.createVideo(),
+          style: {},
+          remove: () => shown.splice(shown.indexOf(name), 1),
+          toString: () => name,
+        };
+      },
+    };
+    const host = { appendChild: (video: object) => shown.push(String(video)) };
+    const scanner = webScanner(browser).open();
+
+    // Asked before the camera runs: the picture comes with it.
+    const hide = scanner.showPicture(host);
+    await scanner.start();
+    expect(shown).toEqual(['video-1']);
+    await scanner.stop();
+    expect(shown).toEqual([]);
+    await scanner.start();
+    expect(shown).toEqual(['video-2']);
+    hide();
+    expect(shown).toEqual([]);
+    // A host that holds nothing is left alone.
+    expect(() => scanner.showPicture({})()).not.toThrow();
+    scanner.dispose();
+  });
 });

@@ -16,6 +16,36 @@ export interface CameraVideo {
   readonly videoHeight: number;
   setAttribute(name: string, value: string): void;
   play(): Promise<void>;
+  /** The element's style, where the picture is shown. */
+  readonly style?: Record<string, string>;
+  /** Takes the element out of the page. */
+  remove?(): void;
+}
+
+/** A page element that the camera's picture can be put in. */
+interface PictureHost {
+  appendChild(child: CameraVideo): unknown;
+}
+
+function isPictureHost(host: unknown): host is PictureHost {
+  return (
+    typeof host === 'object' &&
+    host !== null &&
+    typeof (host as { appendChild?: unknown }).appendChild === 'function'
+  );
+}
+
+/** Puts the video into the host, filling it and cropped like a camera view. */
+function showIn(video: CameraVideo, host: PictureHost): void {
+  if (video.style) {
+    Object.assign(video.style, {
+      width: '100%',
+      height: '100%',
+      objectFit: 'cover',
+      display: 'block',
+    });
+  }
+  host.appendChild(video);
 }
 export interface FrameCanvas {
   width: number;
@@ -63,6 +93,9 @@ class WebQrScanner implements QrScanner {
   private stream: CameraStream | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private starting: Promise<void> | undefined;
+  /** The running camera's video, and where the screen wants its picture. */
+  private video: CameraVideo | undefined;
+  private host: PictureHost | undefined;
   /** Bumped by every stop: a start that a stop overtook lets its camera go. */
   private generation = 0;
   private disposed = false;
@@ -77,6 +110,17 @@ class WebQrScanner implements QrScanner {
     if (this.disposed || this.stream) return Promise.resolve();
     this.starting ??= this.open().finally(() => (this.starting = undefined));
     return this.starting;
+  }
+
+  showPicture(host: unknown): () => void {
+    if (!isPictureHost(host)) return () => undefined;
+    this.host = host;
+    if (this.video) showIn(this.video, host);
+    return () => {
+      if (this.host !== host) return;
+      this.host = undefined;
+      this.video?.remove?.();
+    };
   }
 
   async stop(): Promise<void> {
@@ -127,6 +171,8 @@ class WebQrScanner implements QrScanner {
     }
     this.failure = undefined;
     this.stream = stream;
+    this.video = video;
+    if (this.host) showIn(video, this.host);
     const canvas = this.browser.createCanvas();
     this.timer = setInterval(() => this.look(video, canvas), SCAN_EVERY_MS);
   }
@@ -158,6 +204,11 @@ class WebQrScanner implements QrScanner {
     this.timer = undefined;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
+    if (this.video) {
+      this.video.remove?.();
+      this.video.srcObject = null;
+      this.video = undefined;
+    }
   }
 }
 
