@@ -68,6 +68,7 @@ let store: DeviceMedia;
 let link: TestLink;
 let reported: unknown[];
 let debugLines: string[];
+let language: string;
 
 const PATH = '/media/v1/share/7';
 const song = (size: number, fields: Partial<{ id: number; path: string }> = {}): ShareFile =>
@@ -82,10 +83,11 @@ beforeEach(async () => {
   platform = createNodePlatform({
     dataDirectory: directory,
     androidSide: side,
-    locales: { preferredLocales: () => [{ languageCode: 'en' }] },
+    locales: { preferredLocales: () => [{ languageCode: language }] },
   });
   reported = [];
   debugLines = [];
+  language = 'en';
   setDiagnostics({ report: error => reported.push(error), debug: line => debugLines.push(line) });
   store = await openDeviceMedia(platform);
   link = new TestLink(pc.fingerprint, endpointOf(pc));
@@ -501,6 +503,20 @@ describe('the download loop', () => {
       'Saving offline (3/3) c.mp3 · 0 %',
     ]);
     await waitUntil(() => phone.hides === 1);
+  });
+
+  it("words the notification in the phone's language", async () => {
+    language = 'ja';
+    pc.serveFile(PATH, fileBytes(10));
+    const [item] = await queueDetached(song(10));
+    store.attach(link);
+    await settled(item);
+    expect(phone.shows[0]).toEqual({
+      channelName: '端末への保存',
+      title: '端末に保存中（1/1）',
+      text: 'a.mp3 · 0 %',
+      percent: 0,
+    });
   });
 
   it('completes an empty file without a request, and fails for want of space before any', async () => {
