@@ -414,6 +414,20 @@ describe('the download loop', () => {
     expect(pc.requests).toEqual([]);
   });
 
+  it('ends the wait for the listing at once when the PC moves, the item waiting with its bytes', async () => {
+    link.listing = () => new Promise(() => undefined);
+    const file = downloadFile({ size: 10 });
+    const item = await queueWithPart(file, fileBytes(4));
+    store.attach(link);
+    await waitUntil(() => link.listingAsks === 1);
+    const newPc = 'c'.repeat(64);
+    await store.movePc(pc.fingerprint, newPc, 'Desk 2');
+    const moved = store.itemOf(newPc, file)!;
+    expect(moved).toMatchObject({ state: 'waiting', received: 4, pcName: 'Desk 2' });
+    expect(await partSize(moved)).toBe(4);
+    expect(store.itemById(item.id)).toBeUndefined();
+  });
+
   it('keeps the bytes while the PC has no known version, and fails only a known older one', async () => {
     useLinkFakeTimers();
     const bytes = fileBytes(200);
