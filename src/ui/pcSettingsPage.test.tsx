@@ -192,6 +192,39 @@ describe('the PC settings page', () => {
     expect(await storedNotices()).toEqual(['im', 'download_request', 'keyword']);
   });
 
+  it('still asks for the permission, and says it was refused, when the page closed during the write', async () => {
+    service.enabled = false;
+    service.permissionAnswer = false;
+    const requests = jest.spyOn(display, 'requestPermission');
+    let release = (): void => undefined;
+    const gate = new Promise<void>(resolve => (release = resolve));
+    const preferences = temp.store.preferences;
+    const slow: Preferences = Object.create(preferences, {
+      setString: {
+        value: async (key: string, value: string) => {
+          await gate;
+          return preferences.setString.call(slow, key, value);
+        },
+      },
+    });
+    const { view, messenger } = showSettings({
+      store: new PcStore(slow, temp.store.secureStorage),
+    });
+    await loaded();
+    fireEvent(switchOf('Keywords'), 'valueChange', false);
+    fireEvent(switchOf('Download requests'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']));
+    release();
+    await waitFor(() => expect(messenger.current).toBeDefined());
+    expect(messenger.current?.text).toBe(
+      'Notifications are not allowed (allow them in Android settings)',
+    );
+    // Switching off asked nothing; switching on asked once.
+    expect(requests).toHaveBeenCalledTimes(1);
+    expect(await storedNotices()).toEqual(['im', 'download_request']);
+  });
+
   it('shows a failed store write and leaves the switch as it was', async () => {
     const preferences = temp.store.preferences;
     const failing: Preferences = Object.create(preferences, {
