@@ -246,7 +246,9 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
         const link = this.store.link;
         const endpoint = link?.endpoint;
         if (item === undefined || link === undefined || endpoint === undefined) break;
-        if ((await this.fetchOne(item, endpoint, link)) === 'retry') await this.retryWait();
+        const next = await this.fetchOne(item, endpoint, link);
+        // A link that went meanwhile ends the run without the wait.
+        if (next === 'retry' && this.nextWaiting() !== undefined) await this.retryWait();
       }
     } finally {
       this.finished = 0;
