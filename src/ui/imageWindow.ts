@@ -1,0 +1,109 @@
+import type { ApiEndpoint } from '../api/endpoint';
+import type { HttpClient } from '../api/httpClient';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { Platform } from '../platform';
+import { PcReadError } from '../media/pcRead';
+import { readImage } from '../media/previews';
+import { Listenable } from '../state/listenable';
+import type { ShareFile } from '../state/models';
+import { reportUiError } from './errorReporter';
+import { previewPictureOf, type PreviewPicture } from './previewImage';
+
+/** One picture read: its own client, and what came of the read. */
+export interface ImageLoad {
+  readonly http: HttpClient;
+  /** The picture, or null for bytes that cannot be shown; unset while reading. */
+  readonly picture?: PreviewPicture | null;
+  readonly failure?: { readonly error: unknown };
+  readonly done: boolean;
+}
+
+/** The pages around `index` whose pictures are held. */
+export function windowOf(index: number, count: number): { from: number; to: number } {
+  return { from: Math.max(index - 1, 0), to: Math.min(index + 1, count - 1) };
+}
+
+/**
+ * The reads of the pager: the current picture and, once it is done, its two
+ * neighbours, each through a client of its own that is closed as soon as its
+ * page leaves the window. Results for a load that is gone are dropped.
+ */
+export class ImageWindow extends Listenable {
+  private readonly loads = new Map<number, ImageLoad>();
+  private _index: number;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly endpoint: ApiEndpoint,
+    private readonly files: readonly ShareFile[],
+    index: number,
+    private readonly texts: Pick<AppLocalizations, 'localeName'>,
+  ) {
+    super();
+    this._index = index;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  loadAt(k: number): ImageLoad | undefined {
+    return this.loads.get(k);
+  }
+
+  /** The pages whose reads exist, lowest first. */
+  get held(): number[] {
+    return [...this.loads.keys()].sort((a, b) => a - b);
+  }
+
+  /** Makes `k` the current page and fills the window around it. */
+  moveTo(k: number): void {
+    if (this.disposed) return;
+    this._index = k;
+    this.fill();
+    this.notify();
+  }
+
+  /** Drops what left the window, starts the current read, then its neighbours once it is done. */
+  fill(): void {
+    if (this.disposed) return;
+    const at = this._index;
+    const { from, to } = windowOf(at, this.files.length);
+    for (const [k, load] of [...this.loads]) {
+      if (k >= from && k <= to) continue;
+      this.loads.delete(k);
+      load.http.close();
+    }
+    this.start(at);
+    if (this.loads.get(at)?.done !== true) return;
+    if (at + 1 <= to) this.start(at + 1);
+    if (at - 1 >= from) this.start(at - 1);
+  }
+
+  private start(k: number): void {
+    if (this.loads.has(k)) return;
+    const load: ImageLoad = { http: this.endpoint.newHttpClient(this.platform), done: false };
+    this.loads.set(k, load);
+    const settle = (outcome: Partial<ImageLoad>): void => {
+      if (this.disposed || this.loads.get(k) !== load) return;
+      this.loads.set(k, { ...load, ...outcome, done: true });
+      this.notify();
+      this.fill();
+    };
+    readImage(this.platform, this.endpoint, load.http, this.files[k], this.texts).then(
+      bytes => settle({ picture: previewPictureOf(bytes) }),
+      (error: unknown) => {
+        if (this.disposed || this.loads.get(k) !== load) return;
+        if (!(error instanceof PcReadError)) reportUiError(error, '画像のプレビューの失敗');
+        settle({ failure: { error } });
+      },
+    );
+  }
+
+  /** Closes every client, which abandons reads in flight, and forgets the pictures. */
+  override dispose(): void {
+    for (const load of this.loads.values()) load.http.close();
+    this.loads.clear();
+    super.dispose();
+  }
+}

@@ -1,0 +1,146 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ApiEndpoint } from '../api/endpoint';
+import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { say } from '../l10n/textSet';
+import { PcReadError } from '../media/pcRead';
+import { readImage } from '../media/previews';
+import { decodeTextInSlices } from '../media/textDecoding';
+import type { ShareFile } from '../state/models';
+import { reportUiError } from './errorReporter';
+import { usePlatform } from './platformContext';
+import { useAppTheme } from './theme';
+
+/** The text's lines; a final line break adds no empty line. */
+export function textLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/** The message of a preview read that failed, after the screen's own prefix. */
+export function readFailureText(failure: unknown): string {
+  if (failure instanceof PcReadError) return failure.message;
+  return failure instanceof Error ? failure.message || String(failure) : String(failure);
+}
+
+type Loaded =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'lines'; readonly lines: readonly string[] }
+  | { readonly kind: 'failed'; readonly failure: unknown };
+
+/** A read-only page of one PC text file, read whole once and shown line by line. */
+export function TextPreviewPage(props: {
+  endpoint: ApiEndpoint;
+  file: ShareFile;
+  onClose: () => void;
+}): React.JSX.Element {
+  const { endpoint, file } = props;
+  const platform = usePlatform();
+  const texts = useAppLocalizations();
+  const { palette, textTheme, components } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+
+  useEffect(() => {
+    let shown = true;
+    // The client is this page's own: closing it when the page goes abandons the read.
+    const http = endpoint.newHttpClient(platform);
+    void (async () => {
+      try {
+        const bytes = await readImage(platform, endpoint, http, file, texts);
+        if (!shown) return;
+        const text = await decodeTextInSlices(bytes);
+        if (shown) setLoaded({ kind: 'lines', lines: textLines(text) });
+      } catch (error) {
+        if (!shown) return;
+        if (!(error instanceof PcReadError)) reportUiError(error, 'テキストのプレビューの失敗');
+        setLoaded({ kind: 'failed', failure: error });
+      }
+    })();
+    return () => {
+      shown = false;
+      http.close();
+    };
+    // The page reads its file once; the text set only words a refusal.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [endpoint, file, platform]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <Appbar.Header
+        style={{ backgroundColor: components.appBar.backgroundColor }}
+        elevated={false}
+        statusBarHeight={0}
+      >
+        <Appbar.Action
+          icon="arrowLeft"
+          onPress={props.onClose}
+          accessibilityLabel={closeText(texts)}
+          color={components.appBar.iconColor}
+        />
+        <Appbar.Content
+          title={
+            <Text style={components.appBar.titleStyle} numberOfLines={1} ellipsizeMode="tail">
+              {file.name}
+            </Text>
+          }
+        />
+      </Appbar.Header>
+      <View
+        style={[
+          styles.body,
+          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        {loaded.kind === 'failed' ? (
+          <Centred>
+            <Text style={[textTheme.bodyMedium, styles.centredText]}>
+              {say(texts, 'Failed to load the file: ', 'ファイルの取得の失敗: ') +
+                readFailureText(loaded.failure)}
+            </Text>
+          </Centred>
+        ) : loaded.kind === 'loading' ? (
+          <Centred>
+            <ActivityIndicator color={palette.primary} testID="text-preview-loading" />
+          </Centred>
+        ) : loaded.lines.length === 0 ? (
+          <Centred>
+            <Text style={textTheme.bodyMedium}>{say(texts, 'Empty file', '空のファイル')}</Text>
+          </Centred>
+        ) : (
+          <FlatList
+            data={loaded.lines}
+            keyExtractor={(_line, index) => String(index)}
+            contentContainerStyle={styles.lines}
+            renderItem={({ item }) => (
+              <Text selectable style={textTheme.bodyMedium} testID="text-line">
+                {item}
+              </Text>
+            )}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function closeText(texts: AppLocalizations): string {
+  return say(texts, 'Close', '閉じる');
+}
+
+function Centred({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centredText: { textAlign: 'center' },
+  lines: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+});
