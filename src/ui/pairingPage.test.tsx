@@ -41,6 +41,9 @@ function qrText(pc: FakePc, fields: Record<string, unknown> = {}): string {
   });
 }
 
+/** Files and sockets are slow when the whole suite runs at once. */
+const STORE_WAIT = { timeout: 4000 };
+
 interface Rig {
   readonly pc: FakePc;
   readonly temp: TempStore;
@@ -198,7 +201,7 @@ describe('the pairing page', () => {
     await started(scanner);
 
     show(scanner, qrText(rig.pc));
-    const line = await screen.findByText('Invalid response from the PC: HTTP 403');
+    const line = await screen.findByText('Invalid response from the PC: HTTP 403', {}, STORE_WAIT);
     expect(screen.getByText(INSTRUCTION)).toBeTruthy();
     expect(line).toBeTruthy();
     expect(scanner.running).toBe(false);
@@ -226,6 +229,8 @@ describe('the pairing page', () => {
     expect(
       await screen.findByText(
         'The certificate fingerprint does not match the QR code. Not connected.',
+        {},
+        STORE_WAIT,
       ),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
@@ -244,7 +249,9 @@ describe('the pairing page', () => {
     const { results, scanner } = showPairing({ store });
     await started(scanner);
     show(scanner, qrText(rig.pc));
-    expect(await screen.findByText('Pairing failed: Error: storage locked')).toBeTruthy();
+    expect(
+      await screen.findByText('Pairing failed: Error: storage locked', {}, STORE_WAIT),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
     expect(results).toEqual([]);
     expect(rig.reported).toEqual([new Error('storage locked')]);
@@ -257,7 +264,9 @@ describe('the pairing page', () => {
     await started(scanner);
     scanner.nextStopFailure = new Error('camera busy');
     show(scanner, qrText(rig.pc));
-    expect(await screen.findByText('Pairing failed: Error: camera busy')).toBeTruthy();
+    expect(
+      await screen.findByText('Pairing failed: Error: camera busy', {}, STORE_WAIT),
+    ).toBeTruthy();
     expect(screen.queryByText('Pairing')).toBeNull();
     expect(rig.pc.requests).toEqual([]);
     expect(rig.reported).toEqual([new Error('camera busy')]);
@@ -293,7 +302,7 @@ describe('the pairing page', () => {
 
     release();
     await act(() => waitUntil(() => rig.pc.requests.length === 1));
-    await waitFor(async () => expect(await rig.temp.store.list()).toHaveLength(1));
+    await waitFor(async () => expect(await rig.temp.store.list()).toHaveLength(1), STORE_WAIT);
     expect((await rig.temp.store.list()).map(pc => pc.fingerprint)).toEqual([rig.pc.fingerprint]);
     // Nothing was pushed or popped by the late end.
     expect(stackNames(view.navigation)).toEqual(['Root']);
@@ -346,7 +355,9 @@ describe('the pairing page', () => {
     show(scanner, qrText(rig.pc));
     expect(screen.getByText('ペアリング中')).toBeTruthy();
     letGo();
-    expect(await screen.findByText('ペアリングの失敗: Error: camera busy')).toBeTruthy();
+    expect(
+      await screen.findByText('ペアリングの失敗: Error: camera busy', {}, STORE_WAIT),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'もう一度読み取る' })).toBeTruthy();
   });
 });

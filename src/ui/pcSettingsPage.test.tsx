@@ -24,6 +24,9 @@ import { darkTheme } from './theme';
 const LABELS = ['IM', 'Download requests', 'Completed downloads', 'Keywords'];
 const UNAVAILABLE = 'Notifications are not available on this device';
 
+/** Files and sockets are slow when the whole suite runs at once. */
+const STORE_WAIT = { timeout: 4000 };
+
 let temp: TempStore;
 let service: StandInNotificationService;
 let display: NoticeDisplay;
@@ -85,8 +88,8 @@ function showSettings(
 
 /** The page has read the PC's record. */
 async function loaded(): Promise<void> {
-  await screen.findByTestId('remove-pc');
-  await screen.findByText('Desk PC');
+  await screen.findByTestId('remove-pc', {}, STORE_WAIT);
+  await screen.findByText('Desk PC', {}, STORE_WAIT);
 }
 
 function switchOf(label: string) {
@@ -145,7 +148,7 @@ describe('the PC settings page', () => {
     fireEvent(switchOf('IM'), 'valueChange', false);
     // Not moved before the store has written.
     expect(switchOf('IM').props.value).toBe(true);
-    await waitFor(() => expect(switchOf('IM').props.value).toBe(false));
+    await waitFor(() => expect(switchOf('IM').props.value).toBe(false), STORE_WAIT);
     expect(await storedNotices()).toEqual(['keyword']);
     expect(temp.store.noticesChanged.value).toBe(before + 1);
     expect(enabled).not.toHaveBeenCalled();
@@ -158,9 +161,9 @@ describe('the PC settings page', () => {
     showSettings();
     await loaded();
     fireEvent.press(screen.getByTestId('notice-download_done'));
-    await waitFor(() => expect(switchOf('Completed downloads').props.value).toBe(true));
+    await waitFor(() => expect(switchOf('Completed downloads').props.value).toBe(true), STORE_WAIT);
     expect(await storedNotices()).toEqual(['im', 'download_done', 'keyword']);
-    await waitFor(() => expect(enabled).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(enabled).toHaveBeenCalledTimes(1), STORE_WAIT);
     await act(() => turns(20));
     expect(requests).not.toHaveBeenCalled();
   });
@@ -172,7 +175,7 @@ describe('the PC settings page', () => {
     const { messenger } = showSettings();
     await loaded();
     fireEvent(switchOf('Download requests'), 'valueChange', true);
-    await waitFor(() => expect(requests).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(requests).toHaveBeenCalledTimes(1), STORE_WAIT);
     await act(() => waitUntil(() => display.allowed.value));
     expect(messenger.current).toBeUndefined();
   });
@@ -183,7 +186,7 @@ describe('the PC settings page', () => {
     const { messenger } = showSettings();
     await loaded();
     fireEvent(switchOf('Download requests'), 'valueChange', true);
-    await waitFor(() => expect(messenger.current).toBeDefined());
+    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
     expect(messenger.current).toMatchObject({
       text: 'Notifications are not allowed (allow them in Android settings)',
       tone: 'error',
@@ -214,9 +217,9 @@ describe('the PC settings page', () => {
     fireEvent(switchOf('Keywords'), 'valueChange', false);
     fireEvent(switchOf('Download requests'), 'valueChange', true);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']));
+    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']), STORE_WAIT);
     release();
-    await waitFor(() => expect(messenger.current).toBeDefined());
+    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
     expect(messenger.current?.text).toBe(
       'Notifications are not allowed (allow them in Android settings)',
     );
@@ -234,7 +237,7 @@ describe('the PC settings page', () => {
     const { messenger } = showSettings({ store });
     await loaded();
     fireEvent(switchOf('Keywords'), 'valueChange', false);
-    await waitFor(() => expect(messenger.current).toBeDefined());
+    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
     expect(messenger.current?.text).toMatch(/^Failed to save notification settings: StateError/);
     expect(messenger.current?.tone).toBe('error');
     expect(switchOf('Keywords').props.value).toBe(true);
@@ -280,7 +283,9 @@ describe('the PC settings page', () => {
 
   it('says when the PC record cannot be read, and still offers its removal', async () => {
     const { results } = showSettings({ fingerprint: FINGERPRINT_B });
-    expect(await screen.findByText(/^Cannot read this PC's record: StateError/)).toBeTruthy();
+    expect(
+      await screen.findByText(/^Cannot read this PC's record: StateError/, {}, STORE_WAIT),
+    ).toBeTruthy();
     expect(screen.queryAllByRole('switch')).toEqual([]);
     fireEvent.press(screen.getByTestId('remove-pc'));
     fireEvent.press(screen.getAllByRole('button', { name: 'Remove' }).at(-1)!);
@@ -301,7 +306,7 @@ describe('the PC settings page', () => {
       'キーワード',
     ]);
     fireEvent(switchOf('ダウンロード完了'), 'valueChange', true);
-    await waitFor(() => expect(messenger.current).toBeDefined());
+    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
     expect(messenger.current?.text).toBe('通知の許可なし（Android の設定で許可）');
 
     fireEvent.press(screen.getByTestId('remove-pc'));
@@ -334,7 +339,7 @@ describe('the PC settings page', () => {
     await loaded();
     if (store) {
       fireEvent(switchOf('IM'), 'valueChange', false);
-      await waitFor(() => expect(messenger.current).toBeDefined());
+      await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
       expect(messenger.current?.text.startsWith(text)).toBe(true);
     } else {
       expect(screen.getByText(text)).toBeTruthy();
