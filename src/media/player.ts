@@ -81,6 +81,8 @@ export class Player {
   /** Where to seek once the file being opened has loaded. */
   private pendingSeekUs: number | undefined;
   private opening = false;
+  /** From an open that asked to play until the file plays, fails or is paused or stopped. */
+  private _starting = false;
   /** Between an open and its file's start: what the library reports then is about the file before. */
   private awaitingStart = false;
   private handle: Promise<MpvPlayer> | undefined;
@@ -106,6 +108,10 @@ export class Player {
   get completed(): boolean {
     return this._completed;
   }
+  /** A file is being opened to play: it plays as soon as it has loaded. */
+  get starting(): boolean {
+    return this._starting;
+  }
   get tracks(): PlayerTracks {
     return this._tracks;
   }
@@ -121,6 +127,7 @@ export class Player {
     // From the call on, what the library still says of the file before is not about this one.
     this.pendingSeekUs = undefined;
     this.opening = true;
+    this._starting = options.play;
     this.awaitingStart = true;
     const start = Math.max(0, options.startUs ?? 0) / 1_000_000;
     try {
@@ -135,6 +142,7 @@ export class Player {
     } catch (error) {
       this.opening = false;
       this.awaitingStart = false;
+      this._starting = false;
       throw error;
     }
   }
@@ -150,6 +158,7 @@ export class Player {
   async stop(): Promise<void> {
     this.pendingSeekUs = undefined;
     this.opening = false;
+    this._starting = false;
     this.awaitingStart = false;
     await (await this.mpv()).command(['stop']);
   }
@@ -276,6 +285,7 @@ export class Player {
       case 'fileLoaded': {
         this.loaded = true;
         this.opening = false;
+        this._starting = false;
         this.updatePlaying();
         const seek = this.pendingSeekUs;
         this.pendingSeekUs = undefined;
@@ -287,6 +297,8 @@ export class Player {
       case 'endFile':
         this.loaded = false;
         if (event.reason !== 'redirect') this.opening = false;
+        // The end of the file before, while the next one opens, is no end of the next one.
+        if (event.reason !== 'redirect' && !this.awaitingStart) this._starting = false;
         if (
           event.reason === 'error' &&
           event.error !== null &&
@@ -305,6 +317,7 @@ export class Player {
           this.loaded = false;
           this.opening = false;
           this.awaitingStart = false;
+          this._starting = false;
           this.updatePlaying();
         }
         return;
@@ -317,6 +330,7 @@ export class Player {
     switch (name) {
       case 'pause':
         this.paused = value !== false;
+        if (this.paused) this._starting = false;
         this.updatePlaying();
         return;
       case 'time-pos': {
