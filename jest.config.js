@@ -14,6 +14,8 @@ const nativeModules = [
   'react-native-svg',
   'react-native-vector-icons',
   '@react-navigation',
+  'react-native-tab-view',
+  'react-native-pager-view',
 ];
 
 module.exports = {

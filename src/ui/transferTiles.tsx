@@ -1,0 +1,220 @@
+import React, { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, ProgressBar } from 'react-native-paper';
+
+import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { isJapanese, say } from '../l10n/textSet';
+import type { MediaKind } from '../media/mediaKind';
+import type { MultiItem, TransferItem } from '../state/transfers';
+import { FileTile, splitRemotePath } from './fileTiles';
+import { joinParts, percentText, rateText, sizeText } from './formatters';
+import { multiStateText, transferStateText } from './stateTexts';
+import { fromDesign, useAppTheme, type AppColorScheme } from './theme';
+import { sameEntries } from './useListenable';
+
+// The rows of the transfer lists. Progress changes a transfer in place, so a
+// row is handed what it shows as values (bytes done, rate) beside the item,
+// which the mirror replaces whenever the PC's object changes: a row redraws
+// only when its own transfer moved.
+
+/** The states after which a transfer is over. */
+const FINISHED = new Set(['complete', 'failed', 'aborted', 'excluded']);
+
+export function isFinishedState(state: string): boolean {
+  return FINISHED.has(state);
+}
+
+/** The colour of a transfer's state line. */
+export function stateColor(colors: AppColorScheme, state: string): string {
+  switch (state) {
+    case 'complete':
+      return colors.secondary;
+    case 'failed':
+      return colors.error;
+    case 'retrying':
+    case 'remote_queued':
+    case 'local_queued':
+      return colors.tertiary;
+    default:
+      return colors.onSurfaceVariant;
+  }
+}
+
+const BAR_HEIGHT = fromDesign(6);
+const BAR_RADIUS = fromDesign(3);
+
+/** Bytes done against the size; a running bar while the size is not known. */
+export function TransferProgressBar(props: {
+  done: number;
+  size: number;
+  complete: boolean;
+}): React.JSX.Element {
+  const { colors } = useAppTheme();
+  const known = props.size !== 0;
+  return (
+    <ProgressBar
+      testID="transfer-progress"
+      indeterminate={!known}
+      progress={known ? Math.min(Math.max(props.done / props.size, 0), 1) : 0}
+      color={props.complete ? colors.secondary : colors.primary}
+      style={{ height: BAR_HEIGHT, borderRadius: BAR_RADIUS }}
+    />
+  );
+}
+
+function bytesTags(texts: AppLocalizations, done: number, size: number): string[] {
+  return [`${sizeText(texts, done)} / ${sizeText(texts, size)}`, percentText(texts, done, size)];
+}
+
+export interface TransferActions {
+  retry(id: number): void;
+  abort(id: number): void;
+  clear(ids: readonly number[]): void;
+}
+
+/** A transfer's row; `nested` under an expanded group, indented and never played. */
+export const TransferTile = memo(function TransferTile(props: {
+  item: TransferItem;
+  /** The item's bytes done and rate, which progress changes in place. */
+  done: number;
+  rate: number | undefined;
+  kind: MediaKind;
+  nested: boolean;
+  live: boolean;
+  actions: TransferActions;
+}): React.JSX.Element {
+  const texts = useAppLocalizations();
+  const { colors } = useAppTheme();
+  const { item, done, live, actions } = props;
+  const { folder, name } = splitRemotePath(item.file.text);
+  const state = item.stateKind;
+  const id = item.id;
+  const tags = bytesTags(texts, done, item.size);
+  if (props.rate !== undefined && state === 'transferring') tags.push(rateText(texts, props.rate));
+  const tile = (
+    <FileTile
+      testID={`transfer-${id}`}
+      name={name}
+      kind={props.kind}
+      folder={folder}
+      tags={tags}
+      detail={joinParts(texts, [item.nick, item.serverName, transferStateText(texts, item)])}
+      detailColor={stateColor(colors, state)}
+      below={<TransferProgressBar done={done} size={item.size} complete={state === 'complete'} />}
+      trailing={
+        <View style={styles.buttons}>
+          {item.canRetry && (
+            <IconButton
+              icon="refresh"
+              accessibilityLabel={say(texts, 'Retry', 'リトライ')}
+              disabled={!live}
+              onPress={() => actions.retry(id)}
+            />
+          )}
+          {isFinishedState(state) ? (
+            <IconButton
+              icon="close"
+              accessibilityLabel={say(texts, 'Clear', 'クリア')}
+              disabled={!live}
+              onPress={() => actions.clear([id])}
+            />
+          ) : (
+            <IconButton
+              icon="abort"
+              accessibilityLabel={say(texts, 'Abort', 'キャンセル')}
+              disabled={!live}
+              onPress={() => actions.abort(id)}
+            />
+          )}
+        </View>
+      }
+    />
+  );
+  return props.nested ? <View style={styles.nested}>{tile}</View> : tile;
+});
+
+/** "1 user", "3 users"; "3 人". */
+export function usersText(texts: AppLocalizations, count: number): string {
+  if (isJapanese(texts)) return `${count} 人`;
+  return count === 1 ? '1 user' : `${count} users`;
+}
+
+/** A multi-source download's row: its own bytes and state, the summed rate of its present sources. */
+export const MultiTile = memo(
+  function MultiTile(props: {
+    multi: MultiItem;
+    /** The group's bytes done, which progress changes in place. */
+    done: number;
+    /** The summed rate of its present sources, when any has one. */
+    rate: number | undefined;
+    /** Ids of its sources present in the list, in its own order. */
+    present: readonly number[];
+    kind: MediaKind;
+    expanded: boolean;
+    live: boolean;
+    onToggle: (id: number) => void;
+    actions: TransferActions;
+  }): React.JSX.Element {
+    const texts = useAppLocalizations();
+    const { colors } = useAppTheme();
+    const { multi, done, live, actions, present } = props;
+    const { folder, name } = splitRemotePath(multi.file.text);
+    const state = multi.stateKind;
+    const id = multi.id;
+    const tags = bytesTags(texts, done, multi.size);
+    if (props.rate !== undefined && state === 'transferring')
+      tags.push(rateText(texts, props.rate));
+    return (
+      <FileTile
+        testID={`multi-${id}`}
+        name={name}
+        kind={props.kind}
+        folder={folder}
+        tags={tags}
+        detail={joinParts(texts, [
+          usersText(texts, multi.sources.length),
+          multiStateText(texts, multi),
+        ])}
+        detailColor={stateColor(colors, state)}
+        below={
+          <TransferProgressBar done={done} size={multi.size} complete={state === 'complete'} />
+        }
+        trailing={
+          <View style={styles.buttons}>
+            <IconButton
+              icon={props.expanded ? 'chevronDown' : 'chevronRight'}
+              accessibilityLabel={
+                props.expanded ? say(texts, 'Collapse', '折りたたみ') : say(texts, 'Expand', '展開')
+              }
+              onPress={() => props.onToggle(id)}
+            />
+            {isFinishedState(state) && (
+              <IconButton
+                icon="close"
+                accessibilityLabel={say(texts, 'Clear', 'クリア')}
+                disabled={!live}
+                onPress={() => actions.clear(present)}
+              />
+            )}
+          </View>
+        }
+      />
+    );
+  },
+  // The present sources come as a new list on every change: equal by entries.
+  (a, b) => {
+    for (const key of Object.keys(a) as (keyof typeof a)[]) {
+      if (key === 'present') {
+        if (!sameEntries(a.present, b.present)) return false;
+      } else if (!Object.is(a[key], b[key])) {
+        return false;
+      }
+    }
+    return true;
+  },
+);
+
+const styles = StyleSheet.create({
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  nested: { paddingStart: 24 },
+});

@@ -1,0 +1,282 @@
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import {
+  TabBar,
+  TabView,
+  type SceneRendererProps,
+  type TabDescriptor,
+} from 'react-native-tab-view';
+
+import { Commands, type Command } from '../api/commands';
+import { useAppLocalizations } from '../l10n/appLocalizations';
+import { say } from '../l10n/textSet';
+import { mediaKindOf } from '../media/mediaKind';
+import { ValueNotifier } from '../state/observable';
+import { finishedTransferIds, transferRows, type TransferRow } from '../state/transferRows';
+import type { MultiItem, TransferItem } from '../state/transfers';
+import { EmptyText, PageFrame } from './common';
+import { reportUiError } from './errorReporter';
+import { isLive } from './networkParts';
+import type { NetworkSession } from './networkRoutes';
+import { useAppTheme } from './theme';
+import { MultiTile, TransferTile, type TransferActions } from './transferTiles';
+import { useListenable } from './useListenable';
+
+/** The two lists of the tab, in the order of their tabs. */
+export type TransferList = 'downloads' | 'uploads';
+
+export const TransferList = {
+  downloads: 'downloads',
+  uploads: 'uploads',
+  /** Members in order: a member's index is its tab's. */
+  values: ['downloads', 'uploads'] as readonly TransferList[],
+} as const;
+
+/**
+ * The list to select: the PC screen sets it (a tapped notification of the
+ * PC) and the tab takes it, which sets it back to none.
+ */
+export class TransferListRequest extends ValueNotifier<TransferList | null> {
+  constructor(list: TransferList | null = null) {
+    super(list);
+  }
+
+  /** The list asked for, if any; the request is cleared first. */
+  take(): TransferList | null {
+    const list = this.value;
+    this.value = null;
+    return list;
+  }
+}
+
+type ListRoute = { key: TransferList; title: string };
+
+/** What the tab bar needs of the tab view; the view hands it over once laid out. */
+type BarProps = Pick<SceneRendererProps, 'layout' | 'position' | 'jumpTo'>;
+
+/**
+ * The Transfers tab: downloads and uploads in two lists that the tab bar
+ * under the app bar or a swipe switches between, with multi-source downloads
+ * gathered under group rows. Everything comes from the PC's state; the tab
+ * only sends commands.
+ */
+export function TransfersPage(props: {
+  session: NetworkSession;
+  show: TransferListRequest;
+}): React.JSX.Element {
+  const { session, show } = props;
+  const texts = useAppLocalizations();
+  const { components, colors } = useAppTheme();
+  const [index, setIndex] = useState(0);
+  // Group ids shown expanded, in both lists; an id stays after its group goes.
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const [bar, setBar] = useState<BarProps | undefined>(undefined);
+
+  // Selects the list asked for, also one asked for before the tab was built.
+  useEffect(() => {
+    const onShow = (): void => {
+      const list = show.take();
+      if (list !== null) setIndex(TransferList.values.indexOf(list));
+    };
+    onShow();
+    show.addListener(onShow);
+    return () => show.removeListener(onShow);
+  }, [show]);
+
+  const toggle = useCallback((id: number) => {
+    setExpanded(previous => {
+      const next = new Set(previous);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+
+  const routes = useMemo<ListRoute[]>(
+    () => [
+      { key: 'downloads', title: say(texts, 'Downloads', 'ダウンロード') },
+      { key: 'uploads', title: say(texts, 'Uploads', 'アップロード') },
+    ],
+    [texts],
+  );
+  const { tabBar } = components;
+  const options = useMemo<Record<string, TabDescriptor<ListRoute>>>(
+    () => ({
+      downloads: { labelStyle: tabBar.labelStyle },
+      uploads: { labelStyle: tabBar.labelStyle },
+    }),
+    [tabBar.labelStyle],
+  );
+  return (
+    <PageFrame
+      session={session}
+      title={say(texts, 'Transfers', '転送')}
+      tabs={
+        bar !== undefined && (
+          <TabBar<ListRoute>
+            navigationState={{ index, routes }}
+            layout={bar.layout}
+            position={bar.position}
+            jumpTo={bar.jumpTo}
+            options={options}
+            style={{ backgroundColor: components.appBar.backgroundColor, elevation: 0 }}
+            indicatorStyle={{ backgroundColor: tabBar.indicatorColor }}
+            activeColor={tabBar.labelStyle.color}
+            inactiveColor={tabBar.unselectedLabelStyle.color}
+            pressColor={colors.surfaceContainerHigh}
+          />
+        )
+      }
+      body={
+        <TabView<ListRoute>
+          navigationState={{ index, routes }}
+          onIndexChange={setIndex}
+          // Both lists are drawn from the first frame, so a swipe shows the other at once.
+          initialLayout={{ width: Dimensions.get('window').width }}
+          renderTabBar={relay => (
+            <BarRelay
+              layout={relay.layout}
+              position={relay.position}
+              jumpTo={relay.jumpTo}
+              onChange={setBar}
+            />
+          )}
+          renderScene={({ route }) => (
+            <TransferListView
+              session={session}
+              list={route.key}
+              expanded={expanded}
+              onToggle={toggle}
+            />
+          )}
+          options={options}
+        />
+      }
+    />
+  );
+}
+
+/**
+ * Hands the tab view's animated position and layout up to the page, which
+ * draws the tab bar in the app bar, not in its body.
+ */
+function BarRelay(props: BarProps & { onChange: (bar: BarProps) => void }): null {
+  const { layout, position, jumpTo, onChange } = props;
+  const { width, height } = layout;
+  useEffect(() => {
+    onChange({ layout: { width, height }, position, jumpTo });
+  }, [width, height, position, jumpTo, onChange]);
+  return null;
+}
+
+/** One list: "Clear completed" above its rows, or its empty text. */
+function TransferListView(props: {
+  session: NetworkSession;
+  list: TransferList;
+  expanded: ReadonlySet<number>;
+  onToggle: (id: number) => void;
+}): React.JSX.Element {
+  const { session, list, expanded, onToggle } = props;
+  // Every change of the PC's state can move a transfer: the rows decide for
+  // themselves, by value, whether they redraw.
+  useListenable(session.changes);
+  const texts = useAppLocalizations();
+  const { state } = session;
+  const transfers = list === 'downloads' ? state.downloads : state.uploads;
+  const multis = state.multis;
+  const live = isLive(session);
+  const actions = useMemo<TransferActions>(
+    () => ({
+      retry: id => send(session, Commands.retryTransfer(id)),
+      abort: id => send(session, Commands.abortTransfer(id)),
+      clear: ids => send(session, Commands.removeTransfers(ids)),
+    }),
+    [session],
+  );
+  if (transfers.length === 0) {
+    return (
+      <EmptyText
+        text={
+          list === 'downloads'
+            ? say(texts, 'No downloads', 'ダウンロードなし')
+            : say(texts, 'No uploads', 'アップロードなし')
+        }
+      />
+    );
+  }
+  const finished = finishedTransferIds(transfers, multis);
+  const rows = transferRows(transfers, multis, expanded);
+  const videoExtensions = state.videoExtensions;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.clearLine}>
+        <Button
+          icon="clearAll"
+          mode="text"
+          disabled={finished.length === 0 || !live}
+          onPress={() => actions.clear(finished)}
+        >
+          {say(texts, 'Clear completed', '完了済みをクリア')}
+        </Button>
+      </View>
+      <FlatList
+        testID={`${list}-rows`}
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={({ item: row }) =>
+          row.kind === 'multi' ? (
+            <MultiTile
+              multi={row.multi}
+              done={row.multi.done}
+              rate={summedRate(row.sources)}
+              present={row.sources.map(source => source.id)}
+              kind={mediaKindOf(fileName(row.multi), videoExtensions)}
+              expanded={row.expanded}
+              live={live}
+              onToggle={onToggle}
+              actions={actions}
+            />
+          ) : (
+            <TransferTile
+              item={row.item}
+              done={row.item.done}
+              rate={row.item.rate}
+              kind={mediaKindOf(fileName(row.item), videoExtensions)}
+              nested={row.parent !== undefined}
+              live={live}
+              actions={actions}
+            />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+function send(session: NetworkSession, command: Command): void {
+  session.send(command).catch((error: unknown) => {
+    reportUiError(error, `転送の命令を送れない: ${command.type}`);
+  });
+}
+
+function rowKey(row: TransferRow): string {
+  if (row.kind === 'multi') return `m${row.multi.id}`;
+  return row.parent === undefined ? `t${row.item.id}` : `t${row.item.id}/${row.parent.id}`;
+}
+
+function fileName(item: TransferItem | MultiItem): string {
+  const path = item.file.text;
+  return path.slice(path.lastIndexOf('\\') + 1);
+}
+
+/** The sum of the sources' rates, or nothing when none has one. */
+function summedRate(sources: readonly TransferItem[]): number | undefined {
+  let sum: number | undefined;
+  for (const source of sources) if (source.rate !== undefined) sum = (sum ?? 0) + source.rate;
+  return sum;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  clearLine: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+});
