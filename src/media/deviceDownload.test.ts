@@ -54,7 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await pc.close();
-  await fs.rm(directory, { recursive: true, force: true });
+  await fs.rm(directory, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** The methods of the Downloads calls in order. */

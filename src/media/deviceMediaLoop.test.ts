@@ -23,7 +23,8 @@ import { snapshotOf } from '../../test/support/sessionHarness';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { DeviceMedia } from './deviceMedia';
 import type { DeviceMediaItem } from './deviceMediaItem';
-import { DOWNLOAD_RETRY_MS, openDeviceMedia, parseContentRange } from './deviceMediaLoop';
+import { parseContentRange } from './deviceMediaFetch';
+import { DOWNLOAD_RETRY_MS, openDeviceMedia } from './deviceMediaLoop';
 import { SessionMediaLink, type DeviceMediaLink } from './sessionMediaLink';
 
 function fileBytes(length: number, seed = 1): Uint8Array {
@@ -98,7 +99,9 @@ afterEach(async () => {
   jest.useRealTimers();
   await waitUntil(() => pc.openConnections === 0);
   await pc.close();
-  await fs.rm(directory, { recursive: true, force: true });
+  // The loop's last index write may still be under way.
+  await store.save().catch(() => undefined);
+  await fs.rm(directory, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function queue(...files: ShareFile[]): Promise<DeviceMediaItem[]> {

@@ -1,14 +1,13 @@
 import { failureTextOf, WrongCertificate } from '../api/apiClient';
 import { joinBytes } from '../api/bytes';
 import { CertificateCheck, type ApiEndpoint } from '../api/endpoint';
-import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
+import type { HttpResponse } from '../api/httpClient';
 import { deviceLocalizations } from '../l10n/deviceLocalizations';
 import { say } from '../l10n/textSet';
 import type { Platform } from '../platform';
 import { PlatformChannelError } from '../platform/androidSide';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { isLostLink } from '../platform/errors';
-import { FileSystemError } from '../platform/files';
 import { currentDownload, type ShareFile } from '../state/models';
 import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaPlatform } from './deviceMedia';
 import type {
@@ -16,6 +15,20 @@ import type {
   DeviceMediaItemChanges,
   DeviceMediaProblem,
 } from './deviceMediaItem';
+import {
+  CANCELLED,
+  CODE_PROBLEMS,
+  definedOf,
+  Failed,
+  Fetch,
+  isCut,
+  parseContentRange,
+  validatorsDiffer,
+  validatorsOf,
+  writing,
+  type Next,
+  type Validators,
+} from './deviceMediaFetch';
 import { AndroidDeviceMediaPlatform } from './deviceMediaPlatform';
 import {
   contentLengthOf,
@@ -36,121 +49,6 @@ import type { DeviceMediaLink } from './sessionMediaLink';
 export const DOWNLOAD_RETRY_MS = 5_000;
 /** The progress notification changes at most this often. */
 export const PROGRESS_NOTE_MS = 1_000;
-
-/** Validators longer than this are not kept: no real one is. */
-const VALIDATOR_MAX_CHARS = 256;
-
-/** The download of an item ends for good with this problem. */
-class Failed extends Error {
-  override name = 'Failed';
-  constructor(
-    readonly problem: DeviceMediaProblem,
-    readonly detail: string,
-  ) {
-    super(`${problem}: ${detail}`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-type Next = 'next' | 'retry';
-
-const CANCELLED = Symbol('cancelled');
-
-/** One download attempt of one item. */
-class Fetch {
-  client: HttpClient | undefined;
-  cancelled = false;
-  removed = false;
-  readonly done: Promise<void>;
-  complete!: () => void;
-  private readonly onCancel = new Set<() => void>();
-
-  constructor(
-    readonly id: string,
-    readonly endpoint: ApiEndpoint,
-  ) {
-    this.done = new Promise(resolve => (this.complete = resolve));
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-    this.client?.close();
-    for (const wake of [...this.onCancel]) wake();
-  }
-
-  /** The work's value, or CANCELLED as soon as the attempt is cancelled. */
-  async unlessCancelled<T>(work: Promise<T>): Promise<T | typeof CANCELLED> {
-    if (this.cancelled) return CANCELLED;
-    let wake: (() => void) | undefined;
-    const cancelled = new Promise<typeof CANCELLED>(resolve => {
-      wake = () => resolve(CANCELLED);
-      this.onCancel.add(wake);
-    });
-    try {
-      return await Promise.race([work, cancelled]);
-    } finally {
-      this.onCancel.delete(wake!);
-    }
-  }
-}
-
-/** The validators of the answer a partial copy's bytes came from. */
-interface Validators {
-  readonly etag?: string;
-  readonly lastModified?: string;
-}
-
-function headerOf(response: HttpResponse, name: string): string | undefined {
-  const value = response.header(name)?.trim();
-  return value === undefined || value === '' || value.length > VALIDATOR_MAX_CHARS
-    ? undefined
-    : value;
-}
-
-function validatorsOf(response: HttpResponse): Validators {
-  return { etag: headerOf(response, 'etag'), lastModified: headerOf(response, 'last-modified') };
-}
-
-/** True only when both answers name a validator of the same kind and they differ. */
-function validatorsDiffer(before: Validators, now: Validators): boolean {
-  const differ = (a: string | undefined, b: string | undefined): boolean =>
-    a !== undefined && b !== undefined && a !== b;
-  return differ(before.etag, now.etag) || differ(before.lastModified, now.lastModified);
-}
-
-/** Start, end and total of a "content-range" value exactly of the form "bytes a-b/c". */
-export function parseContentRange(
-  value: string,
-): { start: number; end: number; total: number } | undefined {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(value);
-  if (match === null) return undefined;
-  return { start: Number(match[1]), end: Number(match[2]), total: Number(match[3]) };
-}
-
-const CODE_PROBLEMS: Readonly<Record<string, DeviceMediaProblem>> = {
-  not_found: 'notFound',
-  online_only: 'onlineOnly',
-  entry_unplayable: 'entryUnplayable',
-  rar_unavailable: 'rarUnavailable',
-  read_failed: 'readFailed',
-};
-
-function isCut(error: unknown): boolean {
-  return isLostLink(error) || error instanceof HttpProtocolError;
-}
-
-/** Runs one file step; a failure of the file system ends the item with `writeFailed`. */
-async function writing<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof FileSystemError) throw new Failed('writeFailed', failureTextOf(error));
-    throw error;
-  }
-}
 
 export interface DeviceMediaDownloadsOptions {
   /** For the pinned HTTP clients and the phone's language. */
@@ -623,13 +521,6 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
       debugLog(`${what}: ${failureTextOf(error)}`);
     }
   }
-}
-
-function definedOf(validators: Validators): Validators {
-  const kept: { etag?: string; lastModified?: string } = {};
-  if (validators.etag !== undefined) kept.etag = validators.etag;
-  if (validators.lastModified !== undefined) kept.lastModified = validators.lastModified;
-  return kept;
 }
 
 /**
