@@ -229,6 +229,15 @@ describe('BackgroundAudio: attaching and detaching', () => {
     expect(playback.calls).toEqual(['stop']);
   });
 
+  it('passes a button whose command fails to the error reporter', async () => {
+    listenToReports();
+    const playback = new FakePlayback();
+    playback.pause = () => Promise.reject(new Error('player gone'));
+    audio.attach(playback);
+    await expect(service.press('pause')).resolves.toBeUndefined();
+    expect(reports).toEqual(['再生の通知の仕組みが失敗した: player gone']);
+  });
+
   it('looks the cover up with the archive files, and not for a file that is being left', () => {
     const playback = new FakePlayback();
     const entries = [track(7, 'x.zip')];
@@ -312,7 +321,12 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
     await controller.cycleRepeat();
     await eventually(() => service.buttons.length === 3);
 
-    // Two seconds in, Previous goes to the file before.
+    // Five seconds in, Previous starts the file again; two seconds in, it goes to the one before.
+    await service.seekTo(5_000_000);
+    await eventually(() => controller.player.positionUs >= 5_000_000);
+    await service.press('skipToPrevious');
+    expect(controller.file?.key).toBe(b.key);
+    await eventually(() => controller.player.positionUs < 3_000_000);
     await service.press('skipToPrevious');
     expect(controller.file?.key).toBe(a.key);
     await expect(service.press('skipToNext')).resolves.toBeUndefined();

@@ -296,9 +296,12 @@ export class Player {
       }
       case 'endFile':
         this.loaded = false;
-        if (event.reason !== 'redirect') this.opening = false;
-        // The end of the file before, while the next one opens, is no end of the next one.
-        if (event.reason !== 'redirect' && !this.awaitingStart) this._starting = false;
+        // The end of the file before, while the next one opens, is no end of the next one:
+        // a seek asked for meanwhile still waits for it.
+        if (event.reason !== 'redirect' && !this.awaitingStart) {
+          this.opening = false;
+          this._starting = false;
+        }
         if (
           event.reason === 'error' &&
           event.error !== null &&
