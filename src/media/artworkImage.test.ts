@@ -22,9 +22,9 @@ describe('notificationArtwork', () => {
   it.each([
     ['a wide PNG', pngBytes(1024, 100), ['png', 512, 50]],
     ['a tall PNG', pngBytes(30, 900), ['png', 17, 512]],
-    ['a large JPEG', jpegBytes(1000, 100), ['jpeg', 512, 51]],
+    ['a large JPEG', jpegBytes(1000, 100), ['png', 512, 51]],
     ['a one-pixel-high strip', pngBytes(2000, 1), ['png', 512, 1]],
-  ] as const)('scales %s down to fit, keeping its shape and format', (_name, cover, expected) => {
+  ] as const)('scales %s down to fit as a PNG, keeping its shape', (_name, cover, expected) => {
     const artwork = notificationArtwork(cover);
     expect(artwork).not.toBeNull();
     expect(sizeOf(artwork!)).toEqual(expected);

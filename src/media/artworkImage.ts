@@ -1,12 +1,11 @@
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng } from 'fast-png';
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { decode as decodeJpeg } from 'jpeg-js';
 
 import { debugLog } from '../platform/diagnostics';
 import { COVER_MAX_PIXELS, coverShapeOf, type CoverShape } from './coverImage';
 
 /** The notification and the lock screen show artwork of at most this many pixels a side. */
 export const ARTWORK_MAX_EDGE = 512;
-const JPEG_QUALITY = 90;
 
 /** Decoded pixels, four bytes (red, green, blue, alpha) each, row by row. */
 interface Rgba {
@@ -17,9 +16,10 @@ interface Rgba {
 
 /**
  * The cover as the notification shows it: the bytes themselves when they fit
- * in ARTWORK_MAX_EDGE a side, else a copy scaled down to fit, in the cover's
- * own format; null for a cover that cannot be decoded or is beyond the bounds
- * of a cover, which the notification then shows without artwork.
+ * in ARTWORK_MAX_EDGE a side, else a PNG scaled down to fit (the JPEG encoder
+ * needs Node's Buffer, which the phone lacks); null for a cover that cannot
+ * be decoded or is beyond the bounds of a cover, which the notification then
+ * shows without artwork.
  */
 export function notificationArtwork(cover: Uint8Array): Uint8Array | null {
   const shape = coverShapeOf(cover);
@@ -27,22 +27,18 @@ export function notificationArtwork(cover: Uint8Array): Uint8Array | null {
     debugLog(`通知の画像にできないカバー (${cover.length} バイト)`);
     return null;
   }
-  let pixels: Rgba;
   try {
-    pixels = decoded(cover, shape);
+    const pixels = decoded(cover, shape);
+    const scale = Math.min(1, ARTWORK_MAX_EDGE / pixels.width, ARTWORK_MAX_EDGE / pixels.height);
+    if (scale === 1) return cover;
+    const width = Math.max(1, Math.round(pixels.width * scale));
+    const height = Math.max(1, Math.round(pixels.height * scale));
+    const scaled = scaledDown(pixels, width, height);
+    return encodePng({ width, height, data: scaled.data, channels: 4, depth: 8 });
   } catch (error) {
     debugLog(`通知の画像のカバーを読めない: ${error instanceof Error ? error.name : typeof error}`);
     return null;
   }
-  const scale = Math.min(1, ARTWORK_MAX_EDGE / pixels.width, ARTWORK_MAX_EDGE / pixels.height);
-  if (scale === 1) return cover;
-  const width = Math.max(1, Math.round(pixels.width * scale));
-  const height = Math.max(1, Math.round(pixels.height * scale));
-  const scaled = scaledDown(pixels, width, height);
-  if (shape.type === 'jpeg') {
-    return new Uint8Array(encodeJpeg({ ...scaled, data: scaled.data }, JPEG_QUALITY).data);
-  }
-  return encodePng({ width, height, data: scaled.data, channels: 4, depth: 8 });
 }
 
 function decoded(bytes: Uint8Array, shape: CoverShape): Rgba {
