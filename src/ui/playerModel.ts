@@ -42,6 +42,7 @@ export type PlayerController = Pick<
   | 'play'
   | 'stop'
   | 'togglePlay'
+  | 'pause'
   | 'seek'
   | 'skipNext'
   | 'skipPrevious'

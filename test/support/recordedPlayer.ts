@@ -126,6 +126,9 @@ export class RecordedController extends Listenable implements PlayerController {
   stop(): Promise<void> {
     return this.record('stop');
   }
+  pause(): Promise<void> {
+    return this.record('pause');
+  }
   togglePlay(): Promise<void> {
     return this.record('togglePlay');
   }

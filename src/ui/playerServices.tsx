@@ -1,0 +1,66 @@
+import React, { createContext, useContext, type ReactNode } from 'react';
+
+import type { PlaylistTarget, PlaylistTrack } from '../media/playlist';
+import type { Playlists } from '../media/playlists';
+import type { ShareFile } from '../state/models';
+import type { Overlays, SheetAction } from './dialogs';
+import type { Messenger } from './messages';
+import type { PlayerController } from './playerModel';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+
+/** Where the playlist and offline functions show their dialogs and outcomes. */
+export interface ScreenPlaces {
+  readonly overlays: Overlays;
+  readonly messenger: Messenger;
+  readonly texts: AppLocalizations;
+}
+
+/**
+ * The offline and playlist functions the queue rows and the overflow menu
+ * of the audio page offer. The screens of offline copies and playlists
+ * provide them; without a provider the rows have no offline mark and no
+ * actions of their own, and nothing can be added to a playlist.
+ */
+export interface PlayerServices {
+  /** The offline state's mark of a file (none for a failed item or no item). */
+  offlineMark?(controller: PlayerController, file: ShareFile): string | undefined;
+  /** The offline actions of a file ("Save offline", "Remove from phone"). */
+  offlineActions?(
+    places: ScreenPlaces,
+    controller: PlayerController,
+    file: ShareFile,
+  ): SheetAction[];
+  pickPlaylistTarget?(
+    places: ScreenPlaces,
+    playlists: Playlists,
+    suggested: string,
+  ): Promise<PlaylistTarget | undefined>;
+  addToPlaylist?(
+    places: ScreenPlaces,
+    playlists: Playlists,
+    target: PlaylistTarget,
+    tracks: readonly PlaylistTrack[],
+    options?: { created?: boolean },
+  ): Promise<void>;
+  askPlaylistName?(
+    places: ScreenPlaces,
+    options: { title: string; action: string; initial: string },
+  ): Promise<string | undefined>;
+}
+
+const PlayerServicesContext = createContext<PlayerServices>({});
+
+export function PlayerServicesProvider(props: {
+  services: PlayerServices;
+  children: ReactNode;
+}): React.JSX.Element {
+  return (
+    <PlayerServicesContext.Provider value={props.services}>
+      {props.children}
+    </PlayerServicesContext.Provider>
+  );
+}
+
+export function usePlayerServices(): PlayerServices {
+  return useContext(PlayerServicesContext);
+}

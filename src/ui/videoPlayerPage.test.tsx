@@ -1,0 +1,184 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { sharedFile } from '../../test/support/mediaFiles';
+import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
+import { RecordedController } from '../../test/support/recordedPlayer';
+import { renderInStack, stackNames } from '../../test/support/screenHost';
+import { toneWav } from '../../test/support/toneWav';
+import { playbackFailed } from '../media/playbackProblem';
+import { StandInVideoSurface } from '../platform/standIn/videoSurface';
+import type { PlayerController } from './playerModel';
+import { openPlayer } from './playerRoutes';
+import { playerScreens } from './playerScreens';
+import { RouteResults } from './routes';
+import { portraitSubtitlePadding, VideoSurfaceProvider } from './videoPlayerPage';
+
+const clip = sharedFile({ id: 1, path: 'C:\\Video\\とても長い日本語の題名の映像ファイル.mkv' });
+
+function open(controller: PlayerController, japanese = false) {
+  const results = new RouteResults();
+  const Root = (): React.JSX.Element => <Text>root</Text>;
+  const view = renderInStack(Root, { japanese, results, screens: playerScreens });
+  const navigation = {
+    push: (name: string, params: object) =>
+      view.navigation.current?.dispatch({ type: 'PUSH', payload: { name, params } }),
+  };
+  act(() => void openPlayer(navigation, results, controller, 'video'));
+  return { view };
+}
+
+function layout(testID: string, width: number, height: number) {
+  fireEvent(screen.getByTestId(testID), 'layout', {
+    nativeEvent: { layout: { width, height, x: 0, y: 0 } },
+  });
+}
+
+describe('the video page', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the name, the problem and the controls in both languages', () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    controller.problem = playbackFailed('no decoder');
+    const { view } = open(controller);
+    expect(screen.getByTestId('video-title').props.children).toBe(clip.name);
+    expect(screen.getByText('Playback failed: no decoder')).toBeTruthy();
+    for (const name of ['Close', 'Audio', 'Subtitles', 'Back 10 s', 'Play', 'Forward 10 s']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    view.unmount();
+    open(controller, true);
+    for (const name of ['閉じる', '音声', '字幕', '10 秒戻る', '再生', '10 秒進む']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    act(() => controller.player.setPlaying(true));
+    expect(screen.getByRole('button', { name: '一時停止' })).toBeTruthy();
+  });
+
+  it('puts subtitles at the lower edge of the picture in portrait and 24 up in landscape, on one surface', () => {
+    expect(portraitSubtitlePadding(400, 600, { width: 1920, height: 1080 })).toEqual({
+      left: 16,
+      top: 0,
+      right: 16,
+      bottom: 211.5,
+    });
+    expect(portraitSubtitlePadding(400, 600, { width: 0, height: 1080 }).bottom).toBe(24);
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    const surface = new StandInVideoSurface();
+    surface.frameSize = { width: 1920, height: 1080 };
+    const results = new RouteResults();
+    const view = renderInStack(() => <Text>root</Text>, {
+      results,
+      screens: playerScreens.map(screen => ({
+        name: screen.name,
+        component: ((props: object) => (
+          <VideoSurfaceProvider surface={surface}>
+            {React.createElement(screen.component as React.ComponentType<object>, props)}
+          </VideoSurfaceProvider>
+        )) as React.ComponentType<never>,
+      })),
+    });
+    const navigation = {
+      push: (name: string, params: object) =>
+        view.navigation.current?.dispatch({ type: 'PUSH', payload: { name, params } }),
+    };
+    act(() => void openPlayer(navigation, results, controller, 'video'));
+    expect(surface.modes).toEqual(['immersiveSticky']);
+    layout('video-page', 400, 800);
+    layout('video-surface-box', 400, 600);
+    act(() => jest.runOnlyPendingTimers());
+    expect(surface.paddings.at(-1)).toEqual({ left: 16, top: 0, right: 16, bottom: 211.5 });
+    layout('video-page', 800, 400);
+    act(() => jest.runOnlyPendingTimers());
+    expect(surface.paddings.at(-1)).toEqual({ left: 16, top: 0, right: 16, bottom: 24 });
+    expect(surface.mounts).toBe(1);
+    // Leaving stops playback and brings the bars back.
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(stackNames(view.navigation)).toEqual(['Root']);
+    expect(surface.modes).toEqual(['immersiveSticky', 'bothBars']);
+    expect(controller.commands).toContain('stop');
+  });
+
+  it('keeps the landscape controls of a paused video; playing hides them 4 s later, a tap shows them', () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    open(controller);
+    layout('video-page', 800, 400);
+    const controls = () => screen.getByTestId('video-controls').props.pointerEvents;
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(controls()).toBe('box-none');
+    act(() => controller.player.setPlaying(true));
+    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    act(() => jest.advanceTimersByTime(3_900));
+    expect(controls()).toBe('box-none');
+    act(() => jest.advanceTimersByTime(200));
+    expect(controls()).toBe('none');
+    fireEvent.press(screen.getByTestId('video-tap-area'));
+    expect(controls()).toBe('box-none');
+  });
+
+  it('skips within the file and not at all while its length is not known', () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    open(controller);
+    fireEvent.press(screen.getByRole('button', { name: 'Forward 10 s' }));
+    expect(controller.commands).toEqual([]);
+    controller.player.durationUs = 100_000_000;
+    controller.player.positionUs = 5_000_000;
+    fireEvent.press(screen.getByRole('button', { name: 'Back 10 s' }));
+    controller.player.positionUs = 94_000_000;
+    fireEvent.press(screen.getByRole('button', { name: 'Forward 10 s' }));
+    expect(controller.commands).toEqual(['seek 0', 'seek 100000000']);
+  });
+
+  it('a second drag that ends before the first seek completes keeps its own value', async () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    controller.player.durationUs = 100_000_000;
+    open(controller);
+    const slider = screen.getByTestId('video-slider');
+    fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 216, height: 48 } } });
+    const thumb = 10.5 / 1.3;
+    const release = (fraction: number) => {
+      fireEvent(slider, 'responderGrant', { nativeEvent: { pageX: 0, locationX: 0 } });
+      fireEvent(slider, 'responderMove', {
+        nativeEvent: { pageX: thumb + fraction * (216 - 2 * thumb) },
+      });
+      fireEvent(slider, 'responderRelease', {});
+    };
+    release(0.5);
+    release(0.25);
+    const elapsed = () => screen.getByTestId('video-elapsed').props.children;
+    await act(async () => controller.seeks[0].done());
+    expect(elapsed()).toBe('0:25');
+    expect(screen.getByTestId('video-remaining').props.children).toBe('-1:15');
+    await act(async () => controller.seeks[1].done());
+    expect(elapsed()).toBe('0:00');
+  });
+});
+
+describe('the video page over libmpv', () => {
+  let rig: Rig;
+  afterEach(async () => {
+    await rig?.close();
+  });
+
+  it('plays what the controller opened and stops it when left', async () => {
+    rig = await startRig();
+    rig.pc.serveFile('/media/v1/share/1', toneWav({ seconds: 5 }));
+    const file = sharedFile({ id: 1, path: 'C:\\Video\\clip.mkv' });
+    const { view } = open(rig.controller);
+    await act(() => rig.controller.play(file, 'video'));
+    await act(() => eventually(() => rig.controller.player.positionUs > 200_000));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    await act(async () => view.navigation.current?.goBack());
+    await act(() =>
+      eventually(() => rig.controller.file === undefined && !rig.controller.player.playing),
+    );
+    expect(stackNames(view.navigation)).toEqual(['Root']);
+  });
+});
