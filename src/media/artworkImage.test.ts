@@ -54,6 +54,9 @@ describe('notificationArtwork', () => {
     ['a PNG whose header claims more pixels than any cover', pngClaiming(100_000, 100_000)],
     ['a PNG whose header claims pixels it does not hold', pngClaiming(600, 600)],
     ['a GIF', new TextEncoder().encode('GIF89a')],
+    // Their headers read well; their pixels are cut short.
+    ['a JPEG cut short', jpegBytes(600, 60).subarray(0, 300)],
+    ['a PNG cut short', pngBytes(600, 60).subarray(0, 100)],
   ])('gives no artwork for %s', (_name, cover) => {
     expect(notificationArtwork(cover)).toBeNull();
   });

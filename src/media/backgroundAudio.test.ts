@@ -238,6 +238,19 @@ describe('BackgroundAudio: attaching and detaching', () => {
     expect(reports).toEqual(['再生の通知の仕組みが失敗した: player gone']);
   });
 
+  it('publishes the item without artwork when the cover cannot be decoded', async () => {
+    listenToReports();
+    const playback = new FakePlayback();
+    playback.covers.find.mockResolvedValue(jpegBytes(600, 60).subarray(0, 300));
+    audio.attach(playback);
+    await audio.artworkIdle();
+    playback.changed();
+    expect(service.item).toEqual(expect.objectContaining({ id: a.key, title: 'a' }));
+    expect(service.item?.artUri).toBeUndefined();
+    expect(service.buttons).toEqual(['Previous', 'Pause']);
+    expect(reports).toEqual([]);
+  });
+
   it('looks the cover up with the archive files, and not for a file that is being left', () => {
     const playback = new FakePlayback();
     const entries = [track(7, 'x.zip')];
