@@ -66,10 +66,11 @@ describe('PlaybackController on libmpv', () => {
       'set hwdec-codecs=""',
     ]);
     expect(rig.audio.calls).toContain('activate');
+    // Well into the file, where the player's clock runs steadily.
+    await eventually(() => controller.player.positionUs > 300_000);
     await controller.pause();
     await eventually(() => !controller.player.playing);
     // Pausing keeps the position, in whole milliseconds.
-    await eventually(() => controller.memory.positionMs > 0);
     expect(Number.isInteger(controller.memory.positionMs)).toBe(true);
     expect(
       Math.abs(controller.memory.positionMs - controller.player.positionUs / 1000),
