@@ -306,6 +306,10 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
     expect(path.dirname(file)).toBe(path.join(rig.directory, 'temporary', 'notification_art'));
     expect(new Uint8Array(await fs.readFile(file))).toEqual(cover);
     expect(service.buttons).toEqual(['Previous', 'Pause', 'Next']);
+    // What the player has read ahead of the position through the relay.
+    await eventually(() => rig.controller.player.bufferedUs > rig.controller.player.positionUs);
+    await rig.controller.cycleRepeat();
+    expect(service.state!.bufferedUs).toBeGreaterThan(service.state!.positionUs);
   });
 
   it("sends the notification's buttons to the controller's command chain", async () => {

@@ -28,7 +28,17 @@ const BASE_OPTIONS: Readonly<Record<string, string>> = {
   'sub-visibility': 'no',
 };
 
-const OBSERVED = ['pause', 'time-pos', 'duration', 'track-list', 'eof-reached', 'volume'];
+const OBSERVED = [
+  'pause',
+  'time-pos',
+  'duration',
+  'track-list',
+  'eof-reached',
+  'volume',
+  // Playback waits for the network; how far the file is read ahead.
+  'paused-for-cache',
+  'demuxer-cache-time',
+];
 
 export interface PlayerOptions {
   /** libmpv's audio output; its own choice when absent ("null" in tests). */
@@ -65,6 +75,7 @@ export class Player {
   readonly completedChanges = new PlayerStream<boolean>();
   readonly tracksChanges = new PlayerStream<PlayerTracks>();
   readonly trackChanges = new PlayerStream<CurrentTracks>();
+  readonly bufferingChanges = new PlayerStream<boolean>();
 
   private _playing = false;
   private _positionUs = 0;
@@ -73,6 +84,8 @@ export class Player {
   private _tracks: PlayerTracks = NO_TRACKS;
   private _track: CurrentTracks = AUTO_TRACKS;
   private _volume = 100;
+  private _buffering = false;
+  private _cachedUntilUs = 0;
 
   private paused = true;
   private loaded = false;
@@ -117,6 +130,14 @@ export class Player {
   }
   get track(): CurrentTracks {
     return this._track;
+  }
+  /** Playback waits for more of the file to arrive. */
+  get buffering(): boolean {
+    return this._buffering;
+  }
+  /** How far the file is read, never behind the position. */
+  get bufferedUs(): number {
+    return Math.max(this._positionUs, this._cachedUntilUs);
   }
   get volume(): number {
     return this._volume;
@@ -222,6 +243,7 @@ export class Player {
       this.completedChanges,
       this.tracksChanges,
       this.trackChanges,
+      this.bufferingChanges,
     ];
   }
 
@@ -372,6 +394,18 @@ export class Player {
         if (trackChanged) this.trackChanges.emit(current);
         return;
       }
+      case 'paused-for-cache': {
+        const buffering = value === true;
+        if (buffering !== this._buffering) {
+          this._buffering = buffering;
+          this.bufferingChanges.emit(buffering);
+        }
+        return;
+      }
+      case 'demuxer-cache-time':
+        this._cachedUntilUs =
+          typeof value === 'number' && value > 0 ? Math.round(value * 1_000_000) : 0;
+        return;
       case 'volume':
         if (typeof value === 'number') this._volume = value;
         return;
