@@ -1,12 +1,13 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
-import { foldedName, NameFilter, NameQuery, type NameRange } from '../state/nameMatch';
+import { foldedName, foldedNameText, NameQuery, type NameRange } from '../state/nameMatch';
 import type { RemoteName } from '../state/models';
-import { splitRemotePath, type TextRange } from './fileTiles';
+import type { TextRange } from './fileTiles';
 
 // The in-list filter of the search hits and of a browsed user's files. Each
 // keystroke searches only the folded names the filter keeps per list item;
 // the offsets a highlight needs are folded for the rows on screen alone.
+// Nothing here draws, so the benchmarks run it on Node.
 
 /** An item of a list of remote files: a search hit or a browsed file. */
 export interface RemoteItem {
@@ -18,16 +19,71 @@ const remoteText = (item: RemoteItem): string => item.name.text;
 const EVERYTHING: NameRange = Object.freeze({ start: 0, end: 0 });
 
 /**
- * The items whose whole remote path (folders and "\" included) matches the
- * typed filter, in the list's order, and the query they matched. The list
- * may be one that grows in place: it is searched again whenever it is drawn.
+ * A list filter over the whole remote path, folders and "\\" included, for
+ * a list that grows in place while it is shown (hits and files arrive in
+ * batches). It keeps the folded text of every item it has seen, by index,
+ * and folds only what arrived since; a query that holds the previous one
+ * (typing on) is searched among the previous matches and the arrivals alone.
+ */
+export class RemoteNameFilter<T extends RemoteItem> {
+  private items: readonly T[] | undefined;
+  private readonly texts: string[] = [];
+  private last:
+    { readonly folded: string; readonly hits: Int32Array; readonly seen: number } | undefined;
+
+  /** Folds the items that arrived since the last call; a new list starts over. */
+  extend(items: readonly T[]): void {
+    if (items !== this.items) {
+      this.items = items;
+      this.texts.length = 0;
+      this.last = undefined;
+    }
+    for (let index = this.texts.length; index < items.length; index++) {
+      this.texts.push(foldedNameText(items[index], remoteText));
+    }
+  }
+
+  /** The items that match, in the list's order; the list itself for an empty query. */
+  filter(items: readonly T[], query: NameQuery): readonly T[] {
+    const q = query.folded;
+    if (q.length === 0) return items;
+    this.extend(items);
+    const texts = this.texts;
+    const last = this.last;
+    const narrow = last !== undefined && q.includes(last.folded);
+    const from = narrow ? last.seen : 0;
+    // Indices first, in a typed array, then the items in a list of the right
+    // length: much quicker than growing two lists when most items match.
+    const hits = new Int32Array((narrow ? last.hits.length : 0) + texts.length - from);
+    let count = 0;
+    if (narrow) {
+      for (const index of last.hits) if (texts[index].includes(q)) hits[count++] = index;
+    }
+    for (let index = from; index < texts.length; index++) {
+      if (texts[index].includes(q)) hits[count++] = index;
+    }
+    const matched = hits.subarray(0, count);
+    this.last = { folded: q, hits: matched, seen: texts.length };
+    const found = new Array<T>(count);
+    for (let at = 0; at < count; at++) found[at] = items[matched[at]];
+    return found;
+  }
+}
+
+/**
+ * The items whose whole remote path matches the typed filter, in the list's
+ * order, and the query they matched. The list may be one that grows in
+ * place: it is searched again whenever it is drawn, and what arrived is
+ * folded after each drawing, a batch at a time, before anyone types.
  */
 export function useRemoteNameFilter<T extends RemoteItem>(
   items: readonly T[],
   typed: string,
 ): { readonly query: NameQuery; readonly shown: readonly T[] } {
-  const [filter] = useState(() => new NameFilter<T>(remoteText));
+  const [filter] = useState(() => new RemoteNameFilter<T>());
   const query = useMemo(() => new NameQuery(typed), [typed]);
+  const count = items.length;
+  useEffect(() => filter.extend(items), [filter, items, count]);
   return { query, shown: filter.filter(items, query) };
 }
 
@@ -49,7 +105,11 @@ export interface RemoteRowName {
 
 /** Splits a remote path at its last "\" and places the match on the name and the folder line. */
 export function remoteRowName(path: string, match: NameRange): RemoteRowName {
-  const { folder, name, nameStart } = splitRemotePath(path);
+  // As `splitRemotePath` splits it, without the view parts that module holds.
+  const at = path.lastIndexOf('\\');
+  const nameStart = at + 1;
+  const folder = at < 0 ? '' : path.slice(0, at);
+  const name = path.slice(nameStart);
   return {
     name,
     folder,
