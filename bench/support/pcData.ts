@@ -406,7 +406,7 @@ export function allFileNames(pc: PcData): string[] {
 }
 
 /** The snapshot as the PC writes it on the event stream, cut into network-sized chunks. */
-export function snapshotStreamBytes(text: string, chunkSize = 64 * 1024): Uint8Array[] {
+export function snapshotStreamBytes(text: string, chunkSize = 16 * 1024): Uint8Array[] {
   const bytes = new TextEncoder().encode(`: hello\n\nevent: snapshot\ndata: ${text}\n\n`);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += chunkSize)

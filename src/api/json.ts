@@ -135,14 +135,13 @@ export function parseJsonExact(text: string): JsonValue {
   // it builds the same values. Only a number written with a fraction part or
   // an exponent needs the slow reader, which remembers how it was written;
   // without one every holder reads the same either way.
-  let value: JsonValue;
+  if (writesFractionNumber(text)) return parseJsonLossless(text);
   try {
-    value = JSON.parse(text) as JsonValue;
+    return JSON.parse(text) as JsonValue;
   } catch {
     // The slow reader's error, so that the failure reads the same on every path.
     return parseJsonLossless(text);
   }
-  return writesFractionNumber(text) ? parseJsonLossless(text) : value;
 }
 
 function parseJsonLossless(text: string): JsonValue {
@@ -162,9 +161,9 @@ function parseJsonLossless(text: string): JsonValue {
 const DIGIT_THEN_FRACTION = /[0-9][.eE]/g;
 
 /**
- * Whether the text (valid JSON) may hold a number token with a fraction part
- * or an exponent. It may err towards yes (a string holding ", 2.5]" looks like
- * one), never towards no.
+ * Whether the text may hold a number token with a fraction part or an
+ * exponent. It may err towards yes (a string holding ", 2.5]" looks like one),
+ * never towards no for valid JSON; text that is no JSON fails either way.
  */
 function writesFractionNumber(text: string): boolean {
   DIGIT_THEN_FRACTION.lastIndex = 0;

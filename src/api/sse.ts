@@ -70,7 +70,10 @@ export type ByteSource = Pick<BodyStream, 'read' | 'cancel'>;
  * the next call fails with a TooLargeError.
  */
 export class LineSplitter {
-  private partial = '';
+  // The unfinished line in pieces, joined once when it ends: a snapshot's one
+  // line comes in a thousand pieces, and one join copies it once.
+  private pieces: string[] = [];
+  private partialChars = 0;
   private afterCr = false;
   private overflowed = false;
 
@@ -86,23 +89,22 @@ export class LineSplitter {
     // Most pieces of a large snapshot hold no line end at all: a plain search
     // says so much faster than the pattern.
     if (text.indexOf('\n', at) < 0 && text.indexOf('\r', at) < 0) {
-      if (this.partial.length + text.length - at > this.maxChars) return this.overflow([]);
-      this.partial += at === 0 ? text : text.slice(at);
+      if (this.partialChars + text.length - at > this.maxChars) return this.overflow([]);
+      this.keep(at === 0 ? text : text.slice(at));
       return [];
     }
     const lines: string[] = [];
     const lineEnd = /\r\n?|\n/g;
     lineEnd.lastIndex = at;
     for (let match = lineEnd.exec(text); match !== null; match = lineEnd.exec(text)) {
-      if (this.partial.length + match.index - at > this.maxChars) return this.overflow(lines);
-      lines.push(this.partial + text.slice(at, match.index));
-      this.partial = '';
+      if (this.partialChars + match.index - at > this.maxChars) return this.overflow(lines);
+      lines.push(this.lineEndingWith(text.slice(at, match.index)));
       at = match.index + match[0].length;
       // The "\n" of this "\r" may be the first character of the next piece.
       if (match[0] === '\r' && at === text.length) this.afterCr = true;
     }
-    if (this.partial.length + text.length - at > this.maxChars) return this.overflow(lines);
-    this.partial += text.slice(at);
+    if (this.partialChars + text.length - at > this.maxChars) return this.overflow(lines);
+    this.keep(text.slice(at));
     return lines;
   }
 
@@ -111,17 +113,33 @@ export class LineSplitter {
     if (this.overflowed) throw new TooLargeError('イベントの流れの 1 行', this.maxChars, '文字');
   }
 
+  private keep(piece: string): void {
+    if (piece === '') return;
+    this.pieces.push(piece);
+    this.partialChars += piece.length;
+  }
+
+  /** The unfinished line with its last piece, and the line is finished. */
+  private lineEndingWith(last: string): string {
+    if (this.pieces.length === 0) return last;
+    this.pieces.push(last);
+    const line = this.pieces.join('');
+    this.pieces = [];
+    this.partialChars = 0;
+    return line;
+  }
+
   private overflow(lines: string[]): string[] {
     this.overflowed = true;
-    this.partial = '';
+    this.pieces = [];
+    this.partialChars = 0;
     return lines;
   }
 
   /** The last line, when the text ended without a line end. */
   end(): string[] {
     this.throwIfOverflowed();
-    const last = this.partial;
-    this.partial = '';
+    const last = this.lineEndingWith('');
     this.afterCr = false;
     return last === '' ? [] : [last];
   }
