@@ -14,6 +14,7 @@ import { Messenger } from '../src/ui/messages';
 import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
 import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
 import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';
+import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
 import { PairingDemo, PcSettingsDemo } from './pcPages';
 
 /** The page's host element, from the HTML page. */
@@ -227,6 +228,15 @@ function Page(): React.JSX.Element {
       </Section>
       <Section id="im" title="IM tab and conversation view">
         <ImDemo />
+      </Section>
+      <Section id="search" title="Search tab">
+        <SearchDemo />
+      </Section>
+      <Section id="browse" title="One user's files">
+        <BrowseDemo />
+      </Section>
+      <Section id="transfers" title="Transfers tab">
+        <TransfersDemo />
       </Section>
       <Section id="pairing" title="Pairing page">
         <PairingDemo />

@@ -31,6 +31,9 @@ const SECTIONS = [
   'channels',
   'channel-chat',
   'im',
+  'search',
+  'browse',
+  'transfers',
   'pairing',
   'pc-settings',
 ];

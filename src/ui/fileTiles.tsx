@@ -302,7 +302,10 @@ export function FileTile(props: {
               ))}
             </View>
           )}
-          {props.below !== undefined && <View style={styles.gap8}>{props.below}</View>}
+          {props.below !== undefined && (
+            // As wide as the row's body: a progress bar has no width of its own.
+            <View style={[styles.gap8, styles.stretch]}>{props.below}</View>
+          )}
         </View>
       }
       trailing={props.trailing}
@@ -379,6 +382,7 @@ const styles = StyleSheet.create({
   tileColumn: { alignItems: 'flex-start' },
   gap4: { marginTop: 4, alignSelf: 'stretch' },
   gap8: { marginTop: 8 },
+  stretch: { alignSelf: 'stretch' },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   filter: {
     flexDirection: 'row',
