@@ -319,8 +319,8 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
     await eventually(() => controller.player.playing);
 
     await service.press('pause');
-    expect(controller.player.playing).toBe(false);
-    await eventually(() => service.buttons[1] === 'Play');
+    // The player tells that it stopped with its next property change.
+    await eventually(() => !controller.player.playing && service.buttons[1] === 'Play');
     await service.press('play');
     await eventually(() => controller.player.playing && service.buttons[1] === 'Pause');
 
