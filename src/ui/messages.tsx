@@ -12,10 +12,17 @@ export const MESSAGE_DURATION_MS = 4000;
 
 export type MessageTone = 'default' | 'error';
 
+/** A button on a message; pressing it runs the action and takes the message away. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface MessageOptions {
   /** The error colours, or the default ones. */
   readonly tone?: MessageTone;
   readonly durationMs?: number;
+  readonly action?: MessageAction;
 }
 
 /** One message handed to the host; `close` takes it away, shown or waiting. */
@@ -59,6 +66,7 @@ interface Entry {
   readonly text: string;
   readonly tone: MessageTone;
   readonly durationMs: number;
+  readonly action?: MessageAction;
 }
 
 /**
@@ -82,6 +90,7 @@ export class Messenger extends Listenable {
       text,
       tone: options.tone ?? 'default',
       durationMs: options.durationMs ?? MESSAGE_DURATION_MS,
+      action: options.action,
     };
     this.queue.push(entry);
     if (this.queue.length === 1) this.started();
@@ -189,7 +198,16 @@ function CurrentMessage({ messenger }: { messenger: Messenger }): React.JSX.Elem
       key={current.id}
       visible
       duration={Number.POSITIVE_INFINITY}
-      onDismiss={() => messenger.hideCurrent()}
+      onDismiss={() => messenger.close(current.id)}
+      action={
+        current.action && {
+          label: current.action.label,
+          onPress: () => {
+            messenger.close(current.id);
+            current.action?.onPress();
+          },
+        }
+      }
       style={{
         backgroundColor: error ? colors.error : colors.inverseSurface,
         borderRadius: components.snackBar.borderRadius,
