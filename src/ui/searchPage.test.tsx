@@ -427,6 +427,17 @@ describe('the Search tab', () => {
     expect(session.opened).toEqual([{ peer: 'bob', server: 1 }]);
   });
 
+  it('browses the owner through the server from the sheet', async () => {
+    const session = stillSearch(searchStartedEvent(5), searchHitsEvent(5, [hitJson()]));
+    const view = showTab(session);
+    fireEvent.press(hitRows()[0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Browse' }));
+    await act(async () => undefined);
+    expect(session.sent).toEqual([{ type: 'browse', server: 1, nick: 'bob', direct: false }]);
+    expect(stackNames(view.navigation)).toEqual(['Root', 'Browse']);
+    expect(screen.getByText('Loading')).toBeTruthy();
+  });
+
   it('shows the MP3 details of a hit', () => {
     const session = stillSearch(
       searchStartedEvent(5),

@@ -9,6 +9,7 @@ import {
   multiChangedEvent,
   progressEvent,
   transferChangedEvent,
+  transfersRemovedEvent,
 } from '../../test/support/activityEvents';
 import { settingsEvent } from '../../test/support/clientEvents';
 import { LiveSession } from '../../test/support/liveSession';
@@ -222,6 +223,9 @@ describe('the Transfers tab', () => {
     expect(buttonsOf(row(6))).toEqual(['リトライ', 'クリア']);
     swipeTo(1);
     expect(screen.getByText('アップロードなし')).toBeTruthy();
+    act(() => session.apply(transfersRemovedEvent(6)));
+    swipeTo(0);
+    expect(screen.getByText('ダウンロードなし')).toBeTruthy();
   });
 
   it('disables the commands while the link is down, but not expanding', () => {
