@@ -103,19 +103,42 @@ export function report(figure: Figure): void {
   );
 }
 
-/** Reports how much longer the work takes at 4n than at n: linear work stays near 4. */
+/** The timed work of one run. */
+export type Trial = () => unknown;
+
+/**
+ * Reports how much longer the work takes at 4n than at n: linear work stays
+ * near 4. `prepare` gives, for a scale, what makes one run: it is called
+ * untimed before every run (a fresh mirror, say) and gives the timed work.
+ * Runs at n and at 4n take turns, each after a full collection.
+ */
 export async function reportGrowth(
   name: string,
-  measureAt: (scale: 1 | 4) => Promise<number> | number,
+  prepare: (scale: 1 | 4) => () => Trial,
+  runs = 11,
 ): Promise<void> {
-  const small = await measureAt(1);
-  const large = await measureAt(4);
-  const ratio = large / small;
+  const small = prepare(1);
+  const large = prepare(4);
+  await small()();
+  await large()();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [index, make] of [small, large].entries()) {
+      const trial = make();
+      collect();
+      const started = performance.now();
+      await trial();
+      times[index].push(performance.now() - started);
+    }
+  }
+  const atN = median(times[0]);
+  const at4n = median(times[1]);
+  const ratio = at4n / atN;
   report({
     name,
-    ours: large,
+    ours: at4n,
     baselineName: 'at n',
-    baseline: small,
+    baseline: atN,
     unit: 'ms',
     ratio,
     goal: '4n ≤ 5 × n',
