@@ -1,8 +1,12 @@
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import React, { type ComponentType } from 'react';
 
+import { AudioPlayerPage } from './audioPlayerPage';
+import { useOverlays } from './dialogs';
+
 import { usePageNavigation } from './networkParts';
-import { PlayerRoute, type PlayerRouteParams } from './playerRoutes';
-import { useRouteResult } from './routes';
+import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';
+import { useRouteResult, useRouteResults } from './routes';
 import { VideoPlayerPage } from './videoPlayerPage';
 
 // The player pages as screens of the navigator that holds the PC screen
@@ -28,6 +32,41 @@ function VideoPlayerRoute({ route }: RouteProps<'VideoPlayer'>): React.JSX.Eleme
   return <VideoPlayerPage controller={route.params.controller} onClose={useClose()} />;
 }
 
+interface StackNavigation {
+  getState(): { routes: readonly { key: string }[] };
+  dispatch(action: object): void;
+}
+
+/** Pops this page and every page above it, after the sheets and dialogs over it. */
+function useCloseWithAbove(): () => void {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  const overlays = useOverlays();
+  return () => {
+    overlays.dismissAll();
+    const routes = navigation.getState().routes;
+    const at = routes.findIndex(known => known.key === route.key);
+    if (at < 0) return;
+    navigation.dispatch(StackActions.pop(routes.length - at));
+  };
+}
+
+function AudioPlayerRoute({ route }: RouteProps<'AudioPlayer'>): React.JSX.Element {
+  const navigation = usePageNavigation();
+  const results = useRouteResults();
+  useRouteResult<void>(navigation, route.params);
+  const { controller, starting } = route.params;
+  return (
+    <AudioPlayerPage
+      controller={controller}
+      starting={starting}
+      onClose={useClose()}
+      onGone={useCloseWithAbove()}
+      onOpenLyrics={() => void openLyrics(navigation, results, controller)}
+    />
+  );
+}
+
 /** Name, component and stack options of each player page. */
 export const playerScreens: readonly {
   readonly name: (typeof PlayerRoute)[keyof typeof PlayerRoute];
@@ -36,4 +75,7 @@ export const playerScreens: readonly {
     readonly presentation?: 'fullScreenModal';
     readonly animation?: 'slide_from_bottom';
   };
-}[] = [{ name: PlayerRoute.video, component: VideoPlayerRoute }];
+}[] = [
+  { name: PlayerRoute.audio, component: AudioPlayerRoute },
+  { name: PlayerRoute.video, component: VideoPlayerRoute },
+];
