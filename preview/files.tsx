@@ -21,6 +21,7 @@ import { networkScreens } from '../src/ui/networkScreens';
 import { SearchPage } from '../src/ui/searchPage';
 import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { TransferListRequest, TransfersPage } from '../src/ui/transfersPage';
+import { RecordedController } from '../test/support/recordedPlayer';
 
 /** A live-looking session whose mirror the preview fills; commands go nowhere. */
 class PreviewSession extends Listenable implements NetworkSession {
@@ -246,7 +247,9 @@ export function BrowseDemo(): React.JSX.Element {
 
 function Transfers({ session }: { session: NetworkSession }): React.JSX.Element {
   const [show] = useState(() => new TransferListRequest());
-  return <TransfersPage session={session} show={show} />;
+  // The preview plays nothing: a tapped row would open a player page that waits.
+  const [playback] = useState(() => new RecordedController());
+  return <TransfersPage session={session} playback={playback} show={show} />;
 }
 
 export function TransfersDemo(): React.JSX.Element {

@@ -81,11 +81,13 @@ export const TransferTile = memo(function TransferTile(props: {
   kind: MediaKind;
   nested: boolean;
   live: boolean;
+  /** Plays the file; unset when the row has no tap action. */
+  onPlay: ((item: TransferItem, kind: MediaKind) => void) | undefined;
   actions: TransferActions;
 }): React.JSX.Element {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
-  const { item, done, live, actions } = props;
+  const { item, done, live, actions, onPlay } = props;
   const { folder, name } = splitRemotePath(item.file.text);
   const state = item.stateKind;
   const id = item.id;
@@ -101,6 +103,7 @@ export const TransferTile = memo(function TransferTile(props: {
       detail={joinParts(texts, [item.nick, item.serverName, transferStateText(texts, item)])}
       detailColor={stateColor(colors, state)}
       below={<TransferProgressBar done={done} size={item.size} complete={state === 'complete'} />}
+      onTap={onPlay === undefined ? undefined : () => onPlay(item, props.kind)}
       trailing={
         <View style={styles.buttons}>
           {item.canRetry && (
@@ -153,11 +156,13 @@ export const MultiTile = memo(
     expanded: boolean;
     live: boolean;
     onToggle: (id: number) => void;
+    /** Plays the file through its first source; unset when the row has no tap action. */
+    onPlay: ((multi: MultiItem, kind: MediaKind) => void) | undefined;
     actions: TransferActions;
   }): React.JSX.Element {
     const texts = useAppLocalizations();
     const { colors } = useAppTheme();
-    const { multi, done, live, actions, present } = props;
+    const { multi, done, live, actions, present, onPlay } = props;
     const { folder, name } = splitRemotePath(multi.file.text);
     const state = multi.stateKind;
     const id = multi.id;
@@ -179,6 +184,7 @@ export const MultiTile = memo(
         below={
           <TransferProgressBar done={done} size={multi.size} complete={state === 'complete'} />
         }
+        onTap={onPlay === undefined ? undefined : () => onPlay(multi, props.kind)}
         trailing={
           <View style={styles.buttons}>
             <IconButton

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../api/json';
@@ -11,13 +11,15 @@ import {
   transferChangedEvent,
   transfersRemovedEvent,
 } from '../../test/support/activityEvents';
-import { settingsEvent } from '../../test/support/clientEvents';
+import { settingsEvent, versionEvent } from '../../test/support/clientEvents';
 import { LiveSession } from '../../test/support/liveSession';
 import { PcFileNetwork } from '../../test/support/pcFileNetwork';
-import { renderInStack } from '../../test/support/screenHost';
+import { RecordedController } from '../../test/support/recordedPlayer';
+import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { NetworkSession } from './networkRoutes';
+import { PlayerRoute } from './playerRoutes';
 import * as stateTexts from './stateTexts';
 import { darkTheme } from './theme';
 import { TransferListRequest, TransfersPage, type TransferList } from './transfersPage';
@@ -29,13 +31,25 @@ function showTab(
   options: { japanese?: boolean; show?: TransferListRequest } = {},
 ) {
   const show = options.show ?? new TransferListRequest();
-  const view = renderInStack(() => <TransfersPage session={session} show={show} />, {
-    japanese: options.japanese,
-  });
-  return Object.assign(view, { show });
+  const playback = new RecordedController();
+  const view = renderInStack(
+    () => <TransfersPage session={session} playback={playback} show={show} />,
+    { japanese: options.japanese, screens: [...playerStubs] },
+  );
+  return Object.assign(view, { show, playback });
 }
 
+function PlayerStub(): React.JSX.Element {
+  return <Text>player</Text>;
+}
+
+const playerStubs = [
+  { name: PlayerRoute.audio, component: PlayerStub },
+  { name: PlayerRoute.video, component: PlayerStub },
+];
+
 const still = (...events: JsonObject[]): StillSession => {
+  // StillSession's PC speaks remote API 8.
   const session = new StillSession(LinkLive, settingsEvent({ video_extensions: ['mkv'] }));
   session.apply(...events);
   return session;
@@ -270,6 +284,49 @@ describe('the Transfers tab', () => {
     expect(selected()).toEqual([false, true]);
     swipeTo(0);
     expect(selected()).toEqual([true, false]);
+  });
+
+  it('plays a download of audio or video, not an upload, another kind or a nested row', () => {
+    const session = still(
+      transferChangedEvent({ id: 1, name: 'Music\\a.mp3', kind: 'failed' }),
+      transferChangedEvent({ id: 2, name: 'notes.txt' }),
+      transferChangedEvent({ id: 3, name: 'clip.mkv' }),
+      transferChangedEvent({ id: 4, name: 'up.mp3', direction: 'upload' }),
+      multiChangedEvent({ id: 1, sources: [3], kind: 'complete' }),
+    );
+    const view = showTab(session);
+    act(() => {
+      session.status = linkWaiting();
+    });
+    fireEvent.press(screen.getByTestId('transfer-2'));
+    fireEvent.press(group(1).getByRole('button', { name: 'Expand' }));
+    fireEvent.press(screen.getByTestId('transfer-3'));
+    expect(view.playback.commands).toEqual([]);
+    // Whatever the link and the transfer's state.
+    fireEvent.press(screen.getByTestId('transfer-1'));
+    expect(view.playback.commands).toEqual(['play a.mp3 audio']);
+    expect(stackNames(view.navigation)).toEqual(['Root', PlayerRoute.audio]);
+    act(() => view.navigation.current?.goBack());
+    // A group plays its file through its first source.
+    fireEvent.press(screen.getByTestId('multi-1'));
+    expect(view.playback.commands).toEqual(['play a.mp3 audio', 'play multi1.mkv video']);
+    expect(view.playback.file?.id).toBeUndefined();
+    expect(stackNames(view.navigation)).toEqual(['Root', PlayerRoute.video]);
+    act(() => view.navigation.current?.goBack());
+    swipeTo(1);
+    fireEvent.press(screen.getByTestId('transfer-4'));
+    expect(view.playback.commands).toHaveLength(2);
+  });
+
+  it('has no play action while the PC does not tell or is older than version 6', () => {
+    for (const remote of [undefined, 5]) {
+      const session = new StillSession(LinkLive, transferChangedEvent({ id: 1 }));
+      session.apply(versionEvent(remote));
+      const view = showTab(session);
+      fireEvent.press(screen.getByTestId('transfer-1'));
+      expect(view.playback.commands).toEqual([]);
+      view.unmount();
+    }
   });
 
   it('redraws only the rows whose transfer moved, 500 transfers at the PC’s rate', () => {

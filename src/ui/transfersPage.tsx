@@ -11,14 +11,18 @@ import {
 import { Commands, type Command } from '../api/commands';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { mediaKindOf } from '../media/mediaKind';
+import { mediaKindOf, type MediaKind } from '../media/mediaKind';
+import { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';
 import { finishedTransferIds, transferRows, type TransferRow } from '../state/transferRows';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { EmptyText, PageFrame } from './common';
 import { reportUiError } from './errorReporter';
-import { isLive } from './networkParts';
+import { isLive, usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
+import type { PlayerController } from './playerModel';
+import { playAndOpen } from './playerRoutes';
+import { useRouteResults } from './routes';
 import { useAppTheme } from './theme';
 import { MultiTile, TransferTile, type TransferActions } from './transferTiles';
 import { useListenable } from './useListenable';
@@ -63,9 +67,11 @@ type BarProps = Pick<SceneRendererProps, 'layout' | 'position' | 'jumpTo'>;
  */
 export function TransfersPage(props: {
   session: NetworkSession;
+  /** The PC screen's player, which plays a download's file. */
+  playback: PlayerController;
   show: TransferListRequest;
 }): React.JSX.Element {
-  const { session, show } = props;
+  const { session, playback, show } = props;
   const texts = useAppLocalizations();
   const { components, colors } = useAppTheme();
   const [index, setIndex] = useState(0);
@@ -144,6 +150,7 @@ export function TransfersPage(props: {
           renderScene={({ route }) => (
             <TransferListView
               session={session}
+              playback={playback}
               list={route.key}
               expanded={expanded}
               onToggle={toggle}
@@ -172,11 +179,12 @@ function BarRelay(props: BarProps & { onChange: (bar: BarProps) => void }): null
 /** One list: "Clear completed" above its rows, or its empty text. */
 function TransferListView(props: {
   session: NetworkSession;
+  playback: PlayerController;
   list: TransferList;
   expanded: ReadonlySet<number>;
   onToggle: (id: number) => void;
 }): React.JSX.Element {
-  const { session, list, expanded, onToggle } = props;
+  const { session, playback, list, expanded, onToggle } = props;
   // Every change of the PC's state can move a transfer: the rows decide for
   // themselves, by value, whether they redraw.
   useListenable(session.changes);
@@ -193,6 +201,25 @@ function TransferListView(props: {
     }),
     [session],
   );
+  const navigation = usePageNavigation();
+  const results = useRouteResults();
+  // Plays a download's file on the phone while it arrives or once it is
+  // there; neither the link nor the transfer's state is looked at.
+  const play = useCallback(
+    (file: ShareFile, kind: MediaKind) => playAndOpen(navigation, results, playback, file, kind),
+    [navigation, results, playback],
+  );
+  const playItem = useCallback(
+    (item: TransferItem, kind: MediaKind) => play(ShareFile.transfer(item), kind),
+    [play],
+  );
+  const playMulti = useCallback(
+    (multi: MultiItem, kind: MediaKind) => play(ShareFile.multi(multi), kind),
+    [play],
+  );
+  const remote = state.remoteVersion;
+  const playable = (kind: MediaKind): boolean =>
+    remote !== undefined && remote >= TRANSFER_PLAY_MIN_VERSION && kind !== 'other';
   if (transfers.length === 0) {
     return (
       <EmptyText
@@ -223,35 +250,47 @@ function TransferListView(props: {
         testID={`${list}-rows`}
         data={rows}
         keyExtractor={rowKey}
-        renderItem={({ item: row }) =>
-          row.kind === 'multi' ? (
-            <MultiTile
-              multi={row.multi}
-              done={row.multi.done}
-              rate={summedRate(row.sources)}
-              present={row.sources.map(source => source.id)}
-              kind={mediaKindOf(fileName(row.multi), videoExtensions)}
-              expanded={row.expanded}
-              live={live}
-              onToggle={onToggle}
-              actions={actions}
-            />
-          ) : (
+        renderItem={({ item: row }) => {
+          if (row.kind === 'multi') {
+            const kind = mediaKindOf(fileName(row.multi), videoExtensions);
+            return (
+              <MultiTile
+                multi={row.multi}
+                done={row.multi.done}
+                rate={summedRate(row.sources)}
+                present={row.sources.map(source => source.id)}
+                kind={kind}
+                expanded={row.expanded}
+                live={live}
+                onToggle={onToggle}
+                onPlay={playable(kind) ? playMulti : undefined}
+                actions={actions}
+              />
+            );
+          }
+          const kind = mediaKindOf(fileName(row.item), videoExtensions);
+          const nested = row.parent !== undefined;
+          const download = row.item.direction === 'download';
+          return (
             <TransferTile
               item={row.item}
               done={row.item.done}
               rate={row.item.rate}
-              kind={mediaKindOf(fileName(row.item), videoExtensions)}
-              nested={row.parent !== undefined}
+              kind={kind}
+              nested={nested}
               live={live}
+              onPlay={!nested && download && playable(kind) ? playItem : undefined}
               actions={actions}
             />
-          )
-        }
+          );
+        }}
       />
     </View>
   );
 }
+
+/** The PC's remote API version from which a transfer's file can be read while it arrives. */
+export const TRANSFER_PLAY_MIN_VERSION = 6;
 
 function send(session: NetworkSession, command: Command): void {
   session.send(command).catch((error: unknown) => {
