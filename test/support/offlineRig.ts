@@ -39,7 +39,10 @@ export class OfflineRig {
     const store = await openDeviceMedia(platform);
     const link = new SessionMediaLink(live.session);
     store.attach(link);
-    const controller = new PlaybackController(platform, live.session, store, { pcName: 'Desk' });
+    const controller = new PlaybackController(platform, live.session, store, {
+      pcName: 'Desk',
+      player: { audioOutput: 'null', videoOutput: 'null' },
+    });
     return new OfflineRig(live, directory, platform, store, link, controller, phone);
   }
 

@@ -1,0 +1,330 @@
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  PanResponder,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type AccessibilityActionEvent,
+  type PanResponderInstance,
+} from 'react-native';
+import { IconButton, ProgressBar } from 'react-native-paper';
+
+import { say } from '../l10n/textSet';
+import type { PlaybackController } from '../media/playbackController';
+import type { PlayAllOrigin } from '../media/playQueue';
+import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlist';
+import { splitExtension, type ShareFile } from '../state/models';
+import { EmptyText, StatusBand } from './common';
+import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';
+import { deviceMediaTag } from './deviceMediaTexts';
+import { showActionSheet } from './dialogs';
+import { FileTile } from './fileTiles';
+import { mp3Tags, sizeText } from './formatters';
+import { archiveLoadFailureText } from './mediaTexts';
+import type { ShownMessage } from './messages';
+import { usePageNavigation } from './networkParts';
+import { usePlatform } from './platformContext';
+import { openPlayer } from './playerRoutes';
+import { runPlaylistChange, showPlaylistFailure } from './playlistDialogs';
+import { PlaylistViewModel, type PlaylistSession } from './playlistViewModel';
+import { useRouteResults } from './routes';
+import { useScreenPlace, type ScreenPlace } from './screenPlace';
+import { useAppTheme } from './theme';
+import { useListenable } from './useListenable';
+
+/**
+ * How long "Removed from playlist" with its Undo stays: longer than a plain
+ * message, so the user can take the action, yet not for ever.
+ */
+export const REMOVED_MESSAGE_MS = 10_000;
+/** Holding a row this long starts dragging it to a new place. */
+const DRAG_HOLD_MS = 400;
+/** A row swiped further than this share of its width is removed. */
+const SWIPE_SHARE = 0.4;
+
+/** What the library page's play-all bar is built from. */
+export interface PlayAllBarArgs {
+  readonly origin: PlayAllOrigin;
+  readonly waiting: boolean;
+  readonly onPlayAll: () => void;
+}
+
+/** The body of the library tab while one playlist is open. */
+export function PlaylistView(props: {
+  session: PlaylistSession;
+  controller: PlaybackController;
+  playlist: Playlist;
+  active: boolean;
+  playAllBar: (args: PlayAllBarArgs) => ReactNode;
+}): React.JSX.Element {
+  const { session, controller, playlist } = props;
+  const platform = usePlatform();
+  const place = useScreenPlace();
+  const navigation = usePageNavigation();
+  const results = useRouteResults();
+  const { colors } = useAppTheme();
+  const [model] = useState(
+    () =>
+      new PlaylistViewModel(platform, session, controller, playlist, place.messenger, place.texts),
+  );
+  useListenable(model);
+  useListenable(session.changes);
+  useListenable(controller);
+  useListenable(deviceMediaStoreOf(controller));
+  const removed = useRef<ShownMessage | undefined>(undefined);
+
+  useEffect(() => {
+    model.setOpenPlayer(() => void openPlayer(navigation, results, controller, 'audio'));
+  }, [model, navigation, results, controller]);
+  useEffect(() => {
+    model.setPlaylist(playlist);
+  }, [model, playlist]);
+  useEffect(() => {
+    if (!props.active) model.deactivate();
+  }, [model, props.active]);
+  useEffect(
+    () => () => {
+      model.dispose();
+      // Its Undo means nothing once the playlist is no longer shown.
+      removed.current?.close();
+    },
+    [model],
+  );
+
+  // Matched against the playlist just given, also before the effect above ran.
+  const matching = model.match(playlist);
+  useEffect(() => {
+    model.ensure(matching.archivesToList);
+  });
+
+  const playlists = controller.playlists;
+  const remove = (index: number): void => {
+    const track = playlist.tracks[index];
+    if (track === undefined) return;
+    const { messenger, texts } = place;
+    const change = playlists.removeTrack(playlist.id, index);
+    messenger.hideCurrent();
+    const shown = messenger.show(
+      say(texts, 'Removed from playlist: ', 'プレイリストから削除: ') +
+        splitExtension(track.name).stem,
+      {
+        durationMs: REMOVED_MESSAGE_MS,
+        action: {
+          label: say(texts, 'Undo', '元に戻す'),
+          onPress: () =>
+            runPlaylistChange(messenger, texts, playlists.insertTrack(playlist.id, index, track)),
+        },
+      },
+    );
+    removed.current = shown;
+    change.catch((failure: unknown) => {
+      // The removal did not happen: its Undo goes before the failure shows.
+      shown.close();
+      showPlaylistFailure(messenger, texts, failure);
+    });
+  };
+  const move = (from: number, to: number): void => {
+    if (from === to) return;
+    runPlaylistChange(place.messenger, place.texts, playlists.moveTrack(playlist.id, from, to));
+  };
+
+  const failure = model.archiveFailure;
+  return (
+    <View style={styles.fill}>
+      {matching.anyPending && !model.listFailed && (
+        <ProgressBar indeterminate color={colors.primary} testID="playlist-matching" />
+      )}
+      {failure !== undefined && (
+        <StatusBand
+          icon="error"
+          text={archiveLoadFailureText(place.texts, failure.failure)}
+          color={colors.error}
+        />
+      )}
+      {playlist.tracks.length > 0 &&
+        props.playAllBar({
+          origin: model.origin,
+          waiting: model.pendingPlayAll,
+          onPlayAll: () => model.playAll(),
+        })}
+      {playlist.tracks.length === 0 ? (
+        <EmptyText text={say(place.texts, 'No tracks', '曲なし')} />
+      ) : (
+        <FlatList
+          data={playlist.tracks as PlaylistTrack[]}
+          keyExtractor={track => track.key}
+          extraData={matching}
+          renderItem={({ item, index }) => (
+            <TrackRow
+              place={place}
+              controller={controller}
+              track={item}
+              index={index}
+              count={playlist.tracks.length}
+              match={matching.matches[index]}
+              onTap={() => model.play(index)}
+              onRemove={() => remove(index)}
+              onMove={to => move(index, to)}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function TrackRow(props: {
+  place: ScreenPlace;
+  controller: PlaybackController;
+  track: PlaylistTrack;
+  index: number;
+  count: number;
+  match: TrackMatch | undefined;
+  onTap: () => void;
+  onRemove: () => void;
+  onMove: (to: number) => void;
+}): React.JSX.Element {
+  const { place, controller, track, index, count } = props;
+  const { texts } = place;
+  const { width } = useWindowDimensions();
+  const file = props.match?.file ?? null;
+  const pending = props.match?.pending ?? true;
+  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const [gestures] = useState(() => new RowGestures(setOffset));
+  useEffect(() => {
+    gestures.follow({ index, count, width, onMove: props.onMove, onRemove: props.onRemove });
+  });
+
+  const tags: string[] = [];
+  if (file !== null) {
+    tags.push(sizeText(texts, file.size), ...mp3Tags(texts, file.mp3));
+    if (file.onlineOnly)
+      tags.push(say(texts, 'Online only (cannot play)', 'オンラインのみ（再生不可）'));
+    if (file.archive !== undefined && !file.archive.entry.playable) {
+      tags.push(say(texts, 'Cannot play', '再生不可'));
+    }
+    const tag = deviceMediaTag(texts, deviceMediaItemOf(controller, file));
+    if (tag !== undefined) tags.push(tag);
+  } else if (!pending) {
+    tags.push(say(texts, 'Not shared', '共有なし'));
+  }
+  const actions = file === null ? [] : deviceMediaActions(place, controller, file);
+  const enabled = file !== null && controller.playableMusic(file);
+
+  const onAction = (event: AccessibilityActionEvent): void => {
+    switch (event.nativeEvent.actionName) {
+      case 'remove':
+        props.onRemove();
+        break;
+      case 'moveUp':
+        if (index > 0) props.onMove(index - 1);
+        break;
+      case 'moveDown':
+        if (index < count - 1) props.onMove(index + 1);
+        break;
+    }
+  };
+
+  return (
+    <View
+      {...gestures.handlers}
+      onLayout={event => gestures.measured(event.nativeEvent.layout.height)}
+      style={{ transform: [{ translateX: offset.x }, { translateY: offset.y }] }}
+    >
+      <View
+        testID={`playlist-track-${index}`}
+        accessibilityActions={[
+          { name: 'remove', label: say(texts, 'Remove from playlist', 'プレイリストから削除') },
+          { name: 'moveUp', label: say(texts, 'Move up', '上へ') },
+          { name: 'moveDown', label: say(texts, 'Move down', '下へ') },
+        ]}
+        onAccessibilityAction={onAction}
+      >
+        <FileTile
+          name={track.name}
+          kind="audio"
+          folder={track.folder}
+          tags={tags}
+          enabled={enabled}
+          onTap={props.onTap}
+          trailing={
+            actions.length > 0 && (
+              <IconButton
+                icon="more"
+                accessibilityLabel={say(texts, 'On this phone', '端末')}
+                onPress={() => void showActionSheet(place.overlays, track.name, actions)}
+              />
+            )
+          }
+        />
+      </View>
+    </View>
+  );
+}
+
+interface RowPlace {
+  readonly index: number;
+  readonly count: number;
+  readonly width: number;
+  readonly onMove: (to: number) => void;
+  readonly onRemove: () => void;
+}
+
+/**
+ * A row's gestures: a sideways swipe past a share of the width removes it;
+ * holding it a moment, then dragging up or down, moves it by whole rows.
+ */
+class RowGestures {
+  readonly handlers: PanResponderInstance['panHandlers'];
+  private place: RowPlace = { index: 0, count: 1, width: 1, onMove: () => {}, onRemove: () => {} };
+  private height = 72;
+  private dragging = false;
+  private hold: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly setOffset: (offset: { x: number; y: number }) => void) {
+    const end = (): void => {
+      clearTimeout(this.hold);
+      this.dragging = false;
+      this.setOffset({ x: 0, y: 0 });
+    };
+    this.handlers = PanResponder.create({
+      onStartShouldSetPanResponder: () => false,
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        this.dragging ||
+        (Math.abs(gesture.dx) > 12 && Math.abs(gesture.dx) > 2 * Math.abs(gesture.dy)),
+      onPanResponderTerminationRequest: () => !this.dragging,
+      onPanResponderGrant: () => {
+        this.hold = setTimeout(() => (this.dragging = true), DRAG_HOLD_MS);
+      },
+      onPanResponderMove: (_event, gesture) => {
+        if (this.dragging) this.setOffset({ x: 0, y: gesture.dy });
+        else if (Math.abs(gesture.dx) > 12) {
+          clearTimeout(this.hold);
+          this.setOffset({ x: gesture.dx, y: 0 });
+        }
+      },
+      onPanResponderRelease: (_event, gesture) => {
+        const { index, count, width } = this.place;
+        if (this.dragging) {
+          const to = index + Math.round(gesture.dy / this.height);
+          this.place.onMove(Math.min(Math.max(to, 0), count - 1));
+        } else if (Math.abs(gesture.dx) > width * SWIPE_SHARE) {
+          this.place.onRemove();
+        }
+        end();
+      },
+      onPanResponderTerminate: end,
+    }).panHandlers;
+  }
+
+  follow(place: RowPlace): void {
+    this.place = place;
+  }
+
+  measured(height: number): void {
+    if (height > 0) this.height = height;
+  }
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
