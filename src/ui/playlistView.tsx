@@ -14,7 +14,7 @@ import { say } from '../l10n/textSet';
 import type { PlaybackController } from '../media/playbackController';
 import type { PlayAllOrigin } from '../media/playQueue';
 import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlist';
-import { splitExtension, type ShareFile } from '../state/models';
+import { splitExtension } from '../state/models';
 import { EmptyText, StatusBand } from './common';
 import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';
 import { deviceMediaTag } from './deviceMediaTexts';
