@@ -3,6 +3,7 @@ import React, { type ComponentType } from 'react';
 
 import { AudioPlayerPage } from './audioPlayerPage';
 import { useOverlays } from './dialogs';
+import { LyricsPage } from './lyricsPage';
 
 import { usePageNavigation } from './networkParts';
 import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';
@@ -67,6 +68,11 @@ function AudioPlayerRoute({ route }: RouteProps<'AudioPlayer'>): React.JSX.Eleme
   );
 }
 
+function LyricsRoute({ route }: RouteProps<'Lyrics'>): React.JSX.Element {
+  useRouteResult<void>(usePageNavigation(), route.params);
+  return <LyricsPage controller={route.params.controller} onClose={useClose()} />;
+}
+
 /** Name, component and stack options of each player page. */
 export const playerScreens: readonly {
   readonly name: (typeof PlayerRoute)[keyof typeof PlayerRoute];
@@ -78,4 +84,10 @@ export const playerScreens: readonly {
 }[] = [
   { name: PlayerRoute.audio, component: AudioPlayerRoute },
   { name: PlayerRoute.video, component: VideoPlayerRoute },
+  // A full-screen dialog page: it has a close control instead of a back arrow.
+  {
+    name: PlayerRoute.lyrics,
+    component: LyricsRoute,
+    options: { presentation: 'fullScreenModal', animation: 'slide_from_bottom' },
+  },
 ];
