@@ -26,7 +26,8 @@ export async function medianMsAsync(runs: number, run: () => Promise<unknown>): 
 
 /**
  * Median times of two pieces of work measured in turns (a, b, a, b, ...),
- * each first run once to warm up.
+ * each first run once to warm up, and each run after a full collection, so
+ * that neither pays for the other's garbage.
  */
 export async function sideBySide(
   runs: number,
@@ -38,9 +39,11 @@ export async function sideBySide(
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < runs; i++) {
+    collect();
     let started = performance.now();
     await a();
     ta.push(performance.now() - started);
+    collect();
     started = performance.now();
     await b();
     tb.push(performance.now() - started);
