@@ -6,10 +6,12 @@ import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import {
   hitJson,
+  progressEvent,
   searchFinishedEvent,
   searchHitsEvent,
   searchServerEndedEvent,
   searchStartedEvent,
+  transferChangedEvent,
 } from '../../test/support/activityEvents';
 import { connStateEvent, serversEvent, settingsEvent } from '../../test/support/clientEvents';
 import { LiveSession } from '../../test/support/liveSession';
@@ -18,6 +20,7 @@ import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { searchScreens } from './browsePage';
+import * as formatters from './formatters';
 import type { NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
 import { SearchPage } from './searchPage';
@@ -436,6 +439,22 @@ describe('the Search tab', () => {
     expect(session.sent).toEqual([{ type: 'browse', server: 1, nick: 'bob', direct: false }]);
     expect(stackNames(view.navigation)).toEqual(['Root', 'Browse']);
     expect(screen.getByText('Loading')).toBeTruthy();
+  });
+
+  it('does not redraw while only transfers move', () => {
+    const session = stillSearch(
+      searchStartedEvent(5),
+      searchHitsEvent(5, [hitJson()]),
+      transferChangedEvent({ id: 1 }),
+    );
+    showTab(session);
+    // The summary writes the kind on every drawing of the tab.
+    const drawn = jest.spyOn(formatters, 'kindText');
+    act(() => session.apply(progressEvent([{ id: 1, done: 10, rate: 5 }])));
+    expect(drawn).not.toHaveBeenCalled();
+    act(() => session.apply(searchHitsEvent(5, [hitJson()])));
+    expect(drawn).toHaveBeenCalled();
+    drawn.mockRestore();
   });
 
   it('shows the MP3 details of a hit', () => {
