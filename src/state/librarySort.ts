@@ -144,7 +144,7 @@ class SortKeys<T extends SortableFile> {
 }
 
 /** How many leading code units of the names the bucket passes sort by. */
-const BUCKET_UNITS = 8;
+const BUCKET_UNITS = 16;
 
 /** The bucket of a name's unit: 0 past its end, so a shorter name comes first. */
 function bucketOf(name: string, at: number): number {
