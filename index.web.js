@@ -6,7 +6,8 @@ import { name as appName } from './app.json';
 import { App } from './src/main';
 import { openBrowserPlatform } from './src/platform/web/browser';
 
-openBrowserPlatform().catch(error => console.error('the device host is not reachable:', error));
-
 AppRegistry.registerComponent(appName, () => App);
-AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });
+AppRegistry.runApplication(appName, {
+  rootTag: document.getElementById('root'),
+  initialProps: { openPlatform: openBrowserPlatform },
+});
