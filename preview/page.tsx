@@ -14,6 +14,13 @@ import { Messenger } from '../src/ui/messages';
 import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
 import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
 import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';
+import {
+  AudioPageDemo,
+  LyricsPageDemo,
+  MiniPlayerDemo,
+  PlayerSheetsDemo,
+  VideoPageDemo,
+} from './player';
 import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
 import { PairingDemo, PcSettingsDemo } from './pcPages';
 
@@ -243,6 +250,21 @@ function Page(): React.JSX.Element {
       </Section>
       <Section id="pc-settings" title="PC settings page">
         <PcSettingsDemo />
+      </Section>
+      <Section id="player-mini" title="Mini player, playing and paused">
+        <MiniPlayerDemo />
+      </Section>
+      <Section id="player-audio" title="Now-playing page">
+        <AudioPageDemo />
+      </Section>
+      <Section id="player-video" title="Video page">
+        <VideoPageDemo />
+      </Section>
+      <Section id="player-lyrics" title="Lyrics page">
+        <LyricsPageDemo />
+      </Section>
+      <Section id="player-sheets" title="Audio and subtitle sheets">
+        <PlayerSheetsDemo />
       </Section>
     </ScrollView>
   );

@@ -36,6 +36,11 @@ const SECTIONS = [
   'transfers',
   'pairing',
   'pc-settings',
+  'player-mini',
+  'player-audio',
+  'player-video',
+  'player-lyrics',
+  'player-sheets',
 ];
 
 const types: Record<string, string> = {

@@ -1,6 +1,5 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppLocalizations } from '../l10n/appLocalizations';
@@ -144,31 +143,42 @@ function DualMonoChoice(props: {
   finish: Finish<AudioChoice>;
 }): React.JSX.Element {
   const { texts } = props;
-  const { components, fonts } = useAppTheme();
+  const { components, textTheme } = useAppTheme();
   const look = components.segmentedButton;
-  const segment = (value: DualMono, label: string) => {
-    const selected = value === props.mode;
-    const colours = selected ? look.selected : look.unselected;
-    return {
-      value,
-      label,
-      showSelectedCheck: false,
-      style: { backgroundColor: colours.backgroundColor, borderColor: look.borderColor },
-      labelStyle: { ...fonts.labelLarge, color: colours.color },
-      accessibilityLabel: label,
-    };
-  };
+  // One row of three segments; Paper's own leaves a third of the sheet too
+  // narrow for "Main + sub".
+  const segments: [DualMono, string][] = [
+    ['main', say(texts, 'Main', '主')],
+    ['sub', say(texts, 'Sub', '副')],
+    ['both', say(texts, 'Main + sub', '主＋副')],
+  ];
   return (
-    <View style={styles.segments}>
-      <SegmentedButtons
-        value={props.mode}
-        onValueChange={value => props.finish({ dualMono: value as DualMono })}
-        buttons={[
-          segment('main', say(texts, 'Main', '主')),
-          segment('sub', say(texts, 'Sub', '副')),
-          segment('both', say(texts, 'Main + sub', '主＋副')),
-        ]}
-      />
+    <View
+      style={[styles.segments, { borderColor: look.borderColor, borderRadius: look.borderRadius }]}
+      accessibilityRole="radiogroup"
+    >
+      {segments.map(([value, label], index) => {
+        const selected = value === props.mode;
+        const colours = selected ? look.selected : look.unselected;
+        return (
+          <Pressable
+            key={value}
+            onPress={() => props.finish({ dualMono: value })}
+            accessibilityRole="radio"
+            accessibilityLabel={label}
+            accessibilityState={{ checked: selected }}
+            style={[
+              styles.segment,
+              { backgroundColor: colours.backgroundColor, borderColor: look.borderColor },
+              index > 0 && styles.segmentLine,
+            ]}
+          >
+            <Text style={[textTheme.labelLarge, { color: colours.color }]} numberOfLines={1}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -218,5 +228,13 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 16 },
   label: { flex: 1 },
-  segments: { marginHorizontal: 16, marginBottom: 16 },
+  segments: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginBottom: 16,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 40 },
+  segmentLine: { borderStartWidth: 1 },
 });
