@@ -538,6 +538,26 @@ export class Session extends Listenable {
     this._loads.ensureProfileFiles(profile);
   }
 
+  /** Whether the request for the folder's list failed at its current revision. */
+  shareFilesFailed(folder: ShareFolder): boolean {
+    return this._loads.shareFilesFailed(folder);
+  }
+
+  /** Whether the request for the profile's list failed at its current revision sum. */
+  profileFilesFailed(profile: ShareProfile): boolean {
+    return this._loads.profileFilesFailed(profile);
+  }
+
+  /** Asks again for a folder's list whose request failed. */
+  retryShareFiles(folder: ShareFolder): void {
+    this._loads.retryShareFiles(folder);
+  }
+
+  /** Asks again for a profile's list whose request failed. */
+  retryProfileFiles(profile: ShareProfile): void {
+    this._loads.retryProfileFiles(profile);
+  }
+
   /** Asks again for a folder's list and for the loaded lists of the profiles that hold it. */
   reloadShareFiles(folderId: number): void {
     this._loads.reloadShareFiles(folderId);

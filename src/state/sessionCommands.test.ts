@@ -345,8 +345,15 @@ describe('file-list loads', () => {
     s.ensureShareFiles(s.state.profiles[0].folders[0]);
     await waitUntil(() => reported.length === 1);
     delete answers.load_share_files;
-    s.ensureShareFiles(s.state.profiles[0].folders[0]);
+    const folder = s.state.profiles[0].folders[0];
+    // Remembered as failed at this revision: asking again sends nothing, a retry does.
+    await waitUntil(() => s.shareFilesFailed(folder));
+    s.ensureShareFiles(folder);
+    await turns(10);
+    expect(loads('load_share_files')).toBe(1);
+    s.retryShareFiles(folder);
     await waitUntil(() => loads('load_share_files') === 2);
+    expect(s.shareFilesFailed(folder)).toBe(false);
 
     answers.load_download_files = notUtf8;
     s.reloadDownloadFiles();
@@ -367,9 +374,31 @@ describe('file-list loads', () => {
       },
     });
     await turns(20);
+    expect(s.shareFilesFailed(folder)).toBe(true);
     s.ensureShareFiles(folder);
+    await turns(10);
+    expect(loads('load_share_files')).toBe(1);
+    s.retryShareFiles(folder);
     await settle(3);
     expect(loads('load_share_files')).toBe(2);
+  });
+
+  it('a refused profile list is failed for its revision sum only, and asked again on a new one', async () => {
+    const s = await liveSession(6, {}, shares);
+    answers.load_profile_files = response => answerJson(response, 403, {});
+    s.ensureProfileFiles(s.state.profiles[0]);
+    await waitUntil(() => s.profileFilesFailed(s.state.profiles[0]));
+    s.ensureProfileFiles(s.state.profiles[0]);
+    await turns(10);
+    expect(loads('load_profile_files')).toBe(1);
+    delete answers.load_profile_files;
+    await pc.eventStreams[0].change(
+      sharesEvent(profileJson(1, [folderJson({ id: 7, path: 'C:\\M', revision: 4 })])),
+    );
+    await waitUntil(() => s.state.profiles[0].revisionSum === 4);
+    expect(s.profileFilesFailed(s.state.profiles[0])).toBe(false);
+    s.ensureProfileFiles(s.state.profiles[0]);
+    await waitUntil(() => loads('load_profile_files') === 2);
   });
 
   it('coalesces download-folder requests: two while one runs give exactly one more', async () => {
