@@ -51,10 +51,20 @@ export class OfflineRig {
     return this.live.session.pcKey!;
   }
 
+  private pcStopped = false;
+
+  /** Takes the PC away for good: its session ends and its server closes. */
+  async stopPc(): Promise<void> {
+    if (this.pcStopped) return;
+    this.pcStopped = true;
+    if (this.store.link !== undefined) this.store.detach(this.store.link);
+    await this.live.close();
+  }
+
   async close(): Promise<void> {
     if (this.store.link !== undefined) this.store.detach(this.store.link);
     this.controller.dispose();
-    await this.live.close();
+    await this.stopPc();
     // The loop's last index write may still be under way.
     await this.store.save().catch(() => undefined);
     await fs.rm(this.directory, { recursive: true, force: true, maxRetries: 5 });

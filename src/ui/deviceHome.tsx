@@ -1,0 +1,121 @@
+import React, { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { say } from '../l10n/textSet';
+import { BackgroundAudio } from '../media/backgroundAudio';
+import type { DeviceMedia } from '../media/deviceMedia';
+import type { DeviceMediaItem } from '../media/deviceMediaItem';
+import { PlaybackController } from '../media/playbackController';
+import { Session } from '../state/session';
+import { BackButton, EmptyText, PageFrame } from './common';
+import { DeviceMediaRow, downloadedText } from './deviceMediaRows';
+import { compareSaved, savedMusicQueue } from './deviceMediaTexts';
+import { reportUiError } from './errorReporter';
+import { joinParts } from './formatters';
+import { MiniPlayer } from './miniPlayer';
+import { usePageNavigation } from './networkParts';
+import { usePlatform } from './platformContext';
+import { openPlayer } from './playerRoutes';
+import { useRouteResults } from './routes';
+import { useScreenPlace } from './screenPlace';
+import { useListenable } from './useListenable';
+
+/** What the page owns: a session without a PC link, and its own player. */
+interface OwnPlayback {
+  readonly session: Session;
+  readonly controller: PlaybackController;
+}
+
+/**
+ * The "Downloaded" page of one PC: its offline copies in every state, the
+ * finished ones played from the phone without any link to the PC.
+ */
+export function DeviceHome(props: {
+  deviceMedia: DeviceMedia;
+  pcKey: string;
+  pcName: string;
+  onBack: () => void;
+}): React.JSX.Element {
+  const { deviceMedia, pcKey } = props;
+  const platform = usePlatform();
+  const { texts } = useScreenPlace();
+  const navigation = usePageNavigation();
+  const results = useRouteResults();
+  const insets = useSafeAreaInsets();
+  const [own] = useState<OwnPlayback>(() => {
+    const session = Session.deviceOnly(pcKey);
+    return { session, controller: new PlaybackController(platform, session, deviceMedia) };
+  });
+  const { controller } = own;
+
+  useEffect(() => {
+    BackgroundAudio.instance?.attach(controller);
+    return () => {
+      BackgroundAudio.instance?.detach(controller);
+      controller.dispose();
+      own.session.dispose();
+    };
+  }, [own, controller]);
+
+  useListenable(deviceMedia);
+  const items = deviceMedia.items.filter(item => item.pc === pcKey).sort(compareSaved);
+
+  const play = (item: DeviceMediaItem): void => {
+    const current = controller.file;
+    const showing =
+      current !== undefined && current.isSameFile(item.file) && controller.problem === undefined;
+    if (!showing) {
+      if (item.kind === 'audio') {
+        const queue = savedMusicQueue(items, item);
+        if (queue === undefined) return;
+        controller
+          .playListed(queue)
+          .catch(error => reportUiError(error, '端末の曲を再生できなかった'));
+      } else {
+        controller
+          .play(item.file, 'video')
+          .catch(error => reportUiError(error, '端末の動画を再生できなかった'));
+      }
+    }
+    void openPlayer(navigation, results, controller, item.kind === 'video' ? 'video' : 'audio');
+  };
+
+  return (
+    <View style={styles.page}>
+      <PageFrame
+        title={downloadedText(texts)}
+        subtitle={joinParts(texts, [props.pcName, say(texts, 'On this phone', '端末')])}
+        leading={<BackButton onPress={props.onBack} />}
+        body={
+          items.length === 0 ? (
+            <EmptyText text={say(texts, 'No files', 'ファイルなし')} />
+          ) : (
+            <FlatList
+              data={items}
+              keyExtractor={item => item.id}
+              contentContainerStyle={styles.list}
+              renderItem={({ item }) => (
+                <DeviceMediaRow media={deviceMedia} item={item} onPlay={() => play(item)} />
+              )}
+            />
+          )
+        }
+      />
+      <View
+        style={{
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        }}
+      >
+        <MiniPlayer controller={controller} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingTop: 4, paddingBottom: 32 },
+});
