@@ -19,11 +19,16 @@ import { showErrorMessage } from './messages';
 import { cancelText, ConfirmBody } from './playlistDialogs';
 import type { ScreenPlace } from './screenPlace';
 
-/** What the offline actions use of a controller: its session, store, PC name and folder names. */
+/**
+ * What the offline actions use of a controller: its session, store and
+ * folder names, and its PC name when it has one (else the PC key names it).
+ */
 export type OfflineController = Pick<
   PlaybackController,
-  'session' | 'deviceMedia' | 'pcName' | 'folderNamesOf'
->;
+  'session' | 'deviceMedia' | 'folderNamesOf'
+> & {
+  readonly pcName?: string;
+};
 
 /** The controller's offline store; the actions need the whole of it, not the player's view. */
 export function deviceMediaStoreOf(
