@@ -8,6 +8,7 @@ import { say } from '../l10n/textSet';
 import type { PlayRepeat } from '../media/playbackMemory';
 import { PlayQueue, totalLength } from '../media/playQueue';
 import { WheelSeeker } from '../media/wheelSeek';
+import { Listenable } from '../state/listenable';
 import { splitExtension, type ShareFile } from '../state/models';
 import type { AppIcon } from './appIcon';
 import { useOverlays } from './dialogs';
@@ -77,6 +78,9 @@ export function AudioPlayerPage(props: {
   const { controller } = props;
   useListenable(controller);
   useListenable(controller.playlists);
+  // The phone's offline store tells of its items' changes; a store that is no model does not.
+  const deviceMedia: unknown = controller.deviceMedia;
+  useListenable(deviceMedia instanceof Listenable ? deviceMedia : undefined);
   const [seeker] = useState(
     () =>
       new WheelSeeker(

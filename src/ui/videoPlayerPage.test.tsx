@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
 import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
@@ -119,6 +119,62 @@ describe('the video page', () => {
     expect(controls()).toBe('none');
     fireEvent.press(screen.getByTestId('video-tap-area'));
     expect(controls()).toBe('box-none');
+  });
+
+  it('holding the slider keeps the controls; 4 s after the release, seek done, they hide', async () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    controller.player.durationUs = 100_000_000;
+    controller.player.playing = true;
+    open(controller);
+    layout('video-page', 800, 400);
+    const slider = screen.getByTestId('video-slider');
+    fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 216, height: 48 } } });
+    fireEvent(slider, 'responderGrant', { nativeEvent: { pageX: 0, locationX: 50 } });
+    act(() => jest.advanceTimersByTime(10_000));
+    const controls = () => screen.getByTestId('video-controls').props.pointerEvents;
+    expect(controls()).toBe('box-none');
+    fireEvent(slider, 'responderRelease', {});
+    await act(async () => controller.seeks[0].done());
+    act(() => jest.advanceTimersByTime(4_000));
+    expect(controls()).toBe('none');
+  });
+
+  it('pauses a playing video when the app goes to the background', () => {
+    const listeners: ((state: string) => void)[] = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (state: string) => void) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as typeof AppState.addEventListener;
+    try {
+      const controller = new RecordedController();
+      controller.show(clip, 'video');
+      controller.player.playing = true;
+      open(controller);
+      act(() => listeners.forEach(listener => listener('background')));
+      expect(controller.commands).toEqual(['pause']);
+    } finally {
+      AppState.addEventListener = original;
+    }
+  });
+
+  it('position reports redraw the seek bar only', () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    controller.player.durationUs = 100_000_000;
+    let reads = 0;
+    Object.defineProperty(controller, 'problem', {
+      get: () => {
+        reads++;
+        return undefined;
+      },
+    });
+    open(controller);
+    const before = reads;
+    for (let i = 1; i <= 5; i++) act(() => controller.player.setPosition(i * 1_000_000));
+    expect(screen.getByTestId('video-elapsed').props.children).toBe('0:05');
+    expect(reads).toBe(before);
   });
 
   it('skips within the file and not at all while its length is not known', () => {
