@@ -237,4 +237,28 @@ describe('the video page over libmpv', () => {
     );
     expect(stackNames(view.navigation)).toEqual(['Root']);
   });
+
+  it("lists the player's subtitle tracks in the sheet and selects the one tapped", async () => {
+    rig = await startRig();
+    const bytes = toneWav({ seconds: 20 });
+    rig.pc.serveFile('/media/v1/share/1', bytes);
+    rig.pc.serveSubtitleListing('/media/v1/share/1', [
+      { index: 0, name: 'clip.ja.srt', format: 'srt', language: 'ja' },
+      { index: 1, name: 'clip.en.srt', format: 'srt', language: 'en' },
+    ]);
+    const srt = new TextEncoder().encode('1\n00:00:00,000 --> 00:00:10,000\nHello\n\n');
+    rig.pc.serveFile('/media/v1/share/1/subtitles/0', srt);
+    rig.pc.serveFile('/media/v1/share/1/subtitles/1', srt);
+    const file = sharedFile({ id: 1, path: 'C:\\Video\\clip.mkv', size: bytes.length });
+    open(rig.controller);
+    await act(() => rig.controller.play(file, 'video'));
+    await act(() => eventually(() => rig.controller.player.tracks.subtitle.length === 4));
+    fireEvent.press(screen.getByRole('button', { name: 'Subtitles' }));
+    expect(screen.getByText('Off')).toBeTruthy();
+    expect(screen.getByText('ja · clip.ja.srt')).toBeTruthy();
+    fireEvent.press(screen.getByText('en · clip.en.srt'));
+    const chosen = rig.controller.player.tracks.subtitle[3];
+    await act(() => eventually(() => rig.controller.player.track.subtitle.id === chosen.id));
+    expect(rig.controller.memory.subtitleExternal).toBe('clip.en.srt');
+  });
 });
