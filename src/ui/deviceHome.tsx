@@ -16,6 +16,7 @@ import { joinParts } from './formatters';
 import { MiniPlayer } from './miniPlayer';
 import { usePageNavigation } from './networkParts';
 import { usePlatform } from './platformContext';
+import type { PlayerController } from './playerModel';
 import { openPlayer } from './playerRoutes';
 import { useRouteResults } from './routes';
 import { useScreenPlace } from './screenPlace';
@@ -39,10 +40,8 @@ export function DeviceHome(props: {
 }): React.JSX.Element {
   const { deviceMedia, pcKey } = props;
   const platform = usePlatform();
-  const { texts } = useScreenPlace();
   const navigation = usePageNavigation();
   const results = useRouteResults();
-  const insets = useSafeAreaInsets();
   const [own] = useState<OwnPlayback>(() => {
     const session = Session.deviceOnly(pcKey);
     return { session, controller: new PlaybackController(platform, session, deviceMedia) };
@@ -82,6 +81,30 @@ export function DeviceHome(props: {
   };
 
   return (
+    <DeviceHomeView
+      deviceMedia={deviceMedia}
+      items={items}
+      pcName={props.pcName}
+      controller={controller}
+      onPlay={play}
+      onBack={props.onBack}
+    />
+  );
+}
+
+/** What the Downloaded page draws: its title, the rows of the PC's copies, its mini player. */
+export function DeviceHomeView(props: {
+  deviceMedia: DeviceMedia;
+  items: readonly DeviceMediaItem[];
+  pcName: string;
+  controller: PlayerController;
+  onPlay: (item: DeviceMediaItem) => void;
+  onBack: () => void;
+}): React.JSX.Element {
+  const { deviceMedia, items } = props;
+  const { texts } = useScreenPlace();
+  const insets = useSafeAreaInsets();
+  return (
     <View style={styles.page}>
       <PageFrame
         title={downloadedText(texts)}
@@ -96,7 +119,7 @@ export function DeviceHome(props: {
               keyExtractor={item => item.id}
               contentContainerStyle={styles.list}
               renderItem={({ item }) => (
-                <DeviceMediaRow media={deviceMedia} item={item} onPlay={() => play(item)} />
+                <DeviceMediaRow media={deviceMedia} item={item} onPlay={() => props.onPlay(item)} />
               )}
             />
           )
@@ -109,7 +132,7 @@ export function DeviceHome(props: {
           paddingRight: insets.right,
         }}
       >
-        <MiniPlayer controller={controller} />
+        <MiniPlayer controller={props.controller} />
       </View>
     </View>
   );

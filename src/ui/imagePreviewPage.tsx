@@ -20,7 +20,8 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { ApiEndpoint } from '../api/endpoint';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { Preferences } from '../platform';
+import type { Preferences, PreferencesPlatform } from '../platform';
+import type { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
 import { paperSettings } from './icons';
@@ -56,6 +57,34 @@ export function ImagePreviewPage(props: {
   index: number;
   onClose: () => void;
 }): React.JSX.Element {
+  const platform = usePlatform();
+  const texts = useAppLocalizations();
+  const [pictures] = useState(
+    () => new ImageWindow(platform, props.endpoint, props.files, props.index, texts),
+  );
+  return (
+    <ImagePagerView
+      pictures={pictures}
+      files={props.files}
+      index={props.index}
+      preferences={platform.preferences}
+      onClose={props.onClose}
+    />
+  );
+}
+
+/** The reads a pager shows: an `ImageWindow`, or pictures at hand. */
+export type PictureSource = Pick<ImageWindow, 'index' | 'loadAt' | 'moveTo' | 'fill' | 'dispose'> &
+  Listenable;
+
+/** The pager over its pictures, in the dark theme; it disposes them when it goes. */
+export function ImagePagerView(props: {
+  pictures: PictureSource;
+  files: readonly ShareFile[];
+  index: number;
+  preferences: PreferencesPlatform;
+  onClose: () => void;
+}): React.JSX.Element {
   return (
     <PaperProvider theme={darkTheme} settings={paperSettings}>
       <ImagePager {...props} />
@@ -64,20 +93,19 @@ export function ImagePreviewPage(props: {
 }
 
 function ImagePager(props: {
-  endpoint: ApiEndpoint;
+  pictures: PictureSource;
   files: readonly ShareFile[];
   index: number;
+  preferences: PreferencesPlatform;
   onClose: () => void;
 }): React.JSX.Element {
-  const { endpoint, files } = props;
-  const platform = usePlatform();
+  const { files, pictures } = props;
   const texts = useAppLocalizations();
   const { width, height } = useWindowDimensions();
   const [index, setIndex] = useState(props.index);
   const [zoomed, setZoomed] = useState(false);
   const [overlays, setOverlays] = useState(true);
   const [rightToLeft, setRightToLeft] = useState(false);
-  const [pictures] = useState(() => new ImageWindow(platform, endpoint, files, props.index, texts));
   useListenable(pictures);
   const preferences = useRef<Preferences | undefined>(undefined);
   const directionPicked = useRef(false);
@@ -85,7 +113,7 @@ function ImagePager(props: {
   useEffect(() => {
     let shown = true;
     pictures.fill();
-    void platform.preferences.open().then(
+    void props.preferences.open().then(
       stored => {
         if (!shown) return;
         preferences.current = stored;
@@ -98,7 +126,9 @@ function ImagePager(props: {
       shown = false;
       pictures.dispose();
     };
-  }, [platform, pictures]);
+    // The preferences are read once, when the pager comes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pictures]);
 
   const choose = (value: boolean): void => {
     directionPicked.current = true;

@@ -28,7 +28,8 @@ export function readFailureText(failure: unknown): string {
   return failure instanceof Error ? failure.message || String(failure) : String(failure);
 }
 
-type Loaded =
+/** Where the text viewer is: reading, showing the lines, or failed. */
+export type Loaded =
   | { readonly kind: 'loading' }
   | { readonly kind: 'lines'; readonly lines: readonly string[] }
   | { readonly kind: 'failed'; readonly failure: unknown };
@@ -42,8 +43,6 @@ export function TextPreviewPage(props: {
   const { endpoint, file } = props;
   const platform = usePlatform();
   const texts = useAppLocalizations();
-  const { palette, textTheme, components } = useAppTheme();
-  const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
 
   useEffect(() => {
@@ -70,6 +69,19 @@ export function TextPreviewPage(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [endpoint, file, platform]);
 
+  return <TextPreviewView name={file.name} loaded={loaded} onClose={props.onClose} />;
+}
+
+/** What the text viewer draws for where it is. */
+export function TextPreviewView(props: {
+  name: string;
+  loaded: Loaded;
+  onClose: () => void;
+}): React.JSX.Element {
+  const { loaded } = props;
+  const texts = useAppLocalizations();
+  const { palette, textTheme, components } = useAppTheme();
+  const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <Appbar.Header
@@ -86,7 +98,7 @@ export function TextPreviewPage(props: {
         <Appbar.Content
           title={
             <Text style={components.appBar.titleStyle} numberOfLines={1} ellipsizeMode="tail">
-              {file.name}
+              {props.name}
             </Text>
           }
         />
