@@ -6,7 +6,7 @@ import { report, sideBySide } from './support/measure';
 async function main(): Promise<void> {
   const chunks = chunked(busyStreamText(20_000));
   const [ours, baseline] = await sideBySide(
-    9,
+    15,
     () => framed(chunks),
     () => bareLines(chunks, false),
   );

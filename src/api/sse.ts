@@ -69,6 +69,8 @@ export type ByteSource = Pick<BodyStream, 'read' | 'cancel'>;
  * or still open, ends the splitting: the lines before it are still given, and
  * the next call fails with a TooLargeError.
  */
+const LINE_END = /\r\n?|\n/;
+
 export class LineSplitter {
   // The unfinished line in pieces, joined once when it ends: a snapshot's one
   // line comes in a thousand pieces, and one join copies it once.
@@ -93,18 +95,19 @@ export class LineSplitter {
       this.keep(at === 0 ? text : text.slice(at));
       return [];
     }
+    const body = at === 0 ? text : text.slice(at);
+    const pieces = body.split(LINE_END);
+    // The text after the last line end, empty when the piece ends with one.
+    const rest = pieces.pop()!;
     const lines: string[] = [];
-    const lineEnd = /\r\n?|\n/g;
-    lineEnd.lastIndex = at;
-    for (let match = lineEnd.exec(text); match !== null; match = lineEnd.exec(text)) {
-      if (this.partialChars + match.index - at > this.maxChars) return this.overflow(lines);
-      lines.push(this.lineEndingWith(text.slice(at, match.index)));
-      at = match.index + match[0].length;
-      // The "\n" of this "\r" may be the first character of the next piece.
-      if (match[0] === '\r' && at === text.length) this.afterCr = true;
+    for (let i = 0; i < pieces.length; i++) {
+      if (this.partialChars + pieces[i].length > this.maxChars) return this.overflow(lines);
+      lines.push(this.lineEndingWith(pieces[i]));
     }
-    if (this.partialChars + text.length - at > this.maxChars) return this.overflow(lines);
-    this.keep(text.slice(at));
+    // The "\n" of a "\r" at the very end may be the first character of the next piece.
+    if (body.endsWith('\r')) this.afterCr = true;
+    if (this.partialChars + rest.length > this.maxChars) return this.overflow(lines);
+    this.keep(rest);
     return lines;
   }
 
@@ -232,6 +235,14 @@ export function parseSse(
       data = [];
       dataChars = -1;
       return message;
+    }
+    // The PC's events are data lines: read without looking for the field's end.
+    if (line.startsWith('data:')) {
+      const value = line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
+      dataChars += value.length + 1;
+      if (dataChars > maxChars) throw new TooLargeError('イベントの 1 ブロック', maxChars, '文字');
+      data.push(value);
+      return undefined;
     }
     if (line.startsWith(':')) return undefined;
     const colon = line.indexOf(':');
