@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -27,6 +28,7 @@ import { useListenable } from './useListenable';
 export const RESUME_FOLLOW_MS = 4000;
 /** The current line stands this far down the visible height. */
 export const FOLLOW_ALIGNMENT = 0.35;
+const LINE_FADE_MS = 250;
 
 function sourceText(texts: AppLocalizations, source: LyricsSource): string {
   switch (source) {
@@ -235,7 +237,6 @@ export function SyncedLyricsView(props: {
   onSeek: (timeMs: number) => void;
 }): React.JSX.Element {
   const { lines, player } = props;
-  const { textTheme, colors } = useAppTheme();
   const [current, setCurrent] = useState(() =>
     currentLyricIndex(lines, Math.floor(player.positionUs / 1000)),
   );
@@ -337,13 +338,29 @@ export function SyncedLyricsView(props: {
             accessibilityState={{ selected: index === current }}
             testID={`lyric-${index}`}
           >
-            <Text style={[textTheme.headlineSmall, { color: colors.onSurface, opacity }]}>
-              {line.text === '' ? '♪' : line.text}
-            </Text>
+            <LineText text={line.text} opacity={opacity} />
           </Pressable>
         );
       })}
     </ScrollView>
+  );
+}
+
+/** One line's text; its shade moves to the new one over 250 ms. */
+function LineText(props: { text: string; opacity: number }): React.JSX.Element {
+  const { textTheme, colors } = useAppTheme();
+  const [shade] = useState(() => new Animated.Value(props.opacity));
+  useEffect(() => {
+    Animated.timing(shade, {
+      toValue: props.opacity,
+      duration: LINE_FADE_MS,
+      useNativeDriver: true,
+    }).start();
+  }, [props.opacity, shade]);
+  return (
+    <Animated.Text style={[textTheme.headlineSmall, { color: colors.onSurface, opacity: shade }]}>
+      {props.text === '' ? '♪' : props.text}
+    </Animated.Text>
   );
 }
 
