@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
@@ -203,5 +204,30 @@ describe('synced lyrics', () => {
     for (let i = 0; i < 5; i++) act(() => controller.player.setPosition(1_200_000 + i * 100_000));
     expect(renders).toBe(before);
     expect(selected()).toEqual([0]);
+  });
+
+  it('stands the current line at 35 %, and after a drag stays put for 4 s before following again', async () => {
+    const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+    const controller = await showSynced();
+    scrollTo.mockClear();
+    fireEvent(screen.getByTestId('synced-lyrics'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 400 } },
+    });
+    lines.forEach((_, i) =>
+      fireEvent(screen.getByTestId(`lyric-${i}`), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 140 + i * 50, width: 400, height: 50 } },
+      }),
+    );
+    act(() => jest.advanceTimersByTime(20));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: expect.closeTo(17.5), animated: false });
+    const list = screen.getByTestId('synced-lyrics');
+    fireEvent(list, 'scrollBeginDrag', {});
+    fireEvent(list, 'scrollEndDrag', {});
+    scrollTo.mockClear();
+    act(() => controller.player.setPosition(5_100_000));
+    act(() => jest.advanceTimersByTime(3_900));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(700));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: expect.closeTo(117.5), animated: false });
   });
 });

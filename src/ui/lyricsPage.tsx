@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Easing,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,6 +30,7 @@ export const RESUME_FOLLOW_MS = 4000;
 /** The current line stands this far down the visible height. */
 export const FOLLOW_ALIGNMENT = 0.35;
 const LINE_FADE_MS = 250;
+const FOLLOW_MS = 450;
 
 function sourceText(texts: AppLocalizations, source: LyricsSource): string {
   switch (source) {
@@ -247,6 +249,14 @@ export function SyncedLyricsView(props: {
   const dragging = useRef(false);
   const resumeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const viewport = useRef(0);
+  const scrolledTo = useRef(0);
+  const [scrolling] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const id = scrolling.addListener(({ value }) =>
+      scroll.current?.scrollTo({ y: value, animated: false }),
+    );
+    return () => scrolling.removeListener(id);
+  }, [scrolling]);
   const currentRef = useRef(current);
   const animateNext = useRef(false);
 
@@ -256,8 +266,20 @@ export function SyncedLyricsView(props: {
     const line = lineTops.current[Math.max(index, 0)];
     if (line === undefined || scroll.current === null) return;
     followed.current = index;
-    const y = line.y - FOLLOW_ALIGNMENT * (viewport.current - line.height);
-    scroll.current.scrollTo({ y: Math.max(0, y), animated });
+    const y = Math.max(0, line.y - FOLLOW_ALIGNMENT * (viewport.current - line.height));
+    scrolling.stopAnimation();
+    if (!animated) {
+      scroll.current.scrollTo({ y, animated: false });
+      return;
+    }
+    // The list's own animated scroll has no set length: this one takes 450 ms, easing out.
+    scrolling.setValue(scrolledTo.current);
+    Animated.timing(scrolling, {
+      toValue: y,
+      duration: FOLLOW_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
   };
   const followRef = useRef(follow);
   useEffect(() => {
@@ -309,7 +331,14 @@ export function SyncedLyricsView(props: {
         viewport.current = event.nativeEvent.layout.height;
         setHeight(event.nativeEvent.layout.height);
       }}
-      onScrollBeginDrag={stopFollowing}
+      onScroll={event => {
+        scrolledTo.current = event.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={16}
+      onScrollBeginDrag={() => {
+        scrolling.stopAnimation();
+        stopFollowing();
+      }}
       onScrollEndDrag={endDrag}
       onMomentumScrollEnd={endDrag}
       contentContainerStyle={{
