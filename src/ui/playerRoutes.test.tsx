@@ -8,6 +8,7 @@ import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { playbackFailed } from '../media/playbackProblem';
 import type { ShareFile } from '../state/models';
 import { openPlayer, playAndOpen, PlayerRoute } from './playerRoutes';
+import { playerScreens } from './playerScreens';
 import { RouteResults } from './routes';
 
 function Stub(): React.JSX.Element {
@@ -75,5 +76,21 @@ describe('opening the players', () => {
     act(() => void openPlayer(pusher, results, controller, 'other'));
     expect(stackNames(view.navigation)).toEqual(['Root', PlayerRoute.audio]);
     expect(closed).toBe(false);
+  });
+
+  it('settles when the page it pushed is closed', async () => {
+    const controller = new RecordedController();
+    const results = new RouteResults();
+    const view = renderInStack(() => <Text>root</Text>, { results, screens: playerScreens });
+    const pusher = {
+      push: (name: string, params: object) =>
+        view.navigation.current?.dispatch({ type: 'PUSH', payload: { name, params } }),
+    };
+    let closed = false;
+    act(() => void openPlayer(pusher, results, controller, 'audio').then(() => (closed = true)));
+    await act(async () => undefined);
+    expect(closed).toBe(false);
+    await act(async () => view.navigation.current?.goBack());
+    expect(closed).toBe(true);
   });
 });
