@@ -170,6 +170,18 @@ describe('DeviceDownload', () => {
     expect(downloads.pending.size).toBe(0);
   });
 
+  it('aborts a body running past its length at once, without writing the surplus', async () => {
+    // Chunked framing wins over the length, so the body can run on as long as the PC sends it.
+    pc.serveFile('/media/v1/share/7', fileBytes(3 * MIB), {
+      chunked: true,
+      headers: { 'content-length': '10', 'transfer-encoding': 'chunked' },
+      pieceBytes: 64 * 1024,
+    });
+    expect(await problemOf(saveOf(file({ size: 10 })))).toBe('cutShort');
+    expect(downloadCalls()).toEqual(['begin', 'abort']);
+    expect(await folderNames()).toEqual([]);
+  });
+
   it('fails as unreachable when nothing answers or the certificate is not the pinned one', async () => {
     const other = await FakePc.start({ certificate: testCertificates().other });
     try {

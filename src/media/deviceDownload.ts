@@ -227,6 +227,10 @@ export class DeviceDownload {
           throw error;
         }
         if (piece === null) break;
+        // A chunked body may run on past its announced length: nothing beyond it is the file.
+        if (received + piece.length > total) {
+          throw this.failure('cutShort', `${received + piece.length} / ${total} バイト`);
+        }
         buffer.push(piece);
         buffered += piece.length;
         received += piece.length;
