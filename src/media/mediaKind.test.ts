@@ -28,4 +28,17 @@ describe('mediaKindOf', () => {
     expect(MediaKind.fromWire('audio')).toBe('audio');
     expect(() => MediaKind.fromWire('Audio')).toThrow(FormatError);
   });
+
+  it('keeps an unknown stored name out of the error text', () => {
+    const error = (() => {
+      try {
+        return MediaKind.fromWire('music from C:\\Users');
+      } catch (thrown) {
+        return thrown;
+      }
+    })();
+    expect(error).toBeInstanceOf(FormatError);
+    expect(String(error)).not.toContain('music');
+    expect((error as FormatError).source).toBe('music from C:\\Users');
+  });
 });

@@ -9,10 +9,10 @@ export const MediaKind = {
   other: 'other',
   /** Members in order. */
   values: ['video', 'audio', 'other'] as readonly MediaKind[],
-  /** The member stored under this name; anything else is a format error. */
+  /** The member stored under this name; anything else is a format error (the name only as its source). */
   fromWire(text: string): MediaKind {
     const kind = MediaKind.values.find(value => value === text);
-    if (kind === undefined) throw new FormatError(`MediaKind に無い名前: ${text}`, text);
+    if (kind === undefined) throw new FormatError('media kind', text);
     return kind;
   },
 } as const;
