@@ -23,6 +23,14 @@ import {
 } from './player';
 import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
 import { PairingDemo, PcSettingsDemo } from './pcPages';
+import {
+  DownloadedDemo,
+  ImagePagerDemo,
+  OfflineRowsDemo,
+  PlaylistDialogsDemo,
+  SaveBarDemo,
+  TextViewerDemo,
+} from './offline';
 
 /** The page's host element, from the HTML page. */
 declare const document: { getElementById(id: string): unknown };
@@ -265,6 +273,24 @@ function Page(): React.JSX.Element {
       </Section>
       <Section id="player-sheets" title="Audio and subtitle sheets">
         <PlayerSheetsDemo />
+      </Section>
+      <Section id="offline-rows" title="Offline copies and a PC's folder row">
+        <OfflineRowsDemo />
+      </Section>
+      <Section id="downloaded" title="Downloaded page">
+        <DownloadedDemo />
+      </Section>
+      <Section id="save-bar" title="Save bar">
+        <SaveBarDemo />
+      </Section>
+      <Section id="playlist-dialogs" title="Playlist sheet, name dialog, removed message">
+        <PlaylistDialogsDemo />
+      </Section>
+      <Section id="text-preview" title="Text viewer">
+        <TextViewerDemo />
+      </Section>
+      <Section id="image-preview" title="Image pager">
+        <ImagePagerDemo />
       </Section>
     </ScrollView>
   );

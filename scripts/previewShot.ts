@@ -41,6 +41,12 @@ const SECTIONS = [
   'player-video',
   'player-lyrics',
   'player-sheets',
+  'offline-rows',
+  'downloaded',
+  'save-bar',
+  'playlist-dialogs',
+  'text-preview',
+  'image-preview',
 ];
 
 const types: Record<string, string> = {

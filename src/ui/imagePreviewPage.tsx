@@ -101,7 +101,10 @@ function ImagePager(props: {
 }): React.JSX.Element {
   const { files, pictures } = props;
   const texts = useAppLocalizations();
-  const { width, height } = useWindowDimensions();
+  const screen = useWindowDimensions();
+  // The pager's own size once laid out; the screen's until then.
+  const [laid, setLaid] = useState<{ width: number; height: number } | undefined>(undefined);
+  const { width, height } = laid ?? screen;
   const [index, setIndex] = useState(props.index);
   const [zoomed, setZoomed] = useState(false);
   const [overlays, setOverlays] = useState(true);
@@ -150,7 +153,13 @@ function ImagePager(props: {
   const toggleOverlays = useCallback(() => setOverlays(on => !on), []);
 
   return (
-    <View style={[styles.page, { backgroundColor: darkTheme.palette.background }]}>
+    <View
+      style={[styles.page, { backgroundColor: darkTheme.palette.background }]}
+      onLayout={event => {
+        const size = event.nativeEvent.layout;
+        if (size.width > 0 && size.height > 0) setLaid({ width: size.width, height: size.height });
+      }}
+    >
       <FlatList
         testID="image-pager"
         data={files as ShareFile[]}

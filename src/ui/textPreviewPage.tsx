@@ -131,7 +131,8 @@ export function TextPreviewView(props: {
             contentContainerStyle={styles.lines}
             renderItem={({ item }) => (
               <Text selectable style={textTheme.bodyMedium} testID="text-line">
-                {item}
+                {/* An empty line keeps its height. */}
+                {item === '' ? ' ' : item}
               </Text>
             )}
           />
