@@ -1,0 +1,60 @@
+// The library's name matches over a PC sharing 100,000 files, one keystroke
+// at a time as the tab computes them: the files of every profile list, each
+// path once, in the chosen order, kept when the name and the kind filter
+// let them through. The lists were gathered, sorted and folded at an
+// earlier keystroke; each measured one only searches. Half the keystrokes
+// type on (narrowing), half start a new word (the whole list again).
+import { LibrarySort } from '../src/state/librarySort';
+import { NameQuery } from '../src/state/nameMatch';
+import { ShareFile, ShareFiles } from '../src/state/models';
+import { distinctFiles, SortedListCache } from '../src/ui/libraryLists';
+import { TYPED_QUERIES } from './support/library';
+import { median, report } from './support/measure';
+import { makePc } from './support/pcData';
+
+function main(): void {
+  const pc = makePc(1);
+  const lists = [...pc.profileFiles.values()].map(
+    list =>
+      new ShareFiles(
+        1,
+        list.map(file => ShareFile.fromJson(file as never)),
+      ),
+  );
+  const cache = new SortedListCache();
+  const sort = LibrarySort.initial;
+  const video = ['mkv', 'mp4', 'avi', 'wmv'];
+  const sorted = () => cache.get(lists, () => distinctFiles(lists), sort, video);
+  // The first keystroke pays for gathering, sorting and folding.
+  sorted().rows(new NameQuery('\u0001'), 'all');
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  const lowered = sorted()
+    .rows(undefined, 'all')
+    .map(row => row.file.name.toLowerCase());
+  for (let round = 0; round < 5; round++) {
+    for (const typed of TYPED_QUERIES) {
+      const query = new NameQuery(typed);
+      let started = performance.now();
+      sorted().rows(query, round % 2 === 0 ? 'all' : 'audio');
+      ours.push(performance.now() - started);
+      started = performance.now();
+      lowered.filter(name => name.includes(query.folded));
+      baseline.push(performance.now() - started);
+    }
+  }
+  const time = median(ours);
+  const base = median(baseline);
+  report({
+    name: 'library matches, keystroke',
+    ours: time,
+    baselineName: 'includes over lower-cased names',
+    baseline: base,
+    unit: 'ms',
+    ratio: time / base,
+    goal: '≤ 16 ms',
+    met: time <= 16,
+  });
+}
+
+main();
