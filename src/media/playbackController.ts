@@ -15,7 +15,6 @@ import { PlaybackEvents } from './playbackEvents';
 import { PlaybackLoading } from './playbackLoading';
 import { PlaybackLookups } from './playbackLookups';
 import { DOWNLOAD_LIST_WAIT_MS, type OfflineCopies } from './playbackOpening';
-import { wholeMs } from './playbackRules';
 import type { PlaybackSession } from './playbackState';
 import { Player, type PlayerOptions } from './player';
 import type { PlayerTrack } from './playerStreams';
@@ -226,7 +225,8 @@ export class PlaybackController extends PlaybackLoading {
         await this.player.seek(0);
         return;
       }
-      const previous = queue.previous(wholeMs(this.player.positionUs));
+      // Not in whole ms: 3 s and a fraction of a millisecond is already past the 3 s.
+      const previous = queue.previous(this.player.positionUs / 1000);
       if (previous === queue) {
         await this.player.seek(0);
         return;

@@ -1,6 +1,7 @@
 import { sharedFile } from '../../test/support/mediaFiles';
 import { startRig, type Rig } from '../../test/support/playbackRig';
 import { ScriptedLibmpv, trackEntry, type ScriptedPlayer } from '../../test/support/scriptedLibmpv';
+import { PlayQueue } from './playQueue';
 import { PlaybackMemory, PlaybackMemoryStore, playbackKeyOf } from './playbackMemory';
 
 // The player's track and playing reports, fed by hand on the interface: this
@@ -138,6 +139,25 @@ describe('what is remembered', () => {
     await rig.controller.play(video, 'video', { source: [video] });
     expect(player.only('command ao-reload')).toHaveLength(1);
     expect(player.only('set audio-channels').at(-1)).toBe('set audio-channels="mono"');
+  });
+});
+
+describe('previous', () => {
+  it('restarts the file just past 3 s, below a whole millisecond more', async () => {
+    const first = sharedFile({ id: 5, path: 'C:\\Share\\a.mp3', size: 10 });
+    const second = sharedFile({ id: 6, path: 'C:\\Share\\b.mp3', size: 10 });
+    for (const song of [first, second]) {
+      rig.offline.copies.set(song.key, { path: `/phone/${song.name}`, kind: 'audio', folders: [] });
+    }
+    await rig.controller.playListed(PlayQueue.saved([first, second], 1));
+    const player = scripted.player;
+    player.emit({ kind: 'startFile' });
+    player.emit({ kind: 'fileLoaded' });
+    player.change('time-pos', 3.0005);
+    await rig.controller.skipPrevious();
+    expect(rig.controller.file?.key).toBe(second.key);
+    expect(player.only('command loadfile')).toHaveLength(1);
+    expect(player.only('command seek')).toEqual(['command seek ["seek",0,"absolute"]']);
   });
 });
 
