@@ -31,6 +31,7 @@ import type { PreviewPicture } from './previewImage';
 import { closeText, readFailureText } from './textPreviewPage';
 import { darkTheme, useAppTheme } from './theme';
 import { useListenable } from './useListenable';
+import { useSystemUi } from './videoPlayerPage';
 import {
   doubleTapped,
   IDENTITY,
@@ -112,6 +113,13 @@ function ImagePager(props: {
   useListenable(pictures);
   const preferences = useRef<Preferences | undefined>(undefined);
   const directionPicked = useRef(false);
+  const systemUi = useSystemUi();
+
+  useEffect(() => {
+    // The bars come back when the pager goes.
+    systemUi.setSystemUiMode('immersiveSticky');
+    return () => systemUi.setSystemUiMode('bothBars');
+  }, [systemUi]);
 
   useEffect(() => {
     let shown = true;

@@ -16,7 +16,9 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { PREVIEW_MAX_BYTES } from '../media/previews';
 import type { ShareFile } from '../state/models';
-import { RIGHT_TO_LEFT_KEY } from './imagePreviewPage';
+import { ImagePreviewPage, RIGHT_TO_LEFT_KEY } from './imagePreviewPage';
+import { VideoSurfaceProvider } from './videoPlayerPage';
+import { StandInVideoSurface } from '../platform/standIn/videoSurface';
 import { usePageNavigation } from './networkParts';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { previewScreens } from './previewScreens';
@@ -302,6 +304,23 @@ describe('image pager', () => {
     expect(stored.getBool(RIGHT_TO_LEFT_KEY)).toBe(true);
     expect(pager).toBeTruthy();
     await Promise.all(writes);
+  });
+
+  it('hides the system bars while shown and brings both back when it goes', async () => {
+    const surface = new StandInVideoSurface();
+    const files = pictures(1);
+    function Pager(): React.JSX.Element {
+      return (
+        <VideoSurfaceProvider surface={surface}>
+          <ImagePreviewPage endpoint={endpoint} files={files} index={0} onClose={() => undefined} />
+        </VideoSurfaceProvider>
+      );
+    }
+    const view = renderInStack(Pager, { platform });
+    await waitUntil(() => asked().length === 1);
+    expect(surface.modes).toEqual(['immersiveSticky']);
+    view.unmount();
+    expect(surface.modes).toEqual(['immersiveSticky', 'bothBars']);
   });
 
   it('starts from the stored direction, with its texts in Japanese', async () => {

@@ -69,6 +69,11 @@ export function VideoSurfaceProvider(props: {
   );
 }
 
+/** The system bars of the full-screen picture pages (the video page, the image pager). */
+export function useSystemUi(): Pick<VideoSurfacePlatform, 'setSystemUiMode'> {
+  return useContext(VideoSurfaceContext);
+}
+
 /**
  * The subtitle padding in portrait: subtitles sit just inside the lower edge
  * of the picture, not at the bottom of the letterbox.
