@@ -103,4 +103,23 @@ describe('parseJsonExact', () => {
       }
     },
   );
+
+  // Both readers' errors would quote the text around the fault: a token or a
+  // key in an answer must never reach an error text.
+  test.each([
+    ['fast path', '{"token":"s3cr3t-token", oops}'],
+    ['exact reader', '{"n":7.0,"token":"s3cr3t-token" oops}'],
+  ])('a syntax error on the %s says where, not what', (_path, text) => {
+    for (const parse of [parseJsonExact, parseJson]) {
+      let error: unknown;
+      try {
+        parse(text);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(FormatError);
+      expect((error as Error).message).toMatch(/^JSON の構文の誤り/);
+      expect((error as Error).message).not.toContain('s3cr3t');
+    }
+  });
 });

@@ -12,8 +12,19 @@ export function parseJson(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (e) {
-    throw new FormatError(e instanceof Error ? e.message : String(e), text);
+    throw syntaxError(e, text);
   }
+}
+
+/**
+ * The engines' syntax errors quote the text around the fault, which may hold
+ * a token or a key: the app's error says only where the fault lies.
+ */
+function syntaxError(error: unknown, text: string): FormatError {
+  const message = error instanceof Error ? error.message : '';
+  const position = /position (\d+)/.exec(message)?.[1];
+  const where = position === undefined ? '' : `（位置 ${position}）`;
+  return new FormatError(`JSON の構文の誤り${where}`, text);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -151,7 +162,7 @@ function parseJsonLossless(text: string): JsonValue {
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
   } catch (e) {
-    throw new FormatError(e instanceof Error ? e.message : String(e), text);
+    throw syntaxError(e, text);
   }
 }
 
