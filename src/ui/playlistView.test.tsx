@@ -15,6 +15,8 @@ import { Messenger } from './messages';
 import { PlayerRoute } from './playerRoutes';
 import { PlaylistView, REMOVED_MESSAGE_MS, type PlayAllBarArgs } from './playlistView';
 import { useListenable } from './useListenable';
+import { usePageNavigation } from './networkParts';
+import { toneWav } from '../../test/support/toneWav';
 
 const MUSIC = 'C:\\Music';
 const track = (name: string, entry: string | null = null) =>
@@ -92,7 +94,12 @@ function show(
     );
   }
   function AudioPage(): React.JSX.Element {
-    return <Text>audio page</Text>;
+    const navigation = usePageNavigation();
+    return (
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>audio page</Text>
+      </Pressable>
+    );
   }
   return renderInStack(Library, {
     messenger,
@@ -119,7 +126,7 @@ describe('playlist view', () => {
     const playlist = await start(6, [track('a.mp3'), track('gone.mp3')]);
     show(playlist.id);
     expect(screen.getByTestId('playlist-matching')).toBeTruthy();
-    await waitUntil(() => profileAsks() === 2);
+    await waitUntil(() => profileAsks() >= 2);
     expect(tagsOf(1)).not.toContain('Not shared');
     await act(() =>
       sendLists(
@@ -192,7 +199,7 @@ describe('playlist view', () => {
     const playlist = await start(6, [track('a.mp3')]);
     rig.live.answers.load_profile_files = response => answerJson(response, 500, { error: 'x' });
     show(playlist.id);
-    await waitUntil(() => profileAsks() === 2);
+    await waitUntil(() => profileAsks() >= 2);
     fireEvent.press(screen.getByTestId('play-all'));
     await waitFor(() => expect(screen.queryByTestId('playlist-matching')).toBeNull());
     expect(screen.getByText('Play all')).toBeTruthy();
@@ -223,6 +230,25 @@ describe('playlist view', () => {
     fireEvent.press(within(screen.getByTestId('playlist-track-1')).getByText('b'));
     await screen.findByText('audio page');
     expect(rig.controller.queue?.index).toBe(1);
+  });
+
+  it('tapping the track this playlist already plays only opens the player', async () => {
+    const playlist = await start(6, [track('a.wav'), track('b.wav')]);
+    const wav = toneWav({ seconds: 20 });
+    rig.live.pc.serveFile('/media/v1/share/8', wav);
+    const view = show(playlist.id);
+    await act(() => sendLists([file(7, 'a.wav'), file(8, 'b.wav', { size: wav.length })]));
+    await waitFor(() => expect(tagsOf(1)).toContain('313 KB'));
+    fireEvent.press(within(screen.getByTestId('playlist-track-1')).getByText('b'));
+    await screen.findByText('audio page');
+    await waitUntil(() => rig.controller.file?.name === 'b.wav' && !rig.controller.opening, 10_000);
+    expect(rig.controller.problem).toBeUndefined();
+    const queue = rig.controller.queue;
+    fireEvent.press(screen.getByText('audio page'));
+    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']));
+    fireEvent.press(within(screen.getByTestId('playlist-track-1')).getByText('b'));
+    await screen.findByText('audio page');
+    expect(rig.controller.queue).toBe(queue);
   });
 
   it('removes a track with an Undo that puts it back, for a fixed time, gone with the view', async () => {

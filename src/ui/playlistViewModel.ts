@@ -20,7 +20,7 @@ import type { Messenger } from './messages';
 /** What the playlist view uses of the PC's session. */
 export type PlaylistSession = Pick<
   Session,
-  'status' | 'state' | 'changes' | 'notices' | 'client' | 'ensureProfileFiles'
+  'status' | 'state' | 'changes' | 'notices' | 'client' | 'ensureProfileFiles' | 'retryProfileFiles'
 >;
 
 /** One archive listing of the view. */
@@ -191,6 +191,13 @@ export class PlaylistViewModel extends Listenable {
   playAll(): void {
     this._pendingPlayAll = true;
     this.failedLoads.clear();
+    // The session remembers a failed list too: asked again only on a retry.
+    const state = this.session.state;
+    for (const profile of state.profiles) {
+      if (state.profileFileMap.get(profile.id)?.revision !== profile.revisionSum) {
+        this.session.retryProfileFiles(profile);
+      }
+    }
     this.notify();
     this.tryPlayAll();
   }
