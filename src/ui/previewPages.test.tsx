@@ -223,6 +223,15 @@ describe('image pager', () => {
     expect(reported).toEqual([]);
   });
 
+  it('refuses a picture above the preview bound without reading it', async () => {
+    const huge = sharedFile({ id: 1, path: 'C:\\P\\huge.png', size: PREVIEW_MAX_BYTES + 1 });
+    openImages([huge], 0);
+    await screen.findByText(
+      'Failed to load the image: The file is too large to preview (over 32 MB)',
+    );
+    expect(pc.tcpConnections).toBe(0);
+  });
+
   it('shows the failure text when the image view cannot draw the picture', async () => {
     openImages(pictures(1), 0);
     const picture = await screen.findByTestId('image-picture');
