@@ -15,12 +15,14 @@ export const SubtitleFormat = {
   /** The member with exactly this wire text; anything else is a format error. */
   fromWire(text: string): SubtitleFormat {
     const format = SubtitleFormat.values.find(value => value === text);
-    if (format === undefined) throw new FormatError(`${UNKNOWN_FORMAT_TEXT}${text}`, text);
+    // The PC's text stays out of the message (it shows in the subtitle band).
+    if (format === undefined) throw new FormatError(UNKNOWN_LISTED_FORMAT_TEXT, text);
     return format;
   },
 } as const;
 
 const UNKNOWN_FORMAT_TEXT = '知らない字幕の形式: ';
+const UNKNOWN_LISTED_FORMAT_TEXT = `${UNKNOWN_FORMAT_TEXT}一覧が名指す形式`;
 
 /**
  * The extension a subtitle travels under through the relay. A VobSub pair is

@@ -42,10 +42,15 @@ describe('parseSubtitleListing', () => {
     expect(parse).toThrow(/^外部の字幕の一覧の形が違う: /);
   });
 
-  it.each(['SRT', 'sup'])('refuses the format %s as unknown', format => {
-    expect(() => parseSubtitleListing({ subtitles: [{ index: 0, name: 'a', format }] })).toThrow(
-      new FormatError(`知らない字幕の形式: ${format}`),
-    );
+  it.each(['SRT', 'sup'])('refuses the format %s as unknown, without its text', format => {
+    const parse = (): unknown =>
+      parseSubtitleListing({ subtitles: [{ index: 0, name: 'a', format }] });
+    expect(parse).toThrow(new FormatError('知らない字幕の形式: 一覧が名指す形式'));
+    try {
+      parse();
+    } catch (e) {
+      expect((e as FormatError).source).toBe(format);
+    }
   });
 });
 
