@@ -22,6 +22,7 @@ import {
   VideoPageDemo,
 } from './player';
 import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
+import { LibraryDemo } from './library';
 import { PairingDemo, PcSettingsDemo } from './pcPages';
 import {
   DownloadedDemo,
@@ -243,6 +244,9 @@ function Page(): React.JSX.Element {
       </Section>
       <Section id="im" title="IM tab and conversation view">
         <ImDemo />
+      </Section>
+      <Section id="library" title="Library tab, English and Japanese">
+        <LibraryDemo />
       </Section>
       <Section id="search" title="Search tab">
         <SearchDemo />

@@ -31,6 +31,7 @@ const SECTIONS = [
   'channels',
   'channel-chat',
   'im',
+  'library',
   'search',
   'browse',
   'transfers',

@@ -52,7 +52,7 @@ let rig: OfflineRig;
 let saves: DeviceSaves;
 let messenger: Messenger;
 let reported: unknown[];
-let backHandlers: Set<() => boolean | null | undefined>;
+let backHandlers: Set<(event: never) => boolean | null | undefined>;
 
 beforeEach(() => {
   messenger = new Messenger();
@@ -79,7 +79,7 @@ function pressBack(): boolean {
   let taken = false;
   act(() => {
     for (const handler of [...backHandlers].reverse()) {
-      if (handler()) {
+      if (handler(undefined as never)) {
         taken = true;
         break;
       }

@@ -13,6 +13,7 @@ import { isPlayable } from '../media/playbackController';
 import { PlayAllOrigin } from '../media/playQueue';
 import { imagePreviewOf, previewsImage, previewsText } from '../media/previews';
 import { splitExtension, type ShareFile, type ShareFiles, type ShareFolder } from '../state/models';
+import { Listenable } from '../state/listenable';
 import { NameQuery } from '../state/nameMatch';
 import { mergedChildFolders, mergedDepth, mergedSubtree } from '../state/shareFolders';
 import { pendingDownloads } from '../state/transferRows';
@@ -25,7 +26,7 @@ import {
   SectionHeader,
   StatusBand,
 } from './common';
-import { deviceMediaItemOf, deviceMediaStoreOf, saveToDevice } from './deviceMediaActions';
+import { deviceMediaItemOf, saveToDevice } from './deviceMediaActions';
 import { showDeviceSaveMessage } from './deviceSaveBar';
 import { deviceMediaTag } from './deviceMediaTexts';
 import { reportUiError } from './errorReporter';
@@ -102,7 +103,8 @@ export function LibraryPage(props: {
   useListenable(session.changes);
   const playlists = playback.playlists;
   useListenable(playlists);
-  useListenable(deviceMediaStoreOf(playback));
+  // The offline store: tags of offline copies change as they are saved.
+  useListenable(playback.deviceMedia instanceof Listenable ? playback.deviceMedia : undefined);
 
   useEffect(() => () => model.dispose(), [model]);
   useEffect(() => {
@@ -586,7 +588,12 @@ export function LibraryPage(props: {
       );
     }
     for (const { folder } of merged) {
-      const depth = mergedDepth(merged, folder.path);
+      // Among the others: a drive root's path ends in a backslash and would
+      // otherwise count as lying under itself.
+      const depth = mergedDepth(
+        merged.filter(entry => entry.folder !== folder),
+        folder.path,
+      );
       const last = folder.path.split('\\').pop() ?? '';
       items.push(
         folderRowOf(
