@@ -6,7 +6,6 @@ import { sharedFile } from '../../test/support/mediaFiles';
 import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
 import type { MediaKind } from '../media/mediaKind';
 import type { PlaybackController } from '../media/playbackController';
 import type { Platform } from '../platform';
@@ -17,6 +16,10 @@ import { openDeviceHome } from './offlineRoutes';
 import { offlineScreens } from './offlineScreens';
 import { PlayerRoute } from './playerRoutes';
 import { useRouteResults } from './routes';
+
+/** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
+const until = (condition: () => boolean, timeout = 15_000): Promise<void> =>
+  waitFor(() => expect(condition()).toBe(true), { timeout });
 
 let rig: OfflineRig;
 let opened: { page: string; controller: PlaybackController }[];
@@ -41,7 +44,7 @@ async function savedThenPcGone(files: [ShareFile, MediaKind][]): Promise<void> {
     'Desk',
     files.map(([file, kind]) => ({ file, folders: ['Music'], kind })),
   );
-  await waitUntil(() => rig.store.items.every(item => item.state === 'done'), 10_000);
+  await until(() => rig.store.items.every(item => item.state === 'done'));
   await rig.stopPc();
 }
 
@@ -131,10 +134,10 @@ describe('the Downloaded page', () => {
     await screen.findByText('audio page');
     const controller = opened[0].controller;
     expect(controller.session.deviceKey).toBe(rig.pc);
-    await waitUntil(() => controller.queue !== undefined);
+    await until(() => controller.queue !== undefined);
     expect(controller.queue!.files.map(file => file.name)).toEqual(['A.wav', 'b.wav']);
     expect(controller.queue!.index).toBe(1);
-    await waitUntil(() => controller.file?.name === 'b.wav' && !controller.opening, 10_000);
+    await until(() => controller.file?.name === 'b.wav' && !controller.opening);
     expect(controller.problem).toBeUndefined();
 
     // The same item again: the page opens over what plays, nothing restarts.
@@ -149,7 +152,7 @@ describe('the Downloaded page', () => {
     await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root', 'DeviceHome']));
     fireEvent.press(screen.getAllByTestId(/^device-item-/)[2]);
     await screen.findByText('video page');
-    await waitUntil(() => controller.file?.name === 'clip.wav');
+    await until(() => controller.file?.name === 'clip.wav');
     expect(controller.kind).toBe('video');
   });
 

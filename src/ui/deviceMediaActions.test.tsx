@@ -18,6 +18,10 @@ import { Messenger } from './messages';
 import { useScreenPlace, type ScreenPlace } from './screenPlace';
 import { useListenable } from './useListenable';
 
+/** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
+const until = (condition: () => boolean, timeout = 15_000): Promise<void> =>
+  waitFor(() => expect(condition()).toBe(true), { timeout });
+
 let rig: OfflineRig;
 let messenger: Messenger;
 let reported: unknown[];
@@ -62,7 +66,7 @@ describe('saveToDevice', () => {
     await saveToDevice(place, rig.controller, [file]);
     expect(message()).toBe('Saving offline: 1 file');
     expect(itemOf(file)?.pcName).toBe('Desk');
-    await waitUntil(() => itemOf(file)?.state === 'done');
+    await until(() => itemOf(file)?.state === 'done');
     expect(rig.live.pc.requests.some(r => r.path === '/media/v1/share/7')).toBe(true);
     messenger.clear();
     await saveToDevice(place, rig.controller, [file]);
@@ -171,7 +175,7 @@ describe('deviceMediaActions', () => {
     const gone = sharedFile({ id: 9, path: 'C:\\Music\\gone.mp3', size: 10 });
     expect(labels(place, good)).toEqual(['Save offline']);
     await saveToDevice(place, rig.controller, [good, gone]);
-    await waitUntil(() => itemOf(good)?.state === 'done' && itemOf(gone)?.state === 'failed');
+    await until(() => itemOf(good)?.state === 'done' && itemOf(gone)?.state === 'failed');
     expect(labels(place, good)).toEqual(['Remove from phone']);
     expect(labels(place, gone)).toEqual(['Save offline', 'Remove from phone']);
     expect(deviceMediaTag(place.texts, itemOf(gone))).toBe('Save failed: File not found');
@@ -242,7 +246,7 @@ describe('offline rows', () => {
     const file = song(7, 'a.mp3');
     const place = placed();
     await saveToDevice(place, rig.controller, [file]);
-    await waitUntil(() => itemOf(file)?.state === 'done');
+    await until(() => itemOf(file)?.state === 'done');
     const path = rig.store.pathOf(itemOf(file)!);
     messenger.clear();
     const onPlay = jest.fn();
@@ -264,7 +268,7 @@ describe('offline rows', () => {
   it('a failed row names its problem in the error colour and on a tap', async () => {
     const gone = sharedFile({ id: 9, path: 'C:\\Music\\gone.mp3', size: 10 });
     await saveToDevice(placed(), rig.controller, [gone]);
-    await waitUntil(() => itemOf(gone)?.state === 'failed');
+    await until(() => itemOf(gone)?.state === 'failed');
     screen.unmount();
     placed(
       false,

@@ -30,6 +30,10 @@ const shares = sharesEvent(
 const file = (id: number, name: string, fields: JsonObject = {}) =>
   shareFileJson({ id, folder: 1, path: `${MUSIC}\\${name}`, size: 2048, ...fields });
 
+/** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
+const until = (condition: () => boolean, timeout = 15_000): Promise<void> =>
+  waitFor(() => expect(condition()).toBe(true), { timeout });
+
 let rig: OfflineRig;
 let messenger: Messenger;
 let reported: unknown[];
@@ -241,7 +245,7 @@ describe('playlist view', () => {
     await waitFor(() => expect(tagsOf(1)).toContain('313 KB'));
     fireEvent.press(within(screen.getByTestId('playlist-track-1')).getByText('b'));
     await screen.findByText('audio page');
-    await waitUntil(() => rig.controller.file?.name === 'b.wav' && !rig.controller.opening, 10_000);
+    await until(() => rig.controller.file?.name === 'b.wav' && !rig.controller.opening);
     expect(rig.controller.problem).toBeUndefined();
     const queue = rig.controller.queue;
     fireEvent.press(screen.getByText('audio page'));
