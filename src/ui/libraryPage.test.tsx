@@ -108,7 +108,7 @@ function show(options: { japanese?: boolean; selected?: { set?: (on: boolean) =>
     const [selected, setSelected] = useState(true);
     useEffect(() => {
       if (options.selected) options.selected.set = setSelected;
-    });
+    }, []);
     return (
       <LibraryPage
         session={rig.live.session}
@@ -407,5 +407,85 @@ describe('the Library tab', () => {
     act(() => selected.set?.(false));
     expect(screen.queryByTestId('play-all-waiting')).toBeNull();
     expect(pressBack()).toBe(false);
+  });
+
+  it('opens a playlist in the tab with its menu, and back returns to the root', async () => {
+    await start();
+    await waitUntil(() => rig.controller.playlists.book !== null);
+    const { id } = await rig.controller.playlists.add({ id: null, name: 'Road' }, []);
+    show();
+    fireEvent.press(await screen.findByTestId(`library-playlist-${id}`));
+    expect(screen.getByText('No tracks')).toBeTruthy();
+    expect(screen.getByTestId('playlist-menu')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Filter by name')).toBeNull();
+    expect(pressBack()).toBe(true);
+    expect(screen.getByText('0 tracks')).toBeTruthy();
+  });
+
+  it('opens images over the shown list, text in the viewer, and explains saving for other files', async () => {
+    await start();
+    const view = show();
+    fireEvent.press(await screen.findByTestId('library-folder-1'));
+    await act(() =>
+      rig.live.change(
+        shareFilesEvent(1, 1, [
+          ...musicFiles,
+          shareFileJson({ id: 14, folder: 1, path: `${MUSIC}\\notes.txt` }),
+          shareFileJson({ id: 15, folder: 1, path: `${MUSIC}\\liner.pdf` }),
+          shareFileJson({ id: 16, folder: 1, path: `${MUSIC}\\back.png` }),
+        ]),
+      ),
+    );
+    // The tab's own back handler is there while a folder is open on top.
+    const inFolder = backHandlers.size;
+    fireEvent.press(screen.getByText('liner'));
+    await screen.findByText('Saving is not supported on this phone (requires Android 10 or later)');
+    fireEvent.press(screen.getByText('notes'));
+    await screen.findByText('text page');
+    act(() => view.navigation.current?.goBack());
+    fireEvent.press(await screen.findByText('cover'));
+    await screen.findByText('image page');
+    const route = view.navigation.current?.getCurrentRoute();
+    const params = route?.params as { files: { name: string }[]; index: number };
+    expect(params.files.map(file => file.name)).toEqual(['back.png', 'cover.jpg']);
+    expect(params.index).toBe(1);
+    // Under a pushed page the back gesture is that page's: the tab lets go of it.
+    await waitFor(() => expect(backHandlers.size).toBe(inFolder - 1));
+  });
+
+  it('on a PC below level 3 a zip file is a plain file', async () => {
+    await start(2);
+    show();
+    fireEvent.press(await screen.findByTestId('library-folder-1'));
+    await act(() => rig.live.change(shareFilesEvent(1, 1, musicFiles)));
+    fireEvent.press(screen.getByText('Album'));
+    await screen.findByText('Saving is not supported on this phone (requires Android 10 or later)');
+    expect(rig.live.pc.requests.some(request => request.path.endsWith('/archive'))).toBe(false);
+  });
+
+  it('adds a folder whose profile list is missing once the list arrives, hiding "Loading"', async () => {
+    await start();
+    show();
+    fireEvent(await screen.findByTestId('library-folder-1'), 'longPress');
+    fireEvent.press(await screen.findByText('Add to playlist'));
+    fireEvent.press(await screen.findByText('New playlist'));
+    fireEvent.press(await screen.findByText('Create'));
+    await screen.findByText('Loading');
+    await waitFor(() => expect(asked('load_profile_files')).toHaveLength(1));
+    await act(() => rig.live.change(profileFilesEvent(1, 2, musicFiles)));
+    await screen.findByText('Added to playlist: Music (2 tracks)');
+    const book = rig.controller.playlists.book!;
+    expect(book.playlists[0].tracks.map(track => track.name)).toEqual(['b song.mp3', 'a tune.mp3']);
+  });
+
+  it('offers two entries for an archive on a phone that cannot save into Downloads', async () => {
+    await start();
+    show({ japanese: true });
+    fireEvent.press(await screen.findByTestId('library-folder-1'));
+    await act(() => rig.live.change(shareFilesEvent(1, 1, musicFiles)));
+    fireEvent(screen.getByText('Album'), 'longPress');
+    await screen.findByText('端末に保存');
+    expect(screen.getByText('プレイリストに追加')).toBeTruthy();
+    expect(screen.queryByText('「ダウンロード」に保存')).toBeNull();
   });
 });
