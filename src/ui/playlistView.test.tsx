@@ -255,6 +255,24 @@ describe('playlist view', () => {
     expect(rig.controller.queue).toBe(queue);
   });
 
+  it('a playing archive entry the PC no longer finds makes the view list the archive again', async () => {
+    const playlist = await start(6, [track('Live.zip', 'CD1/01.mp3')]);
+    rig.live.pc.route('GET', '/media/v1/share/5/archive', (_request, response) =>
+      answerJson(response, 200, { entries: [entryJson({ index: 3, path: 'CD1/01.mp3' })] }),
+    );
+    rig.live.pc.route('GET', '/media/v1/share/5/archive/3', (_request, response) =>
+      answerJson(response, 404, { error: 'not_found' }),
+    );
+    show(playlist.id);
+    await act(() => sendLists([file(5, 'Live.zip')]));
+    await waitFor(() => expect(tagsOf(0)).toContain('10 B'));
+    const listings = () => rig.live.pc.requests.filter(r => r.path.endsWith('/archive')).length;
+    expect(listings()).toBe(1);
+    fireEvent.press(within(screen.getByTestId('playlist-track-0')).getByText('01'));
+    await until(() => rig.controller.problem?.kind === 'PlaybackUnavailable');
+    await until(() => listings() === 2);
+  });
+
   it('removes a track with an Undo that puts it back, for a fixed time, gone with the view', async () => {
     const playlist = await start(6, [track('a.mp3'), track('b.mp3'), track('c.mp3')]);
     const view = show(playlist.id);
