@@ -52,7 +52,8 @@ const fileName = (file: ShareFile): string => file.name;
  * on) searches only the previous matches.
  */
 export class SortedList {
-  private readonly files: readonly ShareFile[];
+  /** The files in the list's order. */
+  readonly files: readonly ShareFile[];
   private readonly kinds: MediaKind[];
   private texts: string[] | undefined;
   private last: { readonly folded: string; readonly hits: Int32Array } | undefined;

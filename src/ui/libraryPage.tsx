@@ -410,7 +410,7 @@ export function LibraryPage(props: {
       lists.length === 0 ? [] : state.videoExtensions,
     );
     const rows = sorted.rows(query, model.filter);
-    const all = sorted.rows(undefined, 'all').map(row => row.file);
+    const all = sorted.files;
     return (
       <FileList
         rows={rows}
