@@ -23,6 +23,7 @@ import {
 } from './ui/errorReporter';
 import { networkScreens } from './ui/networkScreens';
 import { pcHomeScreen } from './ui/pcHome';
+import { offlineScreens } from './ui/offlineScreens';
 import { PcListPage, type ListPush } from './ui/pcListPage';
 import { pcScreens } from './ui/pcScreens';
 import { PlatformProvider } from './ui/platformContext';
@@ -137,6 +138,7 @@ const pushedScreens: readonly { name: string; component: ComponentType<never> }[
   ...networkScreens,
   ...playerScreens,
   ...previewScreens,
+  ...offlineScreens,
 ];
 
 /** The root view: the app's theme and texts over one stack whose first page is the PC list. */

@@ -22,12 +22,13 @@ import { AppForeground, OpenPcRoutes, takeTarget, type PcNavigation } from './op
 import { openPcHome } from './pcHome';
 import { openPairing, openPcSettings } from './pcRoutes';
 import { usePlatform } from './platformContext';
+import { openDeviceHome, OfflineRoute } from './offlineRoutes';
 import { useRouteResults, type ResultNavigation } from './routes';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
 /** The name of the page of one PC's offline copies on the root stack. */
-export const DEVICE_HOME_ROUTE = 'DeviceHome';
+export const DEVICE_HOME_ROUTE = OfflineRoute.deviceHome;
 
 /** What the start screen reads of the push receiver; none when it could not start. */
 export type ListPush = Pick<AddressPush, 'token' | 'wake' | 'setup'>;
@@ -281,7 +282,7 @@ export function PcListPage(props: {
 
   const openSaved = (pc: string, name: string): void => {
     if (!navigation.getState().routeNames.includes(DEVICE_HOME_ROUTE)) return;
-    navigation.push(DEVICE_HOME_ROUTE, { deviceMedia, pc, pcName: name });
+    void openDeviceHome(navigation, results, { deviceMedia, pcKey: pc, pcName: name });
   };
 
   const pcs = list.kind === 'read' ? list.pcs : [];
