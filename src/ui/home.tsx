@@ -300,6 +300,7 @@ export function BottomRail(props: {
         return (
           <Pressable
             key={item.label}
+            testID={`rail-${index}`}
             accessibilityRole="button"
             accessibilityState={{ selected }}
             accessibilityLabel={item.label}

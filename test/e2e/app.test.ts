@@ -1,10 +1,9 @@
 /**
  * The whole app in Debian's Chromium, as a person uses it: the host and the
  * demo PC run here, the page runs the app, and the fake camera shows the
- * demo PC's QR picture. Each step saves a screenshot per language to
- * .app/screenshots/. A screen that lands adds its steps to `STEPS`.
- * Until the pairing screen lands, a probe page (platformProbe.ts, bundled
- * like the app) pairs through the page's platform the way that screen will.
+ * demo PC's QR picture to the pairing screen. Each step saves a screenshot
+ * per language to .app/screenshots/. A screen that lands adds its steps to
+ * `STEPS`.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +23,6 @@ import { displayName as APP_TITLE } from '../../app.json';
 import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
 import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
-import { parsePairingQr } from '../../src/pc/qr';
 
 jest.setTimeout(120_000);
 
@@ -42,6 +40,8 @@ interface Walk {
   readonly texts: AppLocalizations;
   readonly host: AppHost;
   readonly demo: DemoPc;
+  /** Stops the demo PC, or starts it again on its folder (same port and certificate). */
+  restartDemo(action: 'stop' | 'start'): Promise<void>;
 }
 
 interface Step {
@@ -49,52 +49,144 @@ interface Step {
   run(walk: Walk): Promise<void>;
 }
 
-/** Runs in the page: one frame of the camera, as a PNG data URL. */
-const FRAME_OF_CAMERA = `(async () => {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-  const video = document.createElement('video');
-  video.muted = true;
-  video.srcObject = stream;
-  await video.play();
-  await new Promise(resolve => setTimeout(resolve, 200));
-  const canvas = document.createElement('canvas');
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  canvas.getContext('2d').drawImage(video, 0, 0);
-  for (const track of stream.getTracks()) track.stop();
-  return canvas.toDataURL('image/png');
-})()`;
-
 function decodeQr(png: Buffer): string | undefined {
   const picture = PNG.sync.read(png);
   return jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data;
 }
 
-/** What the user does, in order; each step ends with a screenshot. */
+/** The text of the page's language. */
+function say(walk: Pick<Walk, 'language'>, english: string, japanese: string): string {
+  return walk.language === 'ja-JP' ? japanese : english;
+}
+
+/** Rail items of the PC screen, by tab. */
+const TAB = { servers: 1, channels: 2, im: 3, search: 4, transfers: 5 } as const;
+
+async function openTab(page: Page, tab: number): Promise<void> {
+  await page.getByTestId(`rail-${tab}`).click();
+}
+
+function shown(page: Page, text: string | RegExp) {
+  return page.getByText(text).filter({ visible: true }).first();
+}
+
+async function back(walk: Walk): Promise<void> {
+  await walk.page
+    .getByRole('button', { name: say(walk, 'Back', '戻る') })
+    .filter({ visible: true })
+    .first()
+    .click();
+}
+
+/**
+ * What the user does, in order; each step ends with a screenshot. A new
+ * phone has no PC, so the pairing screen comes up by itself and the fake
+ * camera shows it the demo PC's code.
+ */
 const STEPS: Step[] = [
   {
-    name: 'start',
-    async run({ page, host }) {
-      await page.getByText(APP_TITLE).waitFor();
-      // The page's platform reached the host with the run's key.
-      await waitFor(() => host.device.pages === 1);
+    name: 'paired-by-the-camera-and-opened',
+    async run({ page, demo, language }) {
+      expect(await page.evaluate<string>('navigator.language')).toBe(language);
+      // Pairing stored the PC and the list opened it: the PC screen's rail.
+      await page.getByTestId(`rail-${TAB.servers}`).waitFor({ timeout: 30_000 });
+      expect(demo.pc.requests.some(request => request.path === '/remote/v1/pair')).toBe(true);
     },
   },
   {
-    name: 'camera-shows-the-pc-qr',
-    async run({ page, demo, language }) {
-      expect(await page.evaluate<string>('navigator.language')).toBe(language);
-      // What the app's scanner will see: a frame of the fake camera.
-      // A string, so that the test's compiler leaves the page's code alone.
-      // A busy machine may hand over a first frame that is not drawn yet: a few tries.
-      let text: string | undefined;
-      for (let i = 0; i < 5 && text === undefined; i++) {
-        const frame = await page.evaluate<string>(FRAME_OF_CAMERA);
-        const png = frame.split(',')[1] ?? '';
-        text = png === '' ? undefined : decodeQr(Buffer.from(png, 'base64'));
-      }
-      expect(text).toBe(demo.qrText);
-      expect(parsePairingQr(text!).fingerprint).toBe(demo.pc.fingerprint);
+    name: 'servers',
+    async run({ page }) {
+      await openTab(page, TAB.servers);
+      await shown(page, 'Music Hub').waitFor();
+      await shown(page, 'Anime Lounge').waitFor();
+    },
+  },
+  {
+    name: 'channel-chat',
+    async run({ page }) {
+      await openTab(page, TAB.channels);
+      await shown(page, '#music').click();
+      await shown(page, 'new album is up in my share').waitFor();
+    },
+  },
+  {
+    name: 'chat-line-sent-and-back',
+    async run(walk) {
+      const { page } = walk;
+      const line = `hello from ${walk.language}`;
+      const input = page
+        .getByPlaceholder(say(walk, 'Message #music', '#music に発言'))
+        .filter({ visible: true });
+      await input.fill(line);
+      await page
+        .getByRole('button', { name: say(walk, 'Send', '送信') })
+        .filter({ visible: true })
+        .click();
+      // The PC sends the line back as the channel's newest.
+      await shown(page, line).waitFor();
+    },
+  },
+  {
+    name: 'im',
+    async run(walk) {
+      const { page } = walk;
+      await back(walk);
+      await openTab(page, TAB.im);
+      await page.getByTestId('conversation-1:mika').click();
+      await shown(page, 'thanks, downloading it now').waitFor();
+    },
+  },
+  {
+    name: 'search',
+    async run(walk) {
+      const { page } = walk;
+      await back(walk);
+      await openTab(page, TAB.search);
+      const input = page
+        .getByPlaceholder(say(walk, 'Search files', 'ファイルを検索'))
+        .filter({ visible: true });
+      await input.fill('night drive');
+      await input.press('Enter');
+      await shown(page, /night drive 1/).waitFor();
+    },
+  },
+  {
+    name: 'transfers',
+    async run({ page }) {
+      await openTab(page, TAB.transfers);
+      await shown(page, /rain on tin roof/).waitFor();
+    },
+  },
+  {
+    name: 'pc-stopped',
+    async run(walk) {
+      const { page } = walk;
+      await openTab(page, TAB.servers);
+      await walk.restartDemo('stop');
+      const retry = page.getByTestId('link-retry-line').filter({ visible: true }).first();
+      await retry.waitFor({ timeout: 30_000 });
+      expect(await retry.getAttribute('aria-label')).toBe(
+        say(walk, 'Reconnecting to the PC', 'PC に再接続中'),
+      );
+      // Down for a while: the line says so in words too.
+      await page.clock.fastForward(31_000);
+      await openTab(page, TAB.channels);
+      await openTab(page, TAB.servers);
+      await shown(page, say(walk, 'Reconnecting to the PC', 'PC に再接続中')).waitFor();
+    },
+  },
+  {
+    name: 'pc-back',
+    async run(walk) {
+      const { page } = walk;
+      await walk.restartDemo('start');
+      await page.clock.fastForward(6_000);
+      await page
+        .getByTestId('link-retry-line')
+        .filter({ visible: true })
+        .first()
+        .waitFor({ state: 'detached', timeout: 30_000 });
+      await shown(page, 'Music Hub').waitFor();
     },
   },
 ];
@@ -109,35 +201,20 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 describe('the app in a browser', () => {
   let work: string;
-  let demo: DemoPc;
-  let host: AppHost;
-  let probeHost: AppHost;
-  let browser: Browser;
+  let webDir: string;
+  let demo: DemoPc | undefined;
 
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'vorlith-e2e-'));
-    const webDir = await bundleForBrowser(ROOT, {
-      entry: 'index.web.js',
-      outDir: join(work, 'web'),
-      html: 'scripts/app.html',
-    });
-    demo = await DemoPc.start({
-      directory: join(work, 'demo-pc'),
-      mediaDirectory: TEST_DEMO_MEDIA,
-    });
-    const picture = join(work, 'qr.png');
-    await demo.writeQrPng(picture);
-    expect(decodeQr(readFileSync(picture))).toBe(demo.qrText);
-    const camera = join(work, 'qr.y4m');
+  /**
+   * A browser whose fake camera shows the demo PC's code as it is now (a
+   * demo PC started again makes a new pairing code).
+   */
+  const startBrowser = async (name: string): Promise<Browser> => {
+    const picture = join(work, `qr-${name}.png`);
+    await demo!.writeQrPng(picture);
+    expect(decodeQr(readFileSync(picture))).toBe(demo!.qrText);
+    const camera = join(work, `qr-${name}.y4m`);
     pngToY4m(picture, camera);
-    host = await startAppHost({ webDir, phoneDirectory: join(work, 'phone') });
-    const probeDir = await bundleForBrowser(ROOT, {
-      entry: 'test/e2e/platformProbe.ts',
-      outDir: join(work, 'probe'),
-      html: 'scripts/app.html',
-    });
-    probeHost = await startAppHost({ webDir: probeDir, phoneDirectory: join(work, 'probe-phone') });
-    browser = await chromium.launch({
+    return chromium.launch({
       executablePath: findChromium(),
       args: [
         ...sandboxArgs(),
@@ -146,17 +223,30 @@ describe('the app in a browser', () => {
         `--use-file-for-fake-video-capture=${camera}`,
       ],
     });
+  };
+
+  const startDemo = async (): Promise<DemoPc> =>
+    DemoPc.start({ directory: join(work, 'demo-pc'), mediaDirectory: TEST_DEMO_MEDIA });
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'vorlith-e2e-'));
+    webDir = await bundleForBrowser(ROOT, {
+      entry: 'index.web.js',
+      outDir: join(work, 'web'),
+      html: 'scripts/app.html',
+    });
+    demo = await startDemo();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await probeHost?.close();
     await demo?.close();
     rmSync(work, { recursive: true, force: true });
   });
 
-  it.each(LANGUAGES)('walks what exists, in %s', async language => {
+  it.each(LANGUAGES)('pairs, opens the PC and walks its tabs, in %s', async language => {
+    // A new phone for each language: nothing paired yet.
+    const host = await startAppHost({ webDir, phoneDirectory: join(work, `phone-${language}`) });
+    const browser = await startBrowser(language);
     const context = await browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
@@ -167,41 +257,42 @@ describe('the app in a browser', () => {
     const failures: string[] = [];
     const page = await context.newPage();
     page.on('pageerror', error => failures.push(error.message));
+    // The page's clock runs on by itself; a step may jump it ahead.
+    await page.clock.install();
     const texts = language === 'ja-JP' ? new AppLocalizationsJa() : new AppLocalizationsEn();
     const shots = join(SCREENSHOTS, language);
     mkdirSync(shots, { recursive: true });
+    const restartDemo = async (action: 'stop' | 'start'): Promise<void> => {
+      if (action === 'stop') {
+        await demo?.close();
+        demo = undefined;
+      } else {
+        demo = await startDemo();
+      }
+    };
     try {
       await page.goto(host.pageUrl);
+      await page.getByTestId('brand-title').or(page.getByText(APP_TITLE)).first().waitFor();
+      await waitFor(() => host.device.pages === 1);
       for (const [i, step] of STEPS.entries()) {
-        await step.run({ page, language, texts, host, demo });
+        await step.run({ page, language, texts, host, demo: demo!, restartDemo });
         await page.screenshot({
           path: join(shots, `${String(i + 1).padStart(2, '0')}-${step.name}.png`),
         });
       }
       expect(failures).toEqual([]);
+    } catch (error) {
+      // What the page showed when the walk went wrong.
+      await page.screenshot({ path: join(shots, 'failed.png') }).catch(() => undefined);
+      throw error;
     } finally {
       await context.close();
+      await browser.close();
+      demo ??= await startDemo();
     }
     // The page went: the host let go of all it had opened.
     await waitFor(() => host.device.pages === 0);
     expect(host.device.openCount).toBe(0);
-  });
-
-  it("pairs from a page's platform: the browser's camera sees the code, the host carries the TLS", async () => {
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    try {
-      await page.goto(probeHost.pageUrl);
-      // Read from here: the page's policy lets no test code be evaluated in it.
-      let title = '';
-      for (let i = 0; i < 400 && !/^(paired|failed):/.test(title); i++) {
-        await new Promise(resolve => setTimeout(resolve, 50));
-        title = await page.title();
-      }
-      expect(title).toMatch(/^paired:\d+$/);
-      expect(demo.pc.requests.some(request => request.path === '/remote/v1/pair')).toBe(true);
-    } finally {
-      await context.close();
-    }
+    await host.close();
   });
 });
