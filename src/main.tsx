@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { LogBox, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { AppLocalizationsContext, type AppLocalizations } from './l10n/appLocalizations';
@@ -23,7 +23,9 @@ import {
 } from './ui/errorReporter';
 import { networkScreens } from './ui/networkScreens';
 import { pcHomeScreen } from './ui/pcHome';
+import { mediaPlayerServices } from './ui/mediaServices';
 import { offlineScreens } from './ui/offlineScreens';
+import { PlayerServicesProvider } from './ui/playerServices';
 import { PcListPage, type ListPush } from './ui/pcListPage';
 import { pcScreens } from './ui/pcScreens';
 import { PlatformProvider } from './ui/platformContext';
@@ -151,31 +153,34 @@ export function VorlithRemoteApp(props: {
 }): React.JSX.Element {
   const { platform, texts, services, navigationHandle } = props;
   const StartPage = useStartPage(services);
+  const playerServices = useMemo(() => mediaPlayerServices(texts), [texts]);
   return (
     <PlatformProvider platform={platform}>
       <AppLocalizationsContext.Provider value={texts}>
         <AppHost theme={darkTheme}>
           <StatusBar barStyle="light-content" />
-          <NavigationContainer
-            ref={navigationHandle}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: darkTheme.palette.background },
-              }}
+          <PlayerServicesProvider services={playerServices}>
+            <NavigationContainer
+              ref={navigationHandle}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name={START_ROUTE} component={StartPage} />
-              {pushedScreens.map(screen => (
-                <Stack.Screen
-                  key={screen.name}
-                  name={screen.name}
-                  component={screen.component as ComponentType}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: darkTheme.palette.background },
+                }}
+              >
+                <Stack.Screen name={START_ROUTE} component={StartPage} />
+                {pushedScreens.map(screen => (
+                  <Stack.Screen
+                    key={screen.name}
+                    name={screen.name}
+                    component={screen.component as ComponentType}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PlayerServicesProvider>
         </AppHost>
       </AppLocalizationsContext.Provider>
     </PlatformProvider>
