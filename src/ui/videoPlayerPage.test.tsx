@@ -215,6 +215,29 @@ describe('the video page', () => {
     await act(async () => controller.seeks[1].done());
     expect(elapsed()).toBe('0:00');
   });
+
+  it('a drag released before the phone turns is let go once its seek completes', async () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    controller.player.durationUs = 100_000_000;
+    controller.player.playing = true;
+    open(controller);
+    layout('video-page', 400, 800);
+    const slider = screen.getByTestId('video-slider');
+    fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 216, height: 48 } } });
+    const thumb = 10.5 / 1.3;
+    fireEvent(slider, 'responderGrant', { nativeEvent: { pageX: 0, locationX: 0 } });
+    fireEvent(slider, 'responderMove', { nativeEvent: { pageX: thumb + 0.5 * (216 - 2 * thumb) } });
+    fireEvent(slider, 'responderRelease', {});
+    layout('video-page', 800, 400);
+    const elapsed = () => screen.getByTestId('video-elapsed').props.children;
+    expect(elapsed()).toBe('0:50');
+    act(() => controller.player.setPosition(7_000_000));
+    await act(async () => controller.seeks[0].done());
+    expect(elapsed()).toBe('0:07');
+    act(() => jest.advanceTimersByTime(4_000));
+    expect(screen.getByTestId('video-controls').props.pointerEvents).toBe('none');
+  });
 });
 
 describe('the video page over libmpv', () => {

@@ -103,6 +103,11 @@ function sameInsets(a: SurfaceInsets | undefined, b: SurfaceInsets): boolean {
 /** The slider's position while the user drags it, until the seek it ended with is done. */
 class DragPosition extends Listenable {
   value: number | undefined;
+  /** Whether the page is still shown; the seek bar itself comes anew when the phone turns. */
+  live = true;
+  setLive(live: boolean): void {
+    this.live = live;
+  }
   set(value: number | undefined): void {
     this.value = value;
     this.notify();
@@ -165,6 +170,7 @@ function VideoPage({
 
   useEffect(() => {
     mounted.current = true;
+    drag.setLive(true);
     surfaces.setSystemUiMode('immersiveSticky');
     restartRef.current();
     const appState = AppState.addEventListener('change', state => {
@@ -173,12 +179,13 @@ function VideoPage({
     });
     return () => {
       mounted.current = false;
+      drag.setLive(false);
       appState.remove();
       if (timer.current !== undefined) clearTimeout(timer.current);
       surfaces.setSystemUiMode('bothBars');
       void controller.stop();
     };
-  }, [controller, player, surfaces]);
+  }, [controller, player, surfaces, drag]);
 
   useEffect(() => {
     Animated.timing(fade, {
@@ -404,13 +411,6 @@ function VideoSeekBar(props: {
   useListenable(drag);
   const positionUs = usePositionUs(controller.player);
   const durationUs = useDurationUs(controller.player);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const enabled = durationUs >= 1;
   const duration = enabled ? durationUs : 0;
   const shown = Math.min(drag.value ?? positionUs, duration);
@@ -419,7 +419,7 @@ function VideoSeekBar(props: {
     const value = toUs(ms);
     drag.set(value);
     const settle = (): void => {
-      if (mounted.current && drag.value === value) drag.set(undefined);
+      if (drag.live && drag.value === value) drag.set(undefined);
     };
     controller.seek(value).then(settle, settle);
     props.onDragEnd();
