@@ -9,7 +9,7 @@ import {
   shareFilesEvent,
   sharesEvent,
 } from '../../test/support/clientEvents';
-import { transferChangedEvent } from '../../test/support/activityEvents';
+import { transferChangedEvent, transfersRemovedEvent } from '../../test/support/activityEvents';
 import { answerJson, answerWithoutEnd } from '../../test/support/fakePc';
 import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
@@ -487,5 +487,27 @@ describe('the Library tab', () => {
     await screen.findByText('端末に保存');
     expect(screen.getByText('プレイリストに追加')).toBeTruthy();
     expect(screen.queryByText('「ダウンロード」に保存')).toBeNull();
+  });
+
+  it('asks for the download folder again when a download finishes there, not when one is cleared', async () => {
+    await start();
+    show();
+    fireEvent.press(await screen.findByTestId('library-downloads'));
+    await act(() =>
+      rig.live.change(downloadFilesEvent('D:\\DL', []), transferChangedEvent({ id: 5 })),
+    );
+    // Opening asks once more than the root row did.
+    await waitFor(() => expect(asked('load_download_files')).toHaveLength(2));
+    expect(screen.getByText('Downloading')).toBeTruthy();
+    await act(() => rig.live.change(transferChangedEvent({ id: 5, kind: 'complete' })));
+    // The session holds it back while the list asked for at opening is on its way.
+    await act(() => rig.live.change(downloadFilesEvent('D:\\DL', [])));
+    await waitFor(() => expect(asked('load_download_files')).toHaveLength(3));
+    await act(() => rig.live.change(downloadFilesEvent('D:\\DL', [downloadFileJson({ id: 5 })])));
+    await act(() => rig.live.change(transfersRemovedEvent(5)));
+    await act(() => turns(20));
+    expect(asked('load_download_files')).toHaveLength(3);
+    expect(screen.queryByText('Downloading')).toBeNull();
+    expect(screen.getByTestId('library-count').props.children).toEqual([1, ' files']);
   });
 });
