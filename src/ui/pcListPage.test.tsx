@@ -1,0 +1,252 @@
+import type { NavigationContainerRef } from '@react-navigation/native';
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { answerJson, FakePc } from '../../test/support/fakePc';
+import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
+import { openTempStore, type TempStore } from '../../test/support/tempStore';
+import { AppLocalizationsEn } from '../l10n/appLocalizations';
+import { VorlithRemoteApp } from '../main';
+import { DeviceMedia } from '../media/deviceMedia';
+import { Playlist, PlaylistBook, PlaylistTrack } from '../media/playlist';
+import { PlaylistStore } from '../media/playlistStore';
+import { NoticeDisplay, NoticeTarget } from '../pc/noticeDisplay';
+import type { PairedPc } from '../pc/pairedPc';
+import { PcStore } from '../pc/pcStore';
+import type { Platform } from '../platform';
+import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
+import { setDiagnostics } from '../platform/diagnostics';
+import { createNodePlatform } from '../platform/node';
+import { StandInAndroidSide } from '../platform/standIn/androidSide';
+import { StandInScannerPlatform } from '../platform/standIn/scanner';
+import { NoticeKind } from '../state/noticeKind';
+
+jest.setTimeout(20_000);
+
+const WAIT = { timeout: 8000 };
+const CODE = 'K7Q2-99';
+
+interface Rig {
+  readonly pc: FakePc;
+  readonly temp: TempStore;
+  readonly platform: Platform;
+  readonly scanners: StandInScannerPlatform;
+  readonly store: PcStore;
+  readonly media: DeviceMedia;
+  readonly display: NoticeDisplay;
+}
+
+let rig: Rig;
+
+beforeEach(async () => {
+  const pc = await FakePc.start();
+  pc.acceptPairing({ code: CODE, deviceId: 12, token: 'tok-new', addressKey: pc.addressKey });
+  pc.serveEvents();
+  pc.route('POST', '/api/v1/commands', (request, response) => {
+    if ((request.json as { type?: string }).type === 'load_pending_notices') {
+      answerJson(response, 200, { notices: [] });
+    } else {
+      response.writeHead(202, { 'content-length': 0 });
+      response.end();
+    }
+  });
+  const temp = await openTempStore();
+  const scanners = new StandInScannerPlatform();
+  const androidSide = new StandInAndroidSide()
+    .answer(AndroidChannels.device, AndroidMethods.model, 'Pixel 9')
+    .answer(AndroidChannels.deviceMedia, 'requestNotifications', null);
+  const platform = createNodePlatform({
+    dataDirectory: temp.directory,
+    scanner: scanners,
+    androidSide,
+  });
+  const store = await PcStore.open(platform);
+  const media = await DeviceMedia.open(platform);
+  const display = await NoticeDisplay.open(platform.notifications, new AppLocalizationsEn());
+  setDiagnostics({ report: () => undefined });
+  rig = { pc, temp, platform, scanners, store, media, display };
+});
+
+afterEach(async () => {
+  rig.display.dispose();
+  await rig.pc.close();
+  await rig.temp.remove();
+});
+
+/** A PC at the fake PC's address; with another fingerprint the PC's certificate does not match it. */
+function pcAt(fingerprint: string, name: string): PairedPc {
+  return pairedPcOf({ fingerprint, name, addresses: ['127.0.0.1'], port: rig.pc.port });
+}
+
+async function pair(...pcs: PairedPc[]): Promise<void> {
+  for (const pc of pcs) await rig.store.add(pc, rig.pc.addressKey, `tok-${pc.name}`);
+}
+
+function showApp(): React.RefObject<NavigationContainerRef<object> | null> {
+  const navigation = React.createRef<NavigationContainerRef<object>>();
+  render(
+    <VorlithRemoteApp
+      platform={rig.platform}
+      texts={new AppLocalizationsEn()}
+      services={{
+        pcStore: rig.store,
+        addressPush: undefined,
+        deviceMedia: rig.media,
+        noticeDisplay: rig.display,
+      }}
+      navigationHandle={navigation}
+    />,
+  );
+  return navigation;
+}
+
+type Stack = React.RefObject<NavigationContainerRef<object> | null>;
+
+/** The stack's pages, bottom first, with the PC of a PC screen. */
+function pages(navigation: Stack): string[] {
+  return (navigation.current?.getRootState()?.routes ?? []).map(route => {
+    const pc = (route.params as { pc?: PairedPc } | undefined)?.pc;
+    return pc ? `${route.name}:${pc.name}` : route.name;
+  });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise(resolve => setTimeout(resolve, 50));
+  });
+}
+
+describe('the first frame', () => {
+  it.each([
+    ['no PC: the pairing screen', [], ['PcList', 'Pairing']],
+    ['one PC: that PC', ['A'], ['PcList', 'PcHome:A']],
+    ['two PCs: the list', ['A', 'B'], ['PcList']],
+  ])('opens %s', async (_case, names, expected) => {
+    await pair(...names.map((name, i) => pcAt(i === 0 ? FINGERPRINT_A : FINGERPRINT_B, name)));
+    const navigation = showApp();
+    await waitFor(() => expect(pages(navigation)).toEqual(expected), WAIT);
+    await settle();
+    expect(pages(navigation)).toEqual(expected);
+  });
+
+  it('opens the PC of the notification that launched the app; one of an unpaired PC opens nothing', async () => {
+    await pair(pcAt(FINGERPRINT_A, 'A'), pcAt(FINGERPRINT_B, 'B'));
+    rig.display.tapped.value = new NoticeTarget({ pc: FINGERPRINT_B, kind: NoticeKind.im });
+    const navigation = showApp();
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:B']), WAIT);
+    expect(rig.display.tapped.value).toBeUndefined();
+  });
+
+  it('stays on the list for a notification of a PC that is not paired', async () => {
+    await pair(pcAt(FINGERPRINT_A, 'A'));
+    rig.display.tapped.value = new NoticeTarget({ pc: 'c'.repeat(64) });
+    const navigation = showApp();
+    await screen.findByText('A', {}, WAIT);
+    await settle();
+    expect(pages(navigation)).toEqual(['PcList']);
+  });
+});
+
+describe('tapped notifications and taps', () => {
+  it('hands a tap for the open PC to its screen, and one for another PC closes it and opens that one', async () => {
+    await pair(pcAt(FINGERPRINT_A, 'A'), pcAt(FINGERPRINT_B, 'B'));
+    const navigation = showApp();
+    await screen.findByText('A', {}, WAIT);
+    fireEvent.press(screen.getByText('A'));
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']), WAIT);
+    await screen.findByTestId('rail-3', {}, WAIT);
+    act(() => {
+      rig.display.tapped.value = new NoticeTarget({ pc: FINGERPRINT_A, kind: NoticeKind.im });
+    });
+    await waitFor(
+      () => expect(screen.getByTestId('rail-3').props.accessibilityState.selected).toBe(true),
+      WAIT,
+    );
+    expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']);
+    act(() => {
+      rig.display.tapped.value = new NoticeTarget({ pc: FINGERPRINT_B });
+    });
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:B']), WAIT);
+  });
+
+  it('opens one PC screen for two quick taps on its row, and one pairing screen for two on "Add PC"', async () => {
+    await pair(pcAt(FINGERPRINT_A, 'A'), pcAt(FINGERPRINT_B, 'B'));
+    const navigation = showApp();
+    await screen.findByText('A', {}, WAIT);
+    fireEvent.press(screen.getByText('A'));
+    fireEvent.press(screen.getByText('A'));
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']), WAIT);
+    act(() => navigation.current?.goBack());
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList']), WAIT);
+    await settle();
+    fireEvent.press(screen.getByText('Add PC'));
+    fireEvent.press(screen.getByText('Add PC'));
+    await settle();
+    expect(pages(navigation)).toEqual(['PcList', 'Pairing']);
+  });
+});
+
+describe('pairing again', () => {
+  /** The PC under its old fingerprint: the PC's certificate does not match, so it needs pairing. */
+  async function pairAgainFromStopPage(): Promise<Stack> {
+    const navigation = showApp();
+    const button = await screen.findByText('Pair again', {}, WAIT);
+    expect(screen.getByText(/Pair again with the PC/)).toBeTruthy();
+    fireEvent.press(button);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'Pairing']), WAIT);
+    await waitFor(() => expect(rig.scanners.last?.log).toContain('start'), WAIT);
+    return navigation;
+  }
+
+  function showCode(): void {
+    act(() =>
+      rig.scanners.last!.show(
+        JSON.stringify({
+          vorlith_remote: 5,
+          name: 'Desk PC new',
+          addresses: ['127.0.0.1'],
+          port: rig.pc.port,
+          fingerprint: rig.pc.fingerprint,
+          code: CODE,
+        }),
+      ),
+    );
+  }
+
+  it('under a new certificate moves playlists, offline copies and notice choices, removes the old PC and opens the new one', async () => {
+    await pair(pcAt(FINGERPRINT_A, 'Old').withNotices(new Set([NoticeKind.keyword])));
+    const playlists = await PlaylistStore.open(rig.platform.preferences);
+    await playlists.write(
+      FINGERPRINT_A,
+      new PlaylistBook(2, [new Playlist(1, 'Road', [new PlaylistTrack('C:\\m\\a.mp3')])]),
+    );
+    const moved = jest.spyOn(rig.media, 'movePc');
+    const navigation = await pairAgainFromStopPage();
+    showCode();
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:Desk PC new']), WAIT);
+    const list = await rig.store.list();
+    expect(list.map(pc => pc.fingerprint)).toEqual([rig.pc.fingerprint]);
+    expect([...list[0].notices]).toEqual([NoticeKind.keyword]);
+    expect(moved).toHaveBeenCalledWith(FINGERPRINT_A, rig.pc.fingerprint, 'Desk PC new');
+    const reread = await PlaylistStore.open(rig.platform.preferences);
+    expect(reread.read(rig.pc.fingerprint).playlists.map(p => p.name)).toEqual(['Road']);
+    expect(reread.read(FINGERPRINT_A).playlists).toEqual([]);
+  });
+
+  it('ending with a PC that was already paired carries nothing over and removes nothing', async () => {
+    const other = pcAt(rig.pc.fingerprint, 'Other').withNotices(new Set([NoticeKind.im]));
+    await pair(pcAt(FINGERPRINT_A, 'Old'), other);
+    const moved = jest.spyOn(rig.media, 'movePc');
+    // Two PCs: the list stays; the old one is opened by hand.
+    const navigation = showApp();
+    fireEvent.press(await screen.findByText('Old', {}, WAIT));
+    fireEvent.press(await screen.findByText('Pair again', {}, WAIT));
+    await waitFor(() => expect(rig.scanners.last?.log).toContain('start'), WAIT);
+    showCode();
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:Desk PC new']), WAIT);
+    const list = await rig.store.list();
+    expect(list.map(pc => pc.fingerprint)).toEqual([FINGERPRINT_A, rig.pc.fingerprint]);
+    expect([...list[1].notices]).toEqual([NoticeKind.im]);
+    expect(moved).not.toHaveBeenCalled();
+  });
+});
