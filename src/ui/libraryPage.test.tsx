@@ -510,4 +510,22 @@ describe('the Library tab', () => {
     expect(screen.queryByText('Downloading')).toBeNull();
     expect(screen.getByTestId('library-count').props.children).toEqual([1, ' files']);
   });
+
+  it('speaks Japanese in a folder: loading, the empty list, the count, the sort and the kinds', async () => {
+    await start();
+    show({ japanese: true });
+    fireEvent.press(await screen.findByTestId('library-folder-2'));
+    expect(screen.getByText('取得中')).toBeTruthy();
+    await act(() => rig.live.change(shareFilesEvent(2, 1, [])));
+    expect(screen.getByText('ファイルなし')).toBeTruthy();
+    expect(screen.getByText('名前↑')).toBeTruthy();
+    for (const kind of ['すべて', '動画', '音楽', 'その他']) {
+      expect(screen.getByRole('button', { name: kind })).toBeTruthy();
+    }
+    // Back from Live goes up to Music, the merged folder that holds it.
+    expect(pressBack()).toBe(true);
+    await act(() => rig.live.change(shareFilesEvent(1, 1, musicFiles.slice(0, 1))));
+    expect(screen.getByTestId('library-count').props.children).toEqual([1, ' ファイル']);
+    expect(screen.getByText('すべて再生')).toBeTruthy();
+  });
 });

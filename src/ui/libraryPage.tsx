@@ -93,7 +93,11 @@ export function LibraryPage(props: {
   const focused = useIsFocused();
   const { colors, palette, textTheme } = useAppTheme();
   const [model] = useState(() => new LibraryModel(platform, session, playback));
-  const [actions] = useState(() => new LibraryActions(platform, model, saves, place));
+  // Made again for a new place (another language), so its messages speak it.
+  const actions = useMemo(
+    () => new LibraryActions(platform, model, saves, place),
+    [platform, model, saves, place],
+  );
   const [nameFilter, setNameFilter] = useState('');
   const [matchCache] = useState(() => new SortedListCache());
   const [folderCache] = useState(() => new SortedListCache());
