@@ -17,11 +17,13 @@ import type { Session } from '../state/session';
 import { NoticeKind } from '../state/noticeKind';
 import type { AppIcon } from './appIcon';
 import { ChannelsPage } from './channelsPage';
+import { DeviceSaveBar } from './deviceSaveBar';
 import { PageFrame } from './common';
 import { deviceSaveFailureText } from './mediaTexts';
 import { reportUiError } from './errorReporter';
 import { TablerIcon } from './icons';
 import { ImPage } from './imPage';
+import { LibraryPage } from './libraryPage';
 import { linkStatusText, noticeText } from './linkTexts';
 import { useMessenger, type ShownMessage } from './messages';
 import { MiniPlayer } from './miniPlayer';
@@ -171,7 +173,13 @@ export function Home(props: {
     return <StopPage session={session} onPairAgain={props.onPairAgain} />;
   }
   const pages: ReactNode[] = [
-    <LibraryWaiting key="library" />,
+    <LibraryPage
+      key="library"
+      session={session}
+      playback={media.playback}
+      saves={media.saves}
+      selected={tab === HomeTab.library}
+    />,
     <ServersPage key="servers" session={session} />,
     <ChannelsPage key="channels" session={session} />,
     <ImPage key="im" session={session} />,
@@ -197,16 +205,11 @@ export function Home(props: {
           </View>
         ))}
       </View>
+      <DeviceSaveBar saves={media.saves} />
       <MiniPlayer controller={media.playback} />
       <BottomRail items={railItems(texts)} selected={tab} onSelect={setTab} />
     </View>
   );
-}
-
-/** The Library tab's place until its page is part of the app. */
-function LibraryWaiting(): React.JSX.Element {
-  const texts = useAppLocalizations();
-  return <PageFrame title={say(texts, 'Library', 'ライブラリ')} body={null} />;
 }
 
 /** What a tapped notification's target asks of the screen, once it is on top. */
