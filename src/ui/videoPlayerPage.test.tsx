@@ -103,6 +103,37 @@ describe('the video page', () => {
     expect(controller.commands).toContain('stop');
   });
 
+  it('hands the surface a new subtitle padding even when the page redraws before the frame', () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    const surface = new StandInVideoSurface();
+    surface.frameSize = { width: 1920, height: 1080 };
+    const results = new RouteResults();
+    const view = renderInStack(() => <Text>root</Text>, {
+      results,
+      screens: playerScreens.map(screen => ({
+        name: screen.name,
+        component: ((props: object) => (
+          <VideoSurfaceProvider surface={surface}>
+            {React.createElement(screen.component as React.ComponentType<object>, props)}
+          </VideoSurfaceProvider>
+        )) as React.ComponentType<never>,
+      })),
+    });
+    const navigation = {
+      push: (name: string, params: object) =>
+        view.navigation.current?.dispatch({ type: 'PUSH', payload: { name, params } }),
+    };
+    act(() => void openPlayer(navigation, results, controller, 'video'));
+    layout('video-page', 400, 800);
+    act(() => jest.runOnlyPendingTimers());
+    layout('video-surface-box', 400, 600);
+    // The page draws again (playing starts) before the padding's frame comes.
+    act(() => controller.player.setPlaying(true));
+    act(() => jest.runOnlyPendingTimers());
+    expect(surface.paddings.at(-1)).toEqual({ left: 16, top: 0, right: 16, bottom: 211.5 });
+  });
+
   it('keeps the landscape controls of a paused video; playing hides them 4 s later, a tap shows them', () => {
     const controller = new RecordedController();
     controller.show(clip, 'video');

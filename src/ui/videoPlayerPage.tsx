@@ -151,6 +151,7 @@ function VideoPage({
   const mounted = useRef(true);
   const handle = useRef<VideoSurfaceHandle | null>(null);
   const applied = useRef<SurfaceInsets | undefined>(undefined);
+  const paddingFrame = useRef<number | undefined>(undefined);
 
   const cancelTimer = (): void => {
     if (timer.current !== undefined) clearTimeout(timer.current);
@@ -203,10 +204,20 @@ function VideoPage({
   useEffect(() => {
     if (sameInsets(applied.current, padding)) return;
     applied.current = padding;
-    // After the frame, so that working it out never lays the page out again.
-    const next = requestAnimationFrame(() => handle.current?.setSubtitlePadding(padding));
-    return () => cancelAnimationFrame(next);
+    // After the frame, so that working it out never lays the page out again;
+    // a redraw before that frame keeps it, only a newer padding replaces it.
+    if (paddingFrame.current !== undefined) cancelAnimationFrame(paddingFrame.current);
+    paddingFrame.current = requestAnimationFrame(() => {
+      paddingFrame.current = undefined;
+      handle.current?.setSubtitlePadding(padding);
+    });
   }, [padding]);
+  useEffect(
+    () => () => {
+      if (paddingFrame.current !== undefined) cancelAnimationFrame(paddingFrame.current);
+    },
+    [],
+  );
 
   const skip = (amount: number): void => {
     const duration = player.durationUs;
