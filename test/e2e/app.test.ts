@@ -94,6 +94,16 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'library',
+    async run({ page }) {
+      // The PC screen opens on its Library tab: the shared folders.
+      await shown(page, 'Night Drive').waitFor();
+      await shown(page, '夏の終わり').waitFor();
+      await shown(page, 'Night Drive').click();
+      await shown(page, /01 Night Drive 1/).waitFor();
+    },
+  },
+  {
     name: 'servers',
     async run({ page }) {
       await openTab(page, TAB.servers);
