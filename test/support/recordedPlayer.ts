@@ -129,6 +129,9 @@ export class RecordedController extends Listenable implements PlayerController {
   pause(): Promise<void> {
     return this.record('pause');
   }
+  resume(): Promise<void> {
+    return this.record('resume');
+  }
   togglePlay(): Promise<void> {
     return this.record('togglePlay');
   }
