@@ -528,4 +528,36 @@ describe('the Library tab', () => {
     expect(screen.getByTestId('library-count').props.children).toEqual([1, ' ファイル']);
     expect(screen.getByText('すべて再生')).toBeTruthy();
   });
+
+  it('reloads an open archive when its folder gets a new revision, the old rows staying meanwhile', async () => {
+    await start();
+    let listings = 0;
+    const held: (() => void)[] = [];
+    rig.live.pc.route('GET', '/media/v1/share/13/archive', (_request, response) => {
+      listings++;
+      const answer = () =>
+        answerJson(response, 200, {
+          entries: [entryJson({ index: 0, path: listings === 1 ? 'old.mp3' : 'new.mp3' })],
+        });
+      if (listings === 1) answer();
+      else held.push(answer);
+    });
+    show();
+    fireEvent.press(await screen.findByTestId('library-folder-1'));
+    await act(() => rig.live.change(shareFilesEvent(1, 1, musicFiles)));
+    fireEvent.press(screen.getByText('Album'));
+    await screen.findByText('old');
+    await act(() => rig.live.change(shares(2)));
+    await waitFor(() => expect(asked('load_share_files')).toHaveLength(2));
+    await act(() => rig.live.change(shareFilesEvent(1, 2, musicFiles)));
+    await act(() => waitUntil(() => held.length === 1));
+    expect(screen.getByTestId('archive-reloading')).toBeTruthy();
+    expect(screen.getByText('old')).toBeTruthy();
+    await act(async () => {
+      held[0]();
+      await waitUntil(() => screen.queryByText('new') !== null);
+    });
+    expect(screen.queryByTestId('archive-reloading')).toBeNull();
+    expect(listings).toBe(2);
+  });
 });
