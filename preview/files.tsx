@@ -14,7 +14,6 @@ import { Listenable } from '../src/state/listenable';
 import type { Notice } from '../src/state/notices';
 import { MergedListenable } from '../src/state/observable';
 import { AppHost } from '../src/ui/appHost';
-import { searchScreens } from '../src/ui/browsePage';
 import { BROWSE_ROUTE } from '../src/ui/browseStart';
 import type { NetworkSession } from '../src/ui/networkRoutes';
 import { networkScreens } from '../src/ui/networkScreens';
@@ -190,7 +189,7 @@ const transferItems: JsonObject[] = [
 ];
 
 const Stack = createNativeStackNavigator();
-const screens = [...networkScreens, ...searchScreens];
+const screens = networkScreens;
 
 /** A phone-sized frame that shows one screen of a session, with the pushed pages beside it. */
 function FilesFrame(props: {

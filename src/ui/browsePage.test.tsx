@@ -22,7 +22,6 @@ import { PcFileNetwork } from '../../test/support/pcFileNetwork';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import { searchScreens } from './browsePage';
 import { openBrowse } from './browseStart';
 import { usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
@@ -53,7 +52,8 @@ function showOpener(
     );
   }
   const view = renderInStack(Opener, {
-    screens: [...networkScreens, ...searchScreens],
+    // The pages the app's stack registers, as start-up registers them.
+    screens: networkScreens,
     japanese: options.japanese,
   });
   fireEvent.press(screen.getByRole('button', { name: 'Open' }));

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useState, type ComponentType } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, ProgressBar } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { mediaKindOf, type MediaKind } from '../media/mediaKind';
 import type { NameQuery } from '../state/nameMatch';
 import type { Notice } from '../state/notices';
 import type { BrowseFile, BrowseKey, BrowseState } from '../state/search';
-import { BROWSE_ROUTE, type BrowseRouteParams, type BrowseStart, recordFind } from './browseStart';
+import { type BrowseRouteParams, type BrowseStart, recordFind } from './browseStart';
 import { BackButton, EmptyText, PageFrame, serverNameOf } from './common';
 import { reportUiError } from './errorReporter';
 import { FileTile, FilterField } from './fileTiles';
@@ -207,16 +207,15 @@ const BrowseFileRow = memo(function BrowseFileRow(props: {
   );
 });
 
-function BrowseRoute({ route }: { route: { params: BrowseRouteParams } }): React.JSX.Element {
+/** The page of one user's files as a screen of the stack that holds the PC screen. */
+export function BrowseRoute({
+  route,
+}: {
+  route: { params: BrowseRouteParams };
+}): React.JSX.Element {
   const { session, server, nick, start } = route.params;
   return <BrowsePage session={session} target={{ nick, server }} start={start} />;
 }
-
-/** The pages the Search tab pushes, to register on the PC screen's native stack. */
-export const searchScreens: readonly {
-  readonly name: string;
-  readonly component: ComponentType<never>;
-}[] = [{ name: BROWSE_ROUTE, component: BrowseRoute }];
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

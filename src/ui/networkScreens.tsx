@@ -1,5 +1,7 @@
 import React, { type ComponentType } from 'react';
 
+import { BrowseRoute } from './browsePage';
+import { BROWSE_ROUTE } from './browseStart';
 import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
 import { ImView } from './imView';
@@ -32,10 +34,12 @@ function ImViewRoute({ route }: RouteProps<'ImView'>): React.JSX.Element {
 
 /** Name and component of each pushed page, to register on a native stack. */
 export const networkScreens: readonly {
-  readonly name: (typeof NetworkRoute)[keyof typeof NetworkRoute];
+  readonly name: (typeof NetworkRoute)[keyof typeof NetworkRoute] | typeof BROWSE_ROUTE;
   readonly component: ComponentType<never>;
 }[] = [
   { name: NetworkRoute.joinChannel, component: JoinChannelRoute },
   { name: NetworkRoute.channelView, component: ChannelViewRoute },
   { name: NetworkRoute.imView, component: ImViewRoute },
+  // Pushed from a search hit.
+  { name: BROWSE_ROUTE, component: BrowseRoute },
 ];

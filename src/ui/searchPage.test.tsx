@@ -19,7 +19,6 @@ import { PcFileNetwork } from '../../test/support/pcFileNetwork';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import { searchScreens } from './browsePage';
 import * as formatters from './formatters';
 import type { NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
@@ -37,7 +36,8 @@ const servers = (): JsonObject[] => [
 
 function showTab(session: NetworkSession, options: { japanese?: boolean } = {}) {
   return renderInStack(() => <SearchPage session={session} />, {
-    screens: [...networkScreens, ...searchScreens],
+    // The pages the app's stack registers, as start-up registers them.
+    screens: networkScreens,
     japanese: options.japanese,
   });
 }
