@@ -560,4 +560,19 @@ describe('the Library tab', () => {
     expect(screen.queryByTestId('archive-reloading')).toBeNull();
     expect(listings).toBe(2);
   });
+
+  it('keeps showing the lists while the link is down, and previews say it is not connected', async () => {
+    await start();
+    show();
+    fireEvent.press(await screen.findByTestId('library-folder-1'));
+    await act(() => rig.live.change(shareFilesEvent(1, 1, musicFiles)));
+    await act(async () => {
+      rig.live.pc.dropConnections();
+      await waitUntil(() => rig.live.session.status.kind !== 'LinkLive');
+    });
+    expect(tileNames()).toHaveLength(4);
+    fireEvent.press(screen.getByText('cover'));
+    await screen.findByText('Not connected to the PC');
+    expect(screen.getByTestId('play-all')).toBeDisabled();
+  });
 });
