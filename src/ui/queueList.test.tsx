@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, FlatList, Text } from 'react-native';
 
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
@@ -11,7 +11,7 @@ import { Overlays } from './dialogs';
 import { openPlayer } from './playerRoutes';
 import { playerScreens } from './playerScreens';
 import { PlayerServicesProvider, type PlayerServices } from './playerServices';
-import { queueRowExtent, revealOffset } from './queueList';
+import { QueueList, queueRowExtent, revealOffset } from './queueList';
 import { RouteResults } from './routes';
 
 const inAlbum = (id: number, folder: string) =>
@@ -48,6 +48,31 @@ describe('keeping the current row in view', () => {
     ['near the start', 1, 400, 0],
   ])('%s', (_name, index, pixels, target) => {
     expect(revealOffset(index, 48, 4800 - 300, pixels, 300)).toBe(target);
+  });
+
+  it('opening jumps to the current row also when the phone asks for less motion', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const reduceMotion = AccessibilityInfo.isReduceMotionEnabled;
+    AccessibilityInfo.isReduceMotionEnabled = () => Promise.resolve(true);
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    try {
+      const row = () => ({ title: 't', folder: null, lengthMs: null, offlineMark: null });
+      const view = renderInStack(() => (
+        <QueueList count={100} current={40} mixesFolders={false} row={row} onTap={() => {}} />
+      ));
+      const list = screen.UNSAFE_getByType(FlatList);
+      fireEvent(list, 'layout', { nativeEvent: { layout: { width: 400, height: 300 } } });
+      fireEvent(list, 'contentSizeChange', 400, 4800);
+      // The phone's answer arrives before the first frame.
+      await act(async () => {});
+      act(() => jest.runOnlyPendingTimers());
+      expect(scrolls.mock.calls).toEqual([[{ offset: 40 * 48 - (300 - 48) / 2, animated: false }]]);
+      view.unmount();
+    } finally {
+      scrolls.mockRestore();
+      AccessibilityInfo.isReduceMotionEnabled = reduceMotion;
+      jest.useRealTimers();
+    }
   });
 
   it('rows grow by a small line once the queue mixes folders', () => {

@@ -96,27 +96,40 @@ export function QueueList(props: {
     };
   }, []);
   const { current, count } = props;
+  const extentRef = useRef(extent);
+  useEffect(() => {
+    extentRef.current = extent;
+  });
+  // The reveal waiting for its frame: a redraw before it keeps it, a newer reveal replaces it.
+  const pending = useRef<number | undefined>(undefined);
   useEffect(() => {
     const before = shown.current;
     if (before !== undefined && before.current === current && before.count === count) return;
     const animated = before !== undefined && !reduceMotion;
     shown.current = { current, count };
+    if (pending.current !== undefined) cancelAnimationFrame(pending.current);
     // After the frame, when the list has its size.
-    const frame = requestAnimationFrame(() => {
+    pending.current = requestAnimationFrame(() => {
+      pending.current = undefined;
       const view = list.current;
       const { pixels, viewport, content } = scroll.current;
       if (view === null || viewport <= 0) return;
       const target = revealOffset(
         Math.max(0, current),
-        extent,
+        extentRef.current,
         content - viewport,
         pixels,
         viewport,
       );
       if (target !== null) view.scrollToOffset({ offset: target, animated });
     });
-    return () => cancelAnimationFrame(frame);
-  }, [current, count, extent, reduceMotion]);
+  }, [current, count, reduceMotion]);
+  useEffect(
+    () => () => {
+      if (pending.current !== undefined) cancelAnimationFrame(pending.current);
+    },
+    [],
+  );
   const indexes = Array.from({ length: count }, (_, i) => i);
   return (
     <View style={styles.fill} testID="queue-list">
