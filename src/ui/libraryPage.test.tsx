@@ -575,4 +575,28 @@ describe('the Library tab', () => {
     await screen.findByText('Not connected to the PC');
     expect(screen.getByTestId('play-all')).toBeDisabled();
   });
+
+  it('lists an open archive again when playback finds one of its entries gone', async () => {
+    await start();
+    let listings = 0;
+    rig.live.pc.route('GET', '/media/v1/share/13/archive', (_request, response) => {
+      listings++;
+      answerJson(response, 200, { entries: [entryJson({ index: 0, path: '01.mp3' })] });
+    });
+    const view = show();
+    fireEvent.press(await screen.findByTestId('library-folder-1'));
+    await act(() => rig.live.change(shareFilesEvent(1, 1, musicFiles)));
+    fireEvent.press(screen.getByText('Album'));
+    fireEvent.press(await screen.findByText('01'));
+    await screen.findByText('audio page');
+    // The PC answers the entry's media with 404 "not_found".
+    await act(() => waitUntil(() => rig.controller.problem !== undefined));
+    expect(rig.controller.problem).toMatchObject({
+      kind: 'PlaybackUnavailable',
+      unavailable: { error: 'not_found' },
+    });
+    act(() => view.navigation.current?.goBack());
+    await act(() => waitUntil(() => listings === 2));
+    await screen.findByText('01');
+  });
 });
