@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { createNodePlatform } from '../src/platform/node';
 import { DeviceHost } from '../src/platform/node/webHost';
+import { machineAndroidSide } from '../src/platform/standIn/machineAndroidSide';
 
 export interface AppHost {
   readonly port: number;
@@ -34,7 +35,11 @@ export async function startAppHost(options: {
   port?: number;
 }): Promise<AppHost> {
   const key = randomBytes(24).toString('base64url');
-  const platform = createNodePlatform({ dataDirectory: options.phoneDirectory });
+  const platform = createNodePlatform({
+    dataDirectory: options.phoneDirectory,
+    // The phone's Downloads, where a PC file saved into Downloads lands.
+    androidSide: machineAndroidSide({ downloadsFolder: join(options.phoneDirectory, 'Downloads') }),
+  });
   const sockets = new Set<Socket>();
   const made: { device?: DeviceHost } = {};
   const server: Server = createServer((request, response) => {

@@ -64,9 +64,17 @@ export function storageOperations(
       await secureStorage.delete(text(args, 0));
       return undefined;
     },
-    'android.invoke': async args => ({
-      value: (await androidSide.invokeMethod(text(args, 0), text(args, 1), args[2])) ?? null,
-    }),
+    'android.invoke': async (args, bytes) => {
+      // The page sends a byte-array field as the call's bytes and names the field.
+      let call = args[2];
+      const field = args[3];
+      if (typeof field === 'string' && bytes !== undefined && isMap(call)) {
+        call = { ...call, [field]: bytes };
+      }
+      return {
+        value: (await androidSide.invokeMethod(text(args, 0), text(args, 1), call)) ?? null,
+      };
+    },
     'android.listen': args => {
       const channel = text(args, 0);
       const stream: Resource = { kind: 'stream', cancel: () => undefined };
@@ -141,4 +149,8 @@ export function storageOperations(
       return undefined;
     },
   };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -13,12 +13,14 @@ import { testCertificates } from '../../../test/support/certificates';
 import { FakePc } from '../../../test/support/fakePc';
 import { toneWav } from '../../../test/support/toneWav';
 import { rejectionOf, waitUntil } from '../../../test/support/waiting';
+import { AndroidChannels, type AndroidSide } from '../androidSide';
 import { IoError, SocketError, TlsError } from '../errors';
 import { FileSystemError } from '../files';
 import { MpvError, type MpvEvent } from '../libmpv';
 import type { ByteSocket } from '../net';
 import { createNodePlatform } from '../node';
 import { DeviceHost } from '../node/webHost';
+import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { HostConnection, type WebSocketLike } from './connection';
 import { webPlatform, type WebPlatform } from '.';
 import { DEVICE_PATH } from './pagePath';
@@ -33,13 +35,13 @@ interface Host {
   close(): Promise<void>;
 }
 
-async function startHost(directory: string): Promise<Host> {
+async function startHost(directory: string, androidSide?: AndroidSide): Promise<Host> {
   const server = http.createServer((_, response) => response.writeHead(404).end());
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const device = new DeviceHost({
-    platform: createNodePlatform({ dataDirectory: directory }),
+    platform: createNodePlatform({ dataDirectory: directory, androidSide }),
     key: KEY,
     origin,
   });
@@ -413,6 +415,26 @@ describe('the device host and the page platform', () => {
     } finally {
       page.connection.close();
       await pc.close();
+    }
+  });
+  it("carries a byte array of the app's Android side as bytes: a save into Downloads", async () => {
+    const downloads = path.join(directory, 'Downloads');
+    const withDownloads = await startHost(
+      path.join(directory, 'phone'),
+      machineAndroidSide({ downloadsFolder: downloads }),
+    );
+    const page = await openPage(withDownloads);
+    try {
+      const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const side = page.androidSide;
+      const handle = await side.invokeMethod(AndroidChannels.downloads, 'begin', { name: 'a.bin' });
+      await side.invokeMethod(AndroidChannels.downloads, 'write', { handle, bytes });
+      const name = await side.invokeMethod(AndroidChannels.downloads, 'finish', { handle });
+      expect(name).toBe('a.bin');
+      expect(new Uint8Array(await fs.readFile(path.join(downloads, 'a.bin')))).toEqual(bytes);
+    } finally {
+      page.connection.close();
+      await withDownloads.close();
     }
   });
 });
