@@ -230,4 +230,30 @@ describe('synced lyrics', () => {
     act(() => jest.advanceTimersByTime(700));
     expect(scrollTo).toHaveBeenLastCalledWith({ y: expect.closeTo(117.5), animated: false });
   });
+
+  it('a fling that goes on after the finger lifts counts its 4 s from where the list comes to rest', async () => {
+    const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+    const controller = await showSynced();
+    fireEvent(screen.getByTestId('synced-lyrics'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 400 } },
+    });
+    lines.forEach((_, i) =>
+      fireEvent(screen.getByTestId(`lyric-${i}`), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 140 + i * 50, width: 400, height: 50 } },
+      }),
+    );
+    act(() => jest.advanceTimersByTime(20));
+    const list = screen.getByTestId('synced-lyrics');
+    fireEvent(list, 'scrollBeginDrag', {});
+    fireEvent(list, 'scrollEndDrag', {});
+    fireEvent(list, 'momentumScrollBegin', {});
+    act(() => jest.advanceTimersByTime(3_000));
+    fireEvent(list, 'momentumScrollEnd', {});
+    scrollTo.mockClear();
+    act(() => controller.player.setPosition(5_100_000));
+    act(() => jest.advanceTimersByTime(3_900));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(700));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: expect.closeTo(117.5), animated: false });
+  });
 });

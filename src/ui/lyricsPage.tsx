@@ -340,6 +340,10 @@ export function SyncedLyricsView(props: {
         stopFollowing();
       }}
       onScrollEndDrag={endDrag}
+      onMomentumScrollBegin={() => {
+        // A fling of the drag just ended: the user's scrolling lasts until it comes to rest.
+        if (resumeTimer.current !== undefined) stopFollowing();
+      }}
       onMomentumScrollEnd={endDrag}
       contentContainerStyle={{
         paddingHorizontal: 24,
