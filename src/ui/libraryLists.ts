@@ -54,7 +54,9 @@ const fileName = (file: ShareFile): string => file.name;
 export class SortedList {
   /** The files in the list's order. */
   readonly files: readonly ShareFile[];
-  private readonly kinds: MediaKind[];
+  /** Each file's kind, found the first time a row needs it. */
+  private readonly kinds: (MediaKind | undefined)[];
+  private readonly video: readonly string[];
   private texts: string[] | undefined;
   private last: { readonly folded: string; readonly hits: Int32Array } | undefined;
 
@@ -64,8 +66,8 @@ export class SortedList {
     videoExtensions: readonly string[],
   ) {
     this.files = sort === undefined ? files : sort.sorted(files);
-    const video = videoExtensions.length === 0 ? NO_EXTENSIONS : videoExtensions;
-    this.kinds = this.files.map(file => mediaKindOf(file.name, video));
+    this.video = videoExtensions.length === 0 ? NO_EXTENSIONS : [...videoExtensions];
+    this.kinds = new Array<MediaKind | undefined>(this.files.length);
   }
 
   get length(): number {
@@ -74,12 +76,13 @@ export class SortedList {
 
   /** The rows that pass the query and the filter, in the list's order. */
   rows(query: NameQuery | undefined, filter: LibraryFilter): LibraryFileRow[] {
-    const { files, kinds } = this;
+    const { files } = this;
     const rows: LibraryFileRow[] = [];
     const q = query?.folded ?? '';
     if (q.length === 0) {
       for (let i = 0; i < files.length; i++) {
-        if (acceptsKind(filter, kinds[i])) rows.push({ file: files[i], kind: kinds[i] });
+        const kind = this.kindAt(i);
+        if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind });
       }
       return rows;
     }
@@ -97,9 +100,19 @@ export class SortedList {
     const matched = hits.subarray(0, count);
     this.last = { folded: q, hits: matched };
     for (const i of matched) {
-      if (acceptsKind(filter, kinds[i])) rows.push({ file: files[i], kind: kinds[i], query });
+      const kind = this.kindAt(i);
+      if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind, query });
     }
     return rows;
+  }
+
+  private kindAt(index: number): MediaKind {
+    let kind = this.kinds[index];
+    if (kind === undefined) {
+      kind = mediaKindOf(this.files[index].name, this.video);
+      this.kinds[index] = kind;
+    }
+    return kind;
   }
 
   private foldedTexts(): string[] {
