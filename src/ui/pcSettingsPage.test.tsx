@@ -272,6 +272,30 @@ describe('the PC settings page', () => {
     expect((await temp.store.list()).map(pc => pc.fingerprint)).toEqual([FINGERPRINT_A]);
   });
 
+  it('asks about a removal tapped before the record is read once it has been read', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>(resolve => (release = resolve));
+    const slow = Object.create(temp.store) as PcStore;
+    slow.get = async fingerprint => {
+      await gate;
+      return temp.store.get(fingerprint);
+    };
+    const { results } = showSettings({ store: slow });
+    fireEvent.press(screen.getByTestId('remove-pc'));
+    fireEvent.press(screen.getByTestId('remove-pc'));
+    await act(() => turns(3));
+    expect(screen.queryByText('Remove PC')).toBeNull();
+
+    release();
+    expect(await screen.findByText('Remove PC', {}, STORE_WAIT)).toBeTruthy();
+    // Asked once however often it was tapped.
+    expect(screen.getAllByText('Remove PC')).toHaveLength(1);
+    expect(screen.getByText(/^Remove Desk PC from this phone\./)).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove' }).at(-1)!);
+    await act(() => waitUntil(() => results.length === 1));
+    expect(results).toEqual([true]);
+  });
+
   it('leaves with no result on back', async () => {
     const { view, results } = showSettings();
     await loaded();

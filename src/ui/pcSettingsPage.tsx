@@ -59,16 +59,21 @@ export function PcSettingsPage(props: {
   const insets = useSafeAreaInsets();
   const [record, setRecord] = useState<Record>({ kind: 'reading' });
   const shown = useRef(false);
+  // The first read of the record, which a removal tapped before it waits for.
+  const firstRead = useRef<Promise<PairedPc | undefined> | undefined>(undefined);
+  const removeWaits = useRef(false);
 
   const read = useCallback(
-    (): Promise<void> =>
+    (): Promise<PairedPc | undefined> =>
       pcStore.get(fingerprint).then(
         pc => {
           if (shown.current) setRecord({ kind: 'read', pc });
+          return pc;
         },
         (error: unknown) => {
           reportUiError(error, 'PC の記録を読めない');
           if (shown.current) setRecord({ kind: 'failed', error });
+          return undefined;
         },
       ),
     [pcStore, fingerprint],
@@ -76,7 +81,7 @@ export function PcSettingsPage(props: {
 
   useEffect(() => {
     shown.current = true;
-    void read();
+    firstRead.current = read();
     return () => {
       shown.current = false;
     };
@@ -137,6 +142,9 @@ export function PcSettingsPage(props: {
   };
 
   const pc = record.kind === 'read' ? record.pc : undefined;
+  const askRemove = (name: string): void => {
+    remove(name).catch((error: unknown) => reportUiError(error, 'PC の削除を確かめられない'));
+  };
   const rowTitle = components.listTile.titleStyle;
   return (
     <PageFrame
@@ -189,11 +197,15 @@ export function PcSettingsPage(props: {
           <Pressable
             style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.selection }]}
             onPress={() => {
-              // The dialog names the PC: not before its record has been read.
-              if (record.kind === 'reading') return;
-              remove(pc?.name ?? '').catch((error: unknown) =>
-                reportUiError(error, 'PC の削除を確かめられない'),
-              );
+              // The dialog names the PC, so a tap while its record is read waits for it.
+              if (record.kind !== 'reading') askRemove(pc?.name ?? '');
+              else if (!removeWaits.current) {
+                removeWaits.current = true;
+                void firstRead.current?.then(read => {
+                  removeWaits.current = false;
+                  if (shown.current) askRemove(read?.name ?? '');
+                });
+              }
             }}
             accessibilityRole="button"
             testID="remove-pc"
