@@ -351,7 +351,8 @@ export function LibraryPage(props: {
     const children = mergedChildFolders(merged, folder.path).map(({ folder: child }) =>
       folderRowOf(child, 0, <FolderSummary folder={child} />),
     );
-    const bar = folderPlayAllBar(folder);
+    // Until the folder's own list is there, only what stands for it shows.
+    let bar: ReactNode = null;
     let body: ReactNode;
     if (list === undefined) {
       body = session.shareFilesFailed(folder) ? (
@@ -362,6 +363,7 @@ export function LibraryPage(props: {
     } else {
       const sorted = folderCache.get([list], () => list.files, model.sort, state.videoExtensions);
       const rows = sorted.rows(undefined, model.filter);
+      bar = folderPlayAllBar(folder);
       body = (
         <FileList
           rows={rows}
