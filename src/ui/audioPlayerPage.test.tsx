@@ -7,6 +7,7 @@ import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
+import { playbackFailed } from '../media/playbackProblem';
 import { Mp3Info } from '../state/models';
 import { portraitHeights } from './audioPlayerPage';
 import { Overlays } from './dialogs';
@@ -164,6 +165,22 @@ describe('the audio page on display', () => {
       nativeEvent: { layout: { width: 500, height: 500 } },
     });
     expect(screen.getByTestId('audio-layout-portrait')).toBeTruthy();
+  });
+
+  it('in landscape gives the band at most its share of the column beside the panel', () => {
+    const controller = new RecordedController();
+    controller.show(song(1, 'a.mp3'));
+    controller.problem = playbackFailed('no decoder');
+    openAudio(controller);
+    fireEvent(screen.getByTestId('audio-layout-portrait'), 'layout', {
+      nativeEvent: { layout: { width: 800, height: 400 } },
+    });
+    fireEvent(screen.getByTestId('audio-queue-column'), 'layout', {
+      nativeEvent: { layout: { width: 306, height: 340 } },
+    });
+    expect(screen.getByTestId('audio-band').props.style).toEqual({
+      maxHeight: 0.38196601125 * 340,
+    });
   });
 });
 

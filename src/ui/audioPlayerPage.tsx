@@ -281,6 +281,7 @@ export function AudioPlayerLayout(props: {
   const [headerHeight, setHeaderHeight] = useState(0);
   const [panelHeight, setPanelHeight] = useState(0);
   const [bandHeight, setBandHeight] = useState(0);
+  const [columnHeight, setColumnHeight] = useState(0);
   const landscape = space !== undefined && space.width > space.height;
   const onSpace = (event: { nativeEvent: { layout: { width: number; height: number } } }) => {
     const { width, height } = event.nativeEvent.layout;
@@ -291,9 +292,13 @@ export function AudioPlayerLayout(props: {
       <View style={styles.fill} onLayout={onSpace} testID="audio-layout-landscape">
         {props.header}
         <View style={styles.row}>
-          <View style={styles.fill}>
+          <View
+            style={styles.fill}
+            onLayout={event => setColumnHeight(event.nativeEvent.layout.height)}
+            testID="audio-queue-column"
+          >
             {props.band !== undefined && (
-              <View style={{ maxHeight: BAND_SHARE * (space.height - headerHeight) }}>
+              <View style={{ maxHeight: BAND_SHARE * columnHeight }} testID="audio-band">
                 {props.band}
               </View>
             )}
