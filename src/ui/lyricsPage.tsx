@@ -307,19 +307,27 @@ export function SyncedLyricsView(props: {
     return () => cancelAnimationFrame(frame);
   }, [current, height]);
 
+  // A fling that goes on after the finger lifts: its end counts the 4 s afresh
+  // (the timer from the lift still runs, should its end never be told).
+  const flung = useRef(false);
   const stopFollowing = (): void => {
     dragging.current = true;
+    flung.current = false;
     followed.current = undefined;
     if (resumeTimer.current !== undefined) clearTimeout(resumeTimer.current);
     resumeTimer.current = undefined;
   };
-  const endDrag = (): void => {
-    if (!dragging.current) return;
-    dragging.current = false;
+  const startResumeTimer = (): void => {
+    if (resumeTimer.current !== undefined) clearTimeout(resumeTimer.current);
     resumeTimer.current = setTimeout(() => {
       resumeTimer.current = undefined;
       followRef.current(true);
     }, RESUME_FOLLOW_MS);
+  };
+  const endDrag = (): void => {
+    if (!dragging.current) return;
+    dragging.current = false;
+    startResumeTimer();
   };
 
   return (
@@ -341,10 +349,13 @@ export function SyncedLyricsView(props: {
       }}
       onScrollEndDrag={endDrag}
       onMomentumScrollBegin={() => {
-        // A fling of the drag just ended: the user's scrolling lasts until it comes to rest.
-        if (resumeTimer.current !== undefined) stopFollowing();
+        flung.current = resumeTimer.current !== undefined;
       }}
-      onMomentumScrollEnd={endDrag}
+      onMomentumScrollEnd={() => {
+        if (!flung.current) return endDrag();
+        flung.current = false;
+        startResumeTimer();
+      }}
       contentContainerStyle={{
         paddingHorizontal: 24,
         paddingTop: 0.35 * height,
@@ -362,6 +373,7 @@ export function SyncedLyricsView(props: {
             }}
             onPress={() => {
               followed.current = undefined;
+              flung.current = false;
               if (resumeTimer.current !== undefined) clearTimeout(resumeTimer.current);
               resumeTimer.current = undefined;
               props.onSeek(line.time ?? 0);
