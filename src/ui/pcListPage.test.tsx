@@ -1,8 +1,9 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { answerJson, FakePc } from '../../test/support/fakePc';
+import { sharedFile } from '../../test/support/mediaFiles';
 import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
@@ -144,6 +145,37 @@ describe('the first frame', () => {
     await screen.findByText('A', {}, WAIT);
     await settle();
     expect(pages(navigation)).toEqual(['PcList']);
+  });
+});
+
+describe('the list', () => {
+  it('lists offline copies under their PC, paired PCs first, then a PC no longer paired under its stored name', async () => {
+    // Two paired PCs, so that the list stays on top.
+    await pair(pcAt(FINGERPRINT_A, 'A now'), pcAt('c'.repeat(64), 'C'));
+    const song = (id: number) => ({
+      file: sharedFile({ id, path: `C:\\Music\\${id}.mp3`, size: 1000 }),
+      folders: ['Music'],
+      kind: 'audio' as const,
+    });
+    await rig.media.add(FINGERPRINT_B, 'Gone PC', [song(1)]);
+    await rig.media.add(FINGERPRINT_A, 'A then', [song(2), song(3)]);
+    showApp();
+    await screen.findByText('On this phone', {}, WAIT);
+    const rows = screen.getAllByTestId('device-folder-row', { includeHiddenElements: true });
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]).getByText('A now', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(rows[1]).getByText('Gone PC', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('shows that the paired PCs could not be read, with the way to pair again', async () => {
+    const failing = Object.create(rig.store) as PcStore;
+    failing.list = () => Promise.reject(new Error('disk gone'));
+    Object.assign(rig, { store: failing });
+    showApp();
+    expect(
+      await screen.findByText('Cannot read the paired PCs: Error: disk gone', {}, WAIT),
+    ).toBeTruthy();
+    expect(screen.getByText('Add PC')).toBeTruthy();
   });
 });
 

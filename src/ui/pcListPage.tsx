@@ -81,7 +81,8 @@ export function PcListPage(props: {
     live.current = { texts, messenger, navigation, results };
   });
 
-  const readList = useCallback(async (): Promise<readonly PairedPc[]> => {
+  /** Reads the list anew; none when it cannot be read (the screen then says so). */
+  const readList = useCallback(async (): Promise<readonly PairedPc[] | undefined> => {
     try {
       const pcs = await pcStore.list();
       pcsRef.current = pcs;
@@ -90,7 +91,7 @@ export function PcListPage(props: {
     } catch (error) {
       reportUiError(error, 'ペアリングした PC の一覧を読めなかった');
       if (shown.current) setList({ kind: 'failed', error });
-      return pcsRef.current;
+      return undefined;
     }
   }, [pcStore]);
 
@@ -262,6 +263,8 @@ export function PcListPage(props: {
       if (!first || !shown.current) return;
       first = false;
       if (noticeDisplay?.tapped.value !== undefined) onNoticeTap();
+      // An unreadable list opens nothing: the failure stays in view, beside "Add PC".
+      else if (pcs === undefined) return;
       else if (pcs.length === 1) once(() => open(pcs[0]), 'PC を開けなかった');
       else if (pcs.length === 0 && live.current.navigation.isFocused()) {
         once(() => add(), 'ペアリングできなかった');
