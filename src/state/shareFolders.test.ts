@@ -80,6 +80,22 @@ describe('mergedShareFolders', () => {
   });
 });
 
+describe('a drive root shared at the top', () => {
+  const merged = mergedShareFolders([
+    profile(1, [
+      [1, 'E:\\'],
+      [2, 'E:\\music', 1],
+    ]),
+  ]);
+
+  test('lies under no folder, not even itself; its folders lie under it', () => {
+    expect(mergedDepth(merged, 'E:\\')).toBe(0);
+    expect(mergedParent(merged, 'E:\\')).toBeUndefined();
+    expect(mergedDepth(merged, 'E:\\music')).toBe(1);
+    expect(mergedParent(merged, 'E:\\music\\a.mp3')?.folder.path).toBe('E:\\music');
+  });
+});
+
 describe('places in the merged tree', () => {
   const merged = mergedShareFolders([
     profile(1, [

@@ -24,7 +24,9 @@ export interface MergedFolder {
 function isUnder(path: string, folder: string): boolean {
   let prefix = windowsPathKey(folder);
   if (!prefix.endsWith('\\')) prefix += '\\';
-  return windowsPathKey(path).startsWith(prefix);
+  // A drive root ("E:\\") already ends in the backslash: itself is no child.
+  const key = windowsPathKey(path);
+  return key.length > prefix.length && key.startsWith(prefix);
 }
 
 /**

@@ -594,12 +594,7 @@ export function LibraryPage(props: {
       );
     }
     for (const { folder } of merged) {
-      // Among the others: a drive root's path ends in a backslash and would
-      // otherwise count as lying under itself.
-      const depth = mergedDepth(
-        merged.filter(entry => entry.folder !== folder),
-        folder.path,
-      );
+      const depth = mergedDepth(merged, folder.path);
       const last = folder.path.split('\\').pop() ?? '';
       items.push(
         folderRowOf(
