@@ -15,7 +15,7 @@ import { PNG } from 'pngjs';
 
 import { startAppHost, type AppHost } from '../../scripts/appHost';
 import { findChromium, sandboxArgs } from '../../scripts/chromium';
-import { DemoPc } from '../../scripts/demoPc';
+import { DEMO_PC_NAME, DemoPc } from '../../scripts/demoPc';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import { pngToY4m } from '../../scripts/y4m';
 import { TEST_DEMO_MEDIA } from '../support/demoMedia';
@@ -196,6 +196,24 @@ const STEPS: Step[] = [
         .filter({ visible: true })
         .first()
         .waitFor({ state: 'detached', timeout: 30_000 });
+      await shown(page, 'Music Hub').waitFor();
+    },
+  },
+  {
+    name: 'left-the-pc',
+    async run({ page, host }) {
+      const before = host.device.openCount;
+      // The browser's back is the phone's: the PC screen goes, and its link with it.
+      await page.goBack();
+      await shown(page, DEMO_PC_NAME).waitFor();
+      await waitFor(() => host.device.openCount < before);
+    },
+  },
+  {
+    name: 'reopened-the-pc',
+    async run({ page }) {
+      await shown(page, DEMO_PC_NAME).click();
+      await page.getByTestId(`rail-${TAB.servers}`).click();
       await shown(page, 'Music Hub').waitFor();
     },
   },
