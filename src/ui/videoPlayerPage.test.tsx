@@ -152,6 +152,21 @@ describe('the video page', () => {
     expect(controls()).toBe('box-none');
   });
 
+  it('a tap on the landscape controls outside a button, such as on the name, hides them', () => {
+    const controller = new RecordedController();
+    controller.show(clip, 'video');
+    open(controller);
+    layout('video-page', 800, 400);
+    const controls = () => screen.getByTestId('video-controls').props.pointerEvents;
+    fireEvent.press(screen.getByTestId('video-title'));
+    expect(controls()).toBe('none');
+    fireEvent.press(screen.getByTestId('video-tap-area'));
+    expect(controls()).toBe('box-none');
+    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    expect(controls()).toBe('box-none');
+    expect(controller.commands).toEqual(['togglePlay']);
+  });
+
   it('holding the slider keeps the controls; 4 s after the release, seek done, they hide', async () => {
     const controller = new RecordedController();
     controller.show(clip, 'video');

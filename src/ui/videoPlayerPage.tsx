@@ -138,7 +138,6 @@ function VideoPage({
   onClose: () => void;
 }): React.JSX.Element {
   const surfaces = useContext(VideoSurfaceContext);
-  const texts = useAppLocalizations();
   const player = controller.player;
   const [space, setSpace] = useState<{ width: number; height: number } | undefined>(undefined);
   const [shown, setShown] = useState(true);
@@ -284,17 +283,18 @@ function VideoPage({
         {!landscape && <View style={styles.seekBarBox}>{seekBar}</View>}
       </SafeAreaView>
       {landscape && (
-        <>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => {
-              const show = !shown;
-              setShown(show);
-              if (show) restartTimer();
-            }}
-            accessibilityLabel={say(texts, 'Controls', '操作')}
-            testID="video-tap-area"
-          />
+        // The controls lie inside the tap area: a tap on them that no control
+        // takes (a name, a time, the space between) toggles them too.
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => {
+            const show = !shown;
+            setShown(show);
+            if (show) restartTimer();
+          }}
+          accessible={false}
+          testID="video-tap-area"
+        >
           <Animated.View
             style={[StyleSheet.absoluteFill, { opacity: fade }]}
             pointerEvents={shown ? 'box-none' : 'none'}
@@ -309,7 +309,7 @@ function VideoPage({
               <View style={styles.seekBarBox}>{seekBar}</View>
             </SafeAreaView>
           </Animated.View>
-        </>
+        </Pressable>
       )}
     </View>
   );
