@@ -6,7 +6,10 @@ import { FakePc } from '../../test/support/fakePc';
 import { LiveSession } from '../../test/support/liveSession';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { FakeTarget, snapshotOf } from '../../test/support/sessionHarness';
+import { sharedFile } from '../../test/support/mediaFiles';
 import { DeviceMedia } from '../media/deviceMedia';
+import { DeviceSaves } from '../media/deviceSaves';
+import { PlaybackController } from '../media/playbackController';
 import { NoticeTarget } from '../pc/noticeDisplay';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
@@ -184,4 +187,32 @@ describe('a PC whose link stopped for good', () => {
       session.dispose();
     },
   );
+
+  it('stops playback and cancels a running save into Downloads when the link turns outdated', async () => {
+    const session = new Session(platform, new FakeTarget([endpointOf(pc)]));
+    session.start();
+    showHome(session);
+    const events = await pc.waitForEventStream();
+    await screen.findByTestId('rail-0', {}, WAIT);
+    // Music playing and a save running, as the screen sees them from here on.
+    const cancel = jest.fn();
+    const file = jest
+      .spyOn(PlaybackController.prototype, 'file', 'get')
+      .mockReturnValue(sharedFile());
+    const stop = jest.spyOn(PlaybackController.prototype, 'stop').mockResolvedValue(undefined);
+    const current = jest
+      .spyOn(DeviceSaves.prototype, 'current', 'get')
+      .mockReturnValue({ cancel, file: sharedFile() } as never);
+    try {
+      await events.snapshot(snapshotOf(0));
+      await screen.findByText('Please update vorlith-client on the PC', {}, WAIT);
+      expect(stop).toHaveBeenCalled();
+      expect(cancel).toHaveBeenCalled();
+    } finally {
+      file.mockRestore();
+      stop.mockRestore();
+      current.mockRestore();
+      session.dispose();
+    }
+  });
 });
