@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -284,7 +284,7 @@ export function BottomRail(props: {
   selected: number;
   onSelect: (index: number) => void;
 }): React.JSX.Element {
-  const { palette, textTheme } = useAppTheme();
+  const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -297,34 +297,65 @@ export function BottomRail(props: {
         },
       ]}
     >
-      {props.items.map((item, index) => {
-        const selected = index === props.selected;
-        const color = selected ? palette.text : palette.textSecondary;
-        return (
-          <Pressable
-            key={item.label}
-            testID={`rail-${index}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
-            accessibilityLabel={item.label}
-            onPress={() => props.onSelect(index)}
-            style={[
-              styles.railItem,
-              { backgroundColor: selected ? palette.selection : palette.background },
-            ]}
-          >
-            <TablerIcon icon={item.icon} size={RAIL_ICON} color={color} />
-            <Text
-              style={[textTheme.labelSmall, { color, marginTop: RAIL_GAP }]}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
-              {item.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {props.items.map((item, index) => (
+        <RailButton
+          key={item.label}
+          item={item}
+          index={index}
+          selected={index === props.selected}
+          onSelect={props.onSelect}
+        />
+      ))}
     </View>
+  );
+}
+
+const RAIL_FADE_MS = 200;
+
+/** One item of the rail; its background moves to the selection colour over 200 ms. */
+function RailButton(props: {
+  item: RailItem;
+  index: number;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}): React.JSX.Element {
+  const { item, index, selected, onSelect } = props;
+  const { palette, textTheme } = useAppTheme();
+  const [shade] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const fade = Animated.timing(shade, {
+      toValue: selected ? 1 : 0,
+      duration: RAIL_FADE_MS,
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [shade, selected]);
+  const color = selected ? palette.text : palette.textSecondary;
+  const backgroundColor = shade.interpolate({
+    inputRange: [0, 1],
+    outputRange: [palette.background, palette.selection],
+  });
+  return (
+    <Pressable
+      testID={`rail-${index}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      accessibilityLabel={item.label}
+      onPress={() => onSelect(index)}
+      style={styles.railItem}
+    >
+      <Animated.View style={[styles.railFace, { backgroundColor }]}>
+        <TablerIcon icon={item.icon} size={RAIL_ICON} color={color} />
+        <Text
+          style={[textTheme.labelSmall, { color, marginTop: RAIL_GAP }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {item.label}
+        </Text>
+      </Animated.View>
+    </Pressable>
   );
 }
 
@@ -335,9 +366,6 @@ const styles = StyleSheet.create({
   stopText: { textAlign: 'center' },
   pairAgain: { marginTop: 16 },
   rail: { flexDirection: 'row', borderTopWidth: 1 },
-  railItem: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: RAIL_PAD,
-  },
+  railItem: { flex: 1 },
+  railFace: { alignItems: 'center', paddingVertical: RAIL_PAD },
 });
