@@ -13,7 +13,7 @@ import { Playlist, PlaylistBook, PlaylistTrack } from '../media/playlist';
 import { PlaylistStore } from '../media/playlistStore';
 import { NoticeDisplay, NoticeTarget } from '../pc/noticeDisplay';
 import type { PairedPc } from '../pc/pairedPc';
-import { PcStore } from '../pc/pcStore';
+import { PcStore, tokenKeyOf } from '../pc/pcStore';
 import type { Platform } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { setDiagnostics } from '../platform/diagnostics';
@@ -176,6 +176,16 @@ describe('the list', () => {
       await screen.findByText('Cannot read the paired PCs: Error: disk gone', {}, WAIT),
     ).toBeTruthy();
     expect(screen.getByText('Add PC')).toBeTruthy();
+  });
+});
+
+describe('opening a PC', () => {
+  it("shows under the PC's name why it could not connect when its token is gone", async () => {
+    await pair(pcAt(FINGERPRINT_A, 'A'));
+    await rig.platform.secureStorage.delete(tokenKeyOf(FINGERPRINT_A));
+    showApp();
+    expect(await screen.findByText(/^Cannot read the device token: /, {}, WAIT)).toBeTruthy();
+    expect(screen.getAllByText('A').length).toBeGreaterThan(0);
   });
 });
 
