@@ -153,7 +153,10 @@ export function VorlithRemoteApp(props: {
 }): React.JSX.Element {
   const { platform, texts, services, navigationHandle } = props;
   const StartPage = useStartPage(services);
-  const playerServices = useMemo(() => mediaPlayerServices(texts), [texts]);
+  const playerServices = useMemo(
+    () => ({ ...mediaPlayerServices(texts), haptic: () => platform.haptics.selectionClick() }),
+    [texts, platform],
+  );
   return (
     <PlatformProvider platform={platform}>
       <AppLocalizationsContext.Provider value={texts}>

@@ -5,6 +5,7 @@ import type { FilesPlatform } from './files';
 import type { LibmpvPlatform } from './libmpv';
 import type { LoopbackPlatform } from './loopback';
 import type { LocalesPlatform } from './locales';
+import type { HapticsPlatform } from './haptics';
 import type { MediaSessionService } from './mediaSession';
 import type { MessagePorts } from './messagePorts';
 import type { LocalNotifications } from './notifications';
@@ -102,6 +103,8 @@ export interface Platform {
   readonly audioSession: AudioSessionService;
   /** The background-audio service: the media session, its notification and lock-screen controls. */
   readonly mediaSession: MediaSessionService;
+  /** The phone's haptic feedback. */
+  readonly haptics: HapticsPlatform;
   /** The camera's QR scanner. */
   readonly scanner: ScannerPlatform;
   /** The app's version string, as the installed package names it. */

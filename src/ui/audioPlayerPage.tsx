@@ -234,7 +234,9 @@ function AudioBody(props: {
         <CoverArtLoader
           fileKey={file.key}
           load={() => controller.covers.find(file, controller.archiveFiles)}
-          build={bytes => <PlayerDisc playing={playing} cover={bytes} seeker={seeker} />}
+          build={bytes => (
+            <PlayerDisc playing={playing} cover={bytes} seeker={seeker} haptic={services.haptic} />
+          )}
         />
       }
       title={stem}

@@ -46,6 +46,8 @@ export interface PlayerServices {
     places: ScreenPlaces,
     options: { title: string; action: string; initial: string },
   ): Promise<string | undefined>;
+  /** The phone's tick for each notch of the turned disc. */
+  haptic?(): void;
 }
 
 const PlayerServicesContext = createContext<PlayerServices>({});

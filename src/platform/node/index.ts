@@ -6,10 +6,12 @@ import type { AndroidSide } from '../androidSide';
 import type { AudioSessionService } from '../audioSession';
 import type { LibmpvPlatform } from '../libmpv';
 import type { LocalesPlatform } from '../locales';
+import type { HapticsPlatform } from '../haptics';
 import type { MediaSessionService } from '../mediaSession';
 import type { ScannerPlatform } from '../scanner';
 import { StandInAudioSession } from '../standIn/audioSession';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
+import { StandInHaptics } from '../standIn/haptics';
 import { StandInMediaSession } from '../standIn/mediaSession';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
 import { StandInScannerPlatform } from '../standIn/scanner';
@@ -44,6 +46,8 @@ export interface NodePlatformOptions {
   audioSession?: AudioSessionService;
   /** Replaces the stand-in background-audio service (a test that presses its buttons). */
   mediaSession?: MediaSessionService;
+  /** Replaces the stand-in haptic feedback (a test that counts the ticks). */
+  haptics?: HapticsPlatform;
   /** Replaces the stand-in camera scanner (this machine has no camera for the app). */
   scanner?: ScannerPlatform;
 }
@@ -74,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     libmpv: options.libmpv ?? nodeLibmpv,
     audioSession: options.audioSession ?? new StandInAudioSession(),
     mediaSession: options.mediaSession ?? new StandInMediaSession(),
+    haptics: options.haptics ?? new StandInHaptics(),
     scanner: options.scanner ?? new StandInScannerPlatform(),
     appVersion: packageInfo.version,
   };

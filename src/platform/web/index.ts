@@ -1,5 +1,6 @@
 import type { Platform } from '..';
 import { StandInAudioSession } from '../standIn/audioSession';
+import { StandInHaptics } from '../standIn/haptics';
 import { StandInMediaSession } from '../standIn/mediaSession';
 import { standInPhone, type StandInPhone } from '../standIn/phone';
 import { webAndroidSide } from './androidSide';
@@ -64,6 +65,7 @@ export function webPlatform(
     libmpv: webLibmpv(connection),
     audioSession: new StandInAudioSession(),
     mediaSession: new StandInMediaSession(),
+    haptics: new StandInHaptics(),
     appVersion: packageInfo.version,
   };
 }
