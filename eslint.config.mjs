@@ -25,7 +25,6 @@ export default tseslint.config(
       'coverage/',
       '.preview/',
       '.app/',
-      '.app/',
       'babel.config.js',
       'metro.config.js',
       'jest.config.js',
