@@ -2,7 +2,7 @@
 // for older lines: every page is merged into all lines held so far.
 import type { JsonObject } from '../src/api/json';
 import { ClientState } from '../src/state/clientState';
-import { JOINED, historyPages } from './support/chatData';
+import { historyPages, JOINED } from './support/chatData';
 import { reportGrowth } from './support/measure';
 
 const LINES = 10_000;

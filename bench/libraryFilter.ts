@@ -5,8 +5,8 @@
 // earlier keystroke; each measured one only searches. Half the keystrokes
 // type on (narrowing), half start a new word (the whole list again).
 import { LibrarySort } from '../src/state/librarySort';
-import { NameQuery } from '../src/state/nameMatch';
 import { ShareFile, ShareFiles } from '../src/state/models';
+import { NameQuery } from '../src/state/nameMatch';
 import { distinctFiles, SortedListCache } from '../src/ui/libraryLists';
 import { TYPED_QUERIES } from './support/library';
 import { median, report } from './support/measure';

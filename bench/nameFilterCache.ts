@@ -1,9 +1,9 @@
 // What the filters' folded-name cache costs per name, beyond the characters
 // of the folded name itself (which a filter must hold to search).
+import type { ShareFile } from '../src/state/models';
 import { foldedNameText } from '../src/state/nameMatch';
 import { libraryFiles } from './support/library';
 import { heapUsed, report } from './support/measure';
-import type { ShareFile } from '../src/state/models';
 
 const held: { files?: ShareFile[]; names?: string[] } = {};
 

@@ -1,6 +1,6 @@
 // The library's name filter at its first keystroke: no name is folded yet.
-import { NameFilter, NameQuery } from '../src/state/nameMatch';
 import type { ShareFile } from '../src/state/models';
+import { NameFilter, NameQuery } from '../src/state/nameMatch';
 import { libraryFiles } from './support/library';
 import { collect, median, report } from './support/measure';
 import { makePc } from './support/pcData';

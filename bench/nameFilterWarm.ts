@@ -1,9 +1,9 @@
 // The library's name filter once its names are folded. Every measured
 // keystroke searches the whole list (the query does not go on from the last
 // one, so no narrowing to the last hits): the slow case.
-import { NameFilter, NameQuery } from '../src/state/nameMatch';
 import type { ShareFile } from '../src/state/models';
-import { TYPED_QUERIES, libraryFiles } from './support/library';
+import { NameFilter, NameQuery } from '../src/state/nameMatch';
+import { libraryFiles, TYPED_QUERIES } from './support/library';
 import { median, report } from './support/measure';
 
 function main(): void {

@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import selfsigned from 'selfsigned';
 
 import { openDeviceMedia } from '../src/media/deviceMediaLoop';

@@ -3,24 +3,25 @@
 // The relay path may add one round trip to the PC per request the player
 // makes (it reads a WAV file's head, then asks again from the data's start)
 // and a few milliseconds.
+import { createHash, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import selfsigned from 'selfsigned';
 
-import { createHash, X509Certificate } from 'node:crypto';
 import { PlaybackController } from '../src/media/playbackController';
-import { createNodePlatform } from '../src/platform/node';
 import { setDiagnostics } from '../src/platform/diagnostics';
+import { createNodePlatform } from '../src/platform/node';
+import { settingsEvent } from '../test/support/clientEvents';
 import { endpointOf } from '../test/support/endpoints';
 import { FakePc } from '../test/support/fakePc';
 import { sharedFile } from '../test/support/mediaFiles';
 import {
-  SteeredSession,
   StandInOfflineCopies,
+  SteeredSession,
   VIDEO_EXTENSIONS,
 } from '../test/support/playbackRig';
-import { settingsEvent } from '../test/support/clientEvents';
 import { snapshotOf } from '../test/support/sessionHarness';
 import { toneWav } from '../test/support/toneWav';
 import { median, report } from './support/measure';

@@ -3,10 +3,10 @@
 // the rows a screen shows first. Hits are folded batch by batch as they
 // arrive (the tab does that after drawing each batch), so a keystroke only
 // searches.
+import { RemoteName } from '../src/state/models';
 import { NameQuery } from '../src/state/nameMatch';
 import { SearchHit } from '../src/state/search';
-import { RemoteName } from '../src/state/models';
-import { RemoteNameFilter, remoteMatch, remoteRowName } from '../src/ui/listFilter';
+import { remoteMatch, RemoteNameFilter, remoteRowName } from '../src/ui/listFilter';
 import { TYPED_QUERIES } from './support/library';
 import { median, report } from './support/measure';
 import { makePc } from './support/pcData';

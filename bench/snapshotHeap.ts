@@ -3,7 +3,7 @@
 // held throughout and counts for neither.
 import type { ClientState } from '../src/state/clientState';
 import { heapUsed, report } from './support/measure';
-import { applyFromBytes, snapshotData, type SnapshotData } from './support/snapshot';
+import { applyFromBytes, type SnapshotData, snapshotData } from './support/snapshot';
 
 const held: { data?: SnapshotData; tree?: unknown; mirror?: ClientState } = {};
 

@@ -1,8 +1,8 @@
 /** The Search and Transfers tabs and a browsed user's files in the preview, over realistic events. */
-import React, { useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { type ComponentType, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { Command } from '../src/api/commands';
 import type { JsonObject } from '../src/api/json';

@@ -1,8 +1,8 @@
 /** The Library tab in the preview, over a PC's shares made by hand. */
-import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { Command } from '../src/api/commands';
 import type { JsonObject } from '../src/api/json';
@@ -12,8 +12,8 @@ import {
   AppLocalizationsJa,
 } from '../src/l10n/appLocalizations';
 import type { DeviceSaves } from '../src/media/deviceSaves';
-import { PLAYLISTS_VERSION, PlaylistBook, PlaylistTrack } from '../src/media/playlist';
 import type { PlaybackController } from '../src/media/playbackController';
+import { PlaylistBook, PLAYLISTS_VERSION, PlaylistTrack } from '../src/media/playlist';
 import type { Platform } from '../src/platform';
 import { Broadcast } from '../src/state/broadcast';
 import { ClientState } from '../src/state/clientState';
@@ -23,8 +23,8 @@ import type { ShareFile } from '../src/state/models';
 import type { Notice } from '../src/state/notices';
 import { MergedListenable } from '../src/state/observable';
 import { AppHost } from '../src/ui/appHost';
-import { LibraryPage } from '../src/ui/libraryPage';
 import type { LibrarySession } from '../src/ui/libraryModel';
+import { LibraryPage } from '../src/ui/libraryPage';
 import { PlatformProvider } from '../src/ui/platformContext';
 import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { RecordedController } from '../test/support/recordedPlayer';

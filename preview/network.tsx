@@ -1,8 +1,8 @@
 /** The network tabs and their pages in the preview, over a mirror fed with realistic events. */
-import React, { useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { type ComponentType, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { Command } from '../src/api/commands';
 import type { JsonObject } from '../src/api/json';

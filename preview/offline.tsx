@@ -1,11 +1,9 @@
 /** The offline, playlist and preview screens in the preview, over data made by hand. */
-import React, { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { type ReactNode, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { RecordedController } from '../test/support/recordedPlayer';
-import { pngBytes } from '../test/support/images';
 import {
   AppLocalizationsContext,
   AppLocalizationsEn,
@@ -30,13 +28,15 @@ import { DeviceHomeView } from '../src/ui/deviceHome';
 import { DeviceMediaFolderRow, DeviceMediaRow } from '../src/ui/deviceMediaRows';
 import { DeviceSaveBar } from '../src/ui/deviceSaveBar';
 import { Overlays } from '../src/ui/dialogs';
-import type { ImageLoad } from '../src/ui/imageWindow';
 import { ImagePagerView, type PictureSource } from '../src/ui/imagePreviewPage';
+import type { ImageLoad } from '../src/ui/imageWindow';
 import { Messenger } from '../src/ui/messages';
 import { askPlaylistName, pickPlaylistTarget } from '../src/ui/playlistDialogs';
 import { previewPictureOf } from '../src/ui/previewImage';
 import { TextPreviewView } from '../src/ui/textPreviewPage';
 import { darkTheme, useAppTheme } from '../src/ui/theme';
+import { pngBytes } from '../test/support/images';
+import { RecordedController } from '../test/support/recordedPlayer';
 
 const LONG = 60 * 60 * 1000;
 const Stack = createNativeStackNavigator();
@@ -328,13 +328,13 @@ export function TextViewerDemo(): React.JSX.Element {
 /** Pictures at hand for the pager: the current one shown, the next one broken. */
 class HeldPictures extends Listenable implements PictureSource {
   index = 0;
-  private readonly loads: (ImageLoad | undefined)[];
+  private readonly _loads: (ImageLoad | undefined)[];
   constructor(loads: (ImageLoad | undefined)[]) {
     super();
-    this.loads = loads;
+    this._loads = loads;
   }
   loadAt(k: number): ImageLoad | undefined {
-    return this.loads[k];
+    return this._loads[k];
   }
   moveTo(k: number): void {
     this.index = k;

@@ -3,27 +3,18 @@
  * drawn with react-native-web, so that a browser (and `npm run preview:shot`)
  * can show them. Not part of the app.
  */
-import React, { useState, type ReactNode } from 'react';
+import React, { type ReactNode, useState } from 'react';
 import { AppRegistry, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Dialog, Button } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { AppHost } from '../src/ui/appHost';
 import { Overlays, showActionSheet, showDialog } from '../src/ui/dialogs';
 import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/icons';
 import { Messenger } from '../src/ui/messages';
-import { darkTheme, lightTheme, Palette, useAppTheme, type AppTheme } from '../src/ui/theme';
-import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
-import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';
-import {
-  AudioPageDemo,
-  LyricsPageDemo,
-  MiniPlayerDemo,
-  PlayerSheetsDemo,
-  VideoPageDemo,
-} from './player';
+import { type AppTheme, darkTheme, lightTheme, Palette, useAppTheme } from '../src/ui/theme';
 import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
 import { LibraryDemo } from './library';
-import { PairingDemo, PcSettingsDemo } from './pcPages';
+import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';
 import {
   DownloadedDemo,
   ImagePagerDemo,
@@ -32,6 +23,15 @@ import {
   SaveBarDemo,
   TextViewerDemo,
 } from './offline';
+import { Frame as PageFrameDemo, LinkStates, Rows, Tiles } from './parts';
+import { PairingDemo, PcSettingsDemo } from './pcPages';
+import {
+  AudioPageDemo,
+  LyricsPageDemo,
+  MiniPlayerDemo,
+  PlayerSheetsDemo,
+  VideoPageDemo,
+} from './player';
 
 /** The page's host element, from the HTML page. */
 declare const document: { getElementById(id: string): unknown };

@@ -4,22 +4,24 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import {
+  linkBroken,
   LinkConnecting,
   LinkDeviceOnly,
   LinkLive,
   LinkNeedsPairing,
   LinkOutdated,
-  LinkUnauthorized,
-  linkBroken,
-  linkWaiting,
   type LinkStatus,
+  LinkUnauthorized,
+  linkWaiting,
 } from '../src/state/linkStatus';
 import { Listenable } from '../src/state/listenable';
 import { ServerInfo } from '../src/state/servers';
 import {
+  BackButton,
   EmptyText,
   LinkBanner,
   LinkRetryLine,
+  type LinkSource,
   ListRow,
   MessageInput,
   OutlinedButton,
@@ -29,8 +31,6 @@ import {
   ServerPicker,
   StatusBand,
   StatusDot,
-  BackButton,
-  type LinkSource,
 } from '../src/ui/common';
 import { FileTile, FilterField, InfoTag, KindBadge } from '../src/ui/fileTiles';
 import { TablerIcon } from '../src/ui/icons';

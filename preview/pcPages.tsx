@@ -1,5 +1,5 @@
 /** The pairing page and a PC's settings page in the preview, each in its states. */
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PairedPc } from '../src/pc/pairedPc';
@@ -27,39 +27,39 @@ const FINGERPRINT = '4f'.repeat(32);
 const LAN = '192.168.1.20';
 
 class MemoryPreferences implements Preferences {
-  private readonly values = new Map<string, string | boolean>();
+  private readonly _values = new Map<string, string | boolean>();
   getString(key: string): string | undefined {
-    const value = this.values.get(key);
+    const value = this._values.get(key);
     return typeof value === 'string' ? value : undefined;
   }
   getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
+    const value = this._values.get(key);
     return typeof value === 'boolean' ? value : undefined;
   }
   async setString(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
+    this._values.set(key, value);
     return true;
   }
   async setBool(key: string, value: boolean): Promise<boolean> {
-    this.values.set(key, value);
+    this._values.set(key, value);
     return true;
   }
   async remove(key: string): Promise<boolean> {
-    return this.values.delete(key);
+    return this._values.delete(key);
   }
   async reload(): Promise<void> {}
 }
 
 class MemorySecureStorage implements SecureStorage {
-  private readonly values = new Map<string, string>();
+  private readonly _values = new Map<string, string>();
   async read(key: string): Promise<string | undefined> {
-    return this.values.get(key);
+    return this._values.get(key);
   }
   async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    this._values.set(key, value);
   }
   async delete(key: string): Promise<void> {
-    this.values.delete(key);
+    this._values.delete(key);
   }
 }
 

@@ -1,10 +1,9 @@
 /** The player screens in the preview, over controllers whose state is set by hand. */
-import React, { useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { type ComponentType, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { RecordedController } from '../test/support/recordedPlayer';
 import {
   AppLocalizationsContext,
   AppLocalizationsEn,
@@ -14,8 +13,8 @@ import { LyricLine, Lyrics } from '../src/media/lyrics';
 import { lyricsFound, lyricsRateLimited } from '../src/media/lyricsResult';
 import { PlaybackMemory } from '../src/media/playbackMemory';
 import { playbackFailed } from '../src/media/playbackProblem';
-import { PlayQueue } from '../src/media/playQueue';
 import { NO_TRACKS } from '../src/media/playerStreams';
+import { PlayQueue } from '../src/media/playQueue';
 import { Mp3Info, ShareFile } from '../src/state/models';
 import { AppHost } from '../src/ui/appHost';
 import { Overlays } from '../src/ui/dialogs';
@@ -25,6 +24,7 @@ import { PlayerRoute } from '../src/ui/playerRoutes';
 import { playerScreens } from '../src/ui/playerScreens';
 import { showAudioSheet, showSubtitleSheet } from '../src/ui/playerSheets';
 import { darkTheme, useAppTheme } from '../src/ui/theme';
+import { RecordedController } from '../test/support/recordedPlayer';
 
 const Stack = createNativeStackNavigator();
 

@@ -7,7 +7,7 @@
  */
 import { join, resolve } from 'node:path';
 
-import { startAppHost, type AppHost } from './appHost';
+import { type AppHost, startAppHost } from './appHost';
 import { DemoPc } from './demoPc';
 import { buildApp } from './previewBundle';
 import { pngToY4m } from './y4m';

@@ -31,15 +31,15 @@ import {
   joinedEvent,
   membersEvent,
   serversEvent,
-  sharesEvent,
   shareFilesEvent,
+  sharesEvent,
   topicEvent,
   versionEvent,
 } from '../test/support/clientEvents';
 import { answerJson, type FakeEventStream, type FakePc } from '../test/support/fakePc';
 import { profileJson, shareFileJson } from '../test/support/shareJson';
-import { makeDemoMedia, type DemoMedia } from './demoMedia';
-import { buildShare, certificateIn, startPc, type DemoFile } from './demoPcParts';
+import { type DemoMedia, makeDemoMedia } from './demoMedia';
+import { buildShare, certificateIn, type DemoFile, startPc } from './demoPcParts';
 
 export const DEMO_PC_NAME = 'Demo PC';
 /** The remote API version the demo PC speaks. */
@@ -81,12 +81,12 @@ export interface DemoPcOptions {
 export class DemoPc {
   /** What the PC's QR code holds. */
   readonly qrText: string;
-  private readonly timers: ReturnType<typeof setInterval>[] = [];
-  private readonly history = new Map<string, { from: string; text: string; at_ms: number }[]>();
-  private readonly im: { at_ms: number; direction: string; text: string }[] = [];
-  private search: { id: number; query: string; round: number } | undefined;
-  private nextSearch = 1;
-  private readonly transfers = [
+  private readonly _timers: ReturnType<typeof setInterval>[] = [];
+  private readonly _history = new Map<string, { from: string; text: string; at_ms: number }[]>();
+  private readonly _im: { at_ms: number; direction: string; text: string }[] = [];
+  private _search: { id: number; query: string; round: number } | undefined;
+  private _nextSearch = 1;
+  private readonly _transfers = [
     {
       id: 1,
       name: 'mika\\Low Tide\\03 Undertow.flac',
@@ -103,15 +103,15 @@ export class DemoPc {
     },
     { id: 3, name: 'luna\\field\\rain on tin roof.wav', size: 52_000_000, done: 0, rate: 350_000 },
   ];
-  private readonly share: { folders: JsonObject[]; files: DemoFile[] };
-  private chatTurn = 0;
-  private stopped = false;
+  private readonly _share: { folders: JsonObject[]; files: DemoFile[] };
+  private _chatTurn = 0;
+  private _stopped = false;
 
   private constructor(
     readonly pc: FakePc,
     media: DemoMedia,
     pairingCode: string,
-    private readonly pace: number,
+    private readonly _pace: number,
   ) {
     this.qrText = JSON.stringify({
       vorlith_remote: REMOTE_VERSION,
@@ -121,14 +121,14 @@ export class DemoPc {
       fingerprint: pc.fingerprint,
       code: pairingCode,
     });
-    this.share = buildShare(media);
+    this._share = buildShare(media);
     const now = Date.now();
-    this.history.set('#music', [
+    this._history.set('#music', [
       { from: 'mika', text: 'welcome to #music', at_ms: now - 600_000 },
       { from: 'taro', text: 'new album is up in my share', at_ms: now - 300_000 },
     ]);
-    this.history.set('#lobby', [{ from: 'sora', text: 'こんばんは', at_ms: now - 120_000 }]);
-    this.im.push(
+    this._history.set('#lobby', [{ from: 'sora', text: 'こんばんは', at_ms: now - 120_000 }]);
+    this._im.push(
       { at_ms: now - 900_000, direction: 'in', text: 'hi! do you have the Night Drive album?' },
       { at_ms: now - 840_000, direction: 'out', text: 'yes, it is in my share' },
       { at_ms: now - 60_000, direction: 'in', text: 'thanks, downloading it now' },
@@ -155,7 +155,7 @@ export class DemoPc {
       addressKey: pc.addressKey,
     });
     const demo = new DemoPc(pc, media, code, options.pace ?? 1);
-    demo.serve();
+    demo._serve();
     return demo;
   }
 
@@ -170,24 +170,24 @@ export class DemoPc {
   }
 
   async close(): Promise<void> {
-    this.stopped = true;
-    for (const timer of this.timers) clearInterval(timer);
+    this._stopped = true;
+    for (const timer of this._timers) clearInterval(timer);
     await this.pc.close();
   }
 
-  private every(ms: number, work: () => void): void {
-    this.timers.push(setInterval(work, Math.max(10, ms / this.pace)));
+  private _every(ms: number, work: () => void): void {
+    this._timers.push(setInterval(work, Math.max(10, ms / this._pace)));
   }
 
-  private get streams(): FakeEventStream[] {
+  private get _streams(): FakeEventStream[] {
     return this.pc.eventStreams.filter(stream => !stream.closed);
   }
 
-  private broadcast(event: JsonObject): void {
-    for (const stream of this.streams) stream.change(event).catch(() => undefined);
+  private _broadcast(event: JsonObject): void {
+    for (const stream of this._streams) stream.change(event).catch(() => undefined);
   }
 
-  private snapshot(): JsonObject[] {
+  private _snapshot(): JsonObject[] {
     const members = NICKS.map((nick, i) => ({ nick, shared: 100 + i * 37, link_speed: 3 }));
     const events: JsonObject[] = [
       versionEvent(REMOTE_VERSION),
@@ -201,31 +201,31 @@ export class DemoPc {
       joinedEvent(1, '#lobby'),
       membersEvent(1, '#lobby', members.slice(2)),
       topicEvent(1, '#lobby', 'say hi'),
-      conversationsEvent(['mika', 'Music Hub', this.im[this.im.length - 1].at_ms]),
-      sharesEvent(profileJson(1, this.share.folders, 'Demo shares')),
-      ...this.transfers.map(t =>
+      conversationsEvent(['mika', 'Music Hub', this._im[this._im.length - 1].at_ms]),
+      sharesEvent(profileJson(1, this._share.folders, 'Demo shares')),
+      ...this._transfers.map(t =>
         transferChangedEvent({ id: t.id, name: t.name, size: t.size, done: t.done }),
       ),
     ];
-    if (this.search) {
+    if (this._search) {
       events.push(
-        searchStartedEvent(this.search.id, { kind: 'all', servers: [1] }),
-        searchHitsEvent(this.search.id, this.hits(this.search.round)),
+        searchStartedEvent(this._search.id, { kind: 'all', servers: [1] }),
+        searchHitsEvent(this._search.id, this._hits(this._search.round)),
       );
     }
     return events;
   }
 
-  private hits(rounds: number): JsonObject[] {
+  private _hits(rounds: number): JsonObject[] {
     const hits: JsonObject[] = [];
-    for (let round = 0; round < rounds; round++) hits.push(...this.hitsOfRound(round));
+    for (let round = 0; round < rounds; round++) hits.push(...this._hitsOfRound(round));
     return hits;
   }
 
-  private hitsOfRound(round: number): JsonObject[] {
+  private _hitsOfRound(round: number): JsonObject[] {
     return [0, 1].map(k =>
       hitJson({
-        name: `${this.search?.query ?? 'ambient'} ${round * 2 + k + 1}.mp3`,
+        name: `${this._search?.query ?? 'ambient'} ${round * 2 + k + 1}.mp3`,
         size: 3_000_000 + round * 100_000 + k,
         nick: NICKS[(round + k) % NICKS.length],
         mp3: { bitrate: 192, seconds: 180 + round },
@@ -233,10 +233,10 @@ export class DemoPc {
     );
   }
 
-  private serve(): void {
+  private _serve(): void {
     const pc = this.pc;
     pc.serveEvents();
-    this.watchStreams();
+    this._watchStreams();
     pc.route('POST', '/api/v1/commands', (request, response) => {
       const command = (request.json ?? {}) as JsonObject;
       if (command.type === 'load_pending_notices') {
@@ -245,40 +245,40 @@ export class DemoPc {
       }
       response.writeHead(202, { 'content-length': 0 });
       response.end();
-      this.onCommand(command);
+      this._onCommand(command);
     });
-    for (const file of this.share.files) {
+    for (const file of this._share.files) {
       pc.serveFile(`/media/v1/share/${file.id}`, file.bytes);
     }
-    this.startSearch('ambient');
-    this.every(CHAT_EVERY_MS, () => this.chat());
-    this.every(IM_EVERY_MS, () => this.imLine());
-    this.every(HITS_EVERY_MS, () => this.moreHits());
-    this.every(PROGRESS_EVERY_MS, () => this.progress());
+    this._startSearch('ambient');
+    this._every(CHAT_EVERY_MS, () => this._chat());
+    this._every(IM_EVERY_MS, () => this._imLine());
+    this._every(HITS_EVERY_MS, () => this._moreHits());
+    this._every(PROGRESS_EVERY_MS, () => this._progress());
   }
 
   /** Each new event stream gets the snapshot first. */
-  private watchStreams(): void {
+  private _watchStreams(): void {
     let count = 0;
     const next = (): void => {
       void this.pc.waitForEventStream(count + 1).then(stream => {
-        if (this.stopped) return;
+        if (this._stopped) return;
         count++;
-        stream.snapshot(this.snapshot()).catch(() => undefined);
+        stream.snapshot(this._snapshot()).catch(() => undefined);
         next();
       });
     };
     next();
   }
 
-  private onCommand(command: JsonObject): void {
+  private _onCommand(command: JsonObject): void {
     const now = Date.now();
     switch (command.type) {
       case 'send_channel_message': {
         const channel = String(command.channel);
         const line = { from: 'you', text: String(command.text), at_ms: now };
-        this.history.get(channel)?.push(line);
-        this.broadcast(
+        this._history.get(channel)?.push(line);
+        this._broadcast(
           channelMessageEvent(
             Number(command.server),
             channel,
@@ -292,27 +292,27 @@ export class DemoPc {
       }
       case 'send_private_message': {
         const line = { at_ms: now, direction: 'out', text: String(command.text) };
-        this.im.push(line);
-        this.broadcast(privateMessageEvent(Number(command.server), String(command.nick), line));
+        this._im.push(line);
+        this._broadcast(privateMessageEvent(Number(command.server), String(command.nick), line));
         break;
       }
       case 'load_chat_history': {
         const channel = String(command.channel);
-        this.broadcast(
-          chatHistoryEvent(Number(command.server), channel, this.history.get(channel) ?? []),
+        this._broadcast(
+          chatHistoryEvent(Number(command.server), channel, this._history.get(channel) ?? []),
         );
         break;
       }
       case 'load_im_history':
-        this.broadcast(imHistoryEvent(Number(command.server), String(command.nick), this.im));
+        this._broadcast(imHistoryEvent(Number(command.server), String(command.nick), this._im));
         break;
       case 'load_share_files': {
         const folder = Number(command.folder);
-        this.broadcast(
+        this._broadcast(
           shareFilesEvent(
             folder,
             1,
-            this.share.files
+            this._share.files
               .filter(file => file.folder === folder)
               .map(file =>
                 shareFileJson({
@@ -329,71 +329,71 @@ export class DemoPc {
         break;
       }
       case 'search':
-        this.startSearch(String(command.query));
+        this._startSearch(String(command.query));
         break;
       case 'stop_search':
-        if (this.search) this.broadcast(searchFinishedEvent(this.search.id));
-        this.search = undefined;
+        if (this._search) this._broadcast(searchFinishedEvent(this._search.id));
+        this._search = undefined;
         break;
       case 'connect':
-        this.broadcast(
+        this._broadcast(
           connStateEvent(Number(command.id), 'connected', { host: 'hub.example', port: 7000 }),
         );
         break;
       case 'disconnect':
-        this.broadcast(connStateEvent(Number(command.id), 'offline'));
+        this._broadcast(connStateEvent(Number(command.id), 'offline'));
         break;
     }
   }
 
-  private startSearch(query: string): void {
-    this.search = { id: this.nextSearch++, query, round: 1 };
-    this.broadcast(searchStartedEvent(this.search.id, { kind: 'all', servers: [1] }));
-    this.broadcast(searchHitsEvent(this.search.id, this.hitsOfRound(0)));
+  private _startSearch(query: string): void {
+    this._search = { id: this._nextSearch++, query, round: 1 };
+    this._broadcast(searchStartedEvent(this._search.id, { kind: 'all', servers: [1] }));
+    this._broadcast(searchHitsEvent(this._search.id, this._hitsOfRound(0)));
   }
 
-  private moreHits(): void {
-    const search = this.search;
+  private _moreHits(): void {
+    const search = this._search;
     if (!search || search.round >= HIT_ROUNDS) return;
-    this.broadcast(searchHitsEvent(search.id, this.hitsOfRound(search.round)));
+    this._broadcast(searchHitsEvent(search.id, this._hitsOfRound(search.round)));
     search.round++;
-    if (search.round === HIT_ROUNDS) this.broadcast(searchFinishedEvent(search.id));
+    if (search.round === HIT_ROUNDS) this._broadcast(searchFinishedEvent(search.id));
   }
 
-  private chat(): void {
-    const turn = this.chatTurn++;
+  private _chat(): void {
+    const turn = this._chatTurn++;
     const channel = turn % 3 === 2 ? '#lobby' : '#music';
     const line = {
       from: NICKS[turn % NICKS.length],
       text: LINES[turn % LINES.length],
       at_ms: Date.now(),
     };
-    const lines = this.history.get(channel)!;
+    const lines = this._history.get(channel)!;
     lines.push(line);
     // The history stays a bounded window, as the PC's does.
     if (lines.length > 200) lines.splice(0, lines.length - 200);
-    this.broadcast(channelMessageEvent(1, channel, line.from, line.text, line.at_ms));
+    this._broadcast(channelMessageEvent(1, channel, line.from, line.text, line.at_ms));
   }
 
-  private imLine(): void {
+  private _imLine(): void {
     const line = {
       at_ms: Date.now(),
       direction: 'in',
-      text: IM_LINES[this.im.length % IM_LINES.length],
+      text: IM_LINES[this._im.length % IM_LINES.length],
     };
-    this.im.push(line);
-    if (this.im.length > 200) this.im.splice(0, this.im.length - 200);
-    this.broadcast(privateMessageEvent(1, 'mika', line));
+    this._im.push(line);
+    if (this._im.length > 200) this._im.splice(0, this._im.length - 200);
+    this._broadcast(privateMessageEvent(1, 'mika', line));
   }
 
-  private progress(): void {
-    for (const transfer of this.transfers) {
-      transfer.done += Math.round(transfer.rate / this.pace);
+  private _progress(): void {
+    for (const transfer of this._transfers) {
+      transfer.done += Math.round(transfer.rate / this._pace);
       // A finished transfer starts over, so that there is always something moving.
       if (transfer.done >= transfer.size) transfer.done = 0;
     }
-    this.broadcast(
-      progressEvent(this.transfers.map(t => ({ id: t.id, done: t.done, rate: t.rate }))),
+    this._broadcast(
+      progressEvent(this._transfers.map(t => ({ id: t.id, done: t.done, rate: t.rate }))),
     );
   }
 }

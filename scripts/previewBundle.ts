@@ -5,6 +5,7 @@
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { build, type Plugin } from 'esbuild';
 
 export const PREVIEW_DIR = '.preview';

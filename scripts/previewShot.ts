@@ -8,6 +8,7 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import { buildPreview } from './previewBundle';

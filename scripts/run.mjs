@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
+
 import { build } from 'esbuild';
 
 const [script, ...args] = process.argv.slice(2);

@@ -1,8 +1,8 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
-import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
 
-import { FakePc, answerJson } from '../test/support/fakePc';
+import { answerJson, FakePc } from '../test/support/fakePc';
 import { pairedPcOf } from '../test/support/pairedPcs';
 import { snapshotOf } from '../test/support/sessionHarness';
 import { openTempStore, type TempStore } from '../test/support/tempStore';

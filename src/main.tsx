@@ -1,9 +1,9 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useState, type ComponentType } from 'react';
+import React, { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { LogBox, StatusBar, StyleSheet, Text, View } from 'react-native';
 
-import { AppLocalizationsContext, type AppLocalizations } from './l10n/appLocalizations';
+import { type AppLocalizations, AppLocalizationsContext } from './l10n/appLocalizations';
 import { deviceLocalizations } from './l10n/deviceLocalizations';
 import { say } from './l10n/textSet';
 import { BackgroundAudio } from './media/backgroundAudio';
@@ -17,19 +17,19 @@ import type { Platform } from './platform';
 import { debugLog } from './platform/diagnostics';
 import { AppHost } from './ui/appHost';
 import {
+  type GlobalErrorHandling,
   installUiErrorReporter,
   reportUiError,
-  type GlobalErrorHandling,
 } from './ui/errorReporter';
-import { networkScreens } from './ui/networkScreens';
-import { pcHomeScreen } from './ui/pcHome';
 import { mediaPlayerServices } from './ui/mediaServices';
+import { networkScreens } from './ui/networkScreens';
 import { offlineScreens } from './ui/offlineScreens';
-import { PlayerServicesProvider } from './ui/playerServices';
-import { PcListPage, type ListPush } from './ui/pcListPage';
+import { pcHomeScreen } from './ui/pcHome';
+import { type ListPush, PcListPage } from './ui/pcListPage';
 import { pcScreens } from './ui/pcScreens';
 import { PlatformProvider } from './ui/platformContext';
 import { playerScreens } from './ui/playerScreens';
+import { PlayerServicesProvider } from './ui/playerServices';
 import { previewScreens } from './ui/previewScreens';
 import { darkTheme } from './ui/theme';
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { startAppHost, type AppHost } from '../scripts/appHost';
+import { type AppHost, startAppHost } from '../scripts/appHost';
 import { DemoPc } from '../scripts/demoPc';
 import { Commands } from '../src/api/commands';
 import { PairedPcTarget } from '../src/pc/pairedPcTarget';

@@ -1,4 +1,5 @@
 import { inspect } from 'node:util';
+
 import { format as prettyFormat } from 'pretty-format';
 
 import { ApiClient } from '../src/api/apiClient';

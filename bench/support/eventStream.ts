@@ -1,4 +1,4 @@
-import { decodeApiStream, eventLines, parseSse, type ByteSource } from '../../src/api/sse';
+import { type ByteSource, decodeApiStream, eventLines, parseSse } from '../../src/api/sse';
 import type { LinkStream } from '../../src/api/stream';
 import { seededRandom } from './pcData';
 

@@ -1,6 +1,6 @@
 import { ShareFile, ShareFiles, ShareProfile } from '../../src/state/models';
-import { mergedShareFolders, type MergedFolder } from '../../src/state/shareFolders';
-import { REALISTIC, makePc } from './pcData';
+import { type MergedFolder, mergedShareFolders } from '../../src/state/shareFolders';
+import { makePc, REALISTIC } from './pcData';
 
 export interface Shares {
   readonly profiles: ShareProfile[];

@@ -1,16 +1,16 @@
-import { createNodePlatform } from '../platform/node';
-import { isLostLink, SocketError, TimeoutError, TlsError } from '../platform/errors';
-import { FormatError, CastError, TooLargeError } from '../errors';
-import { answerJson, answerText, answerWithoutEnd, FakePc } from '../../test/support/fakePc';
-import { waitUntil } from '../../test/support/waiting';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
+import { answerJson, answerText, answerWithoutEnd, FakePc } from '../../test/support/fakePc';
+import { waitUntil } from '../../test/support/waiting';
+import { CastError, FormatError, TooLargeError } from '../errors';
+import { isLostLink, SocketError, TimeoutError, TlsError } from '../platform/errors';
+import { createNodePlatform } from '../platform/node';
 import {
   ANSWER_MAX_BYTES,
   ApiClient,
-  CALL_ANSWER_MAX_BYTES,
   ApiError,
   beforeAnswer,
+  CALL_ANSWER_MAX_BYTES,
   classifyBeforeAnswer,
   ClosedWithoutAnswer,
   WrongCertificate,

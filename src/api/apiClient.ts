@@ -1,16 +1,16 @@
 import { FormatError, TooLargeError } from '../errors';
-import { joinBytes } from './bytes';
 import type { Platform } from '../platform';
 import { IoError, SocketError, TlsError } from '../platform/errors';
-import { CertificateCheck, type ApiEndpoint } from './endpoint';
+import { joinBytes } from './bytes';
+import { type ApiEndpoint, CertificateCheck } from './endpoint';
 import {
-  HttpProtocolError,
   type BodyStream,
   type HttpClient,
+  HttpProtocolError,
   type HttpRequest,
   type HttpResponse,
 } from './httpClient';
-import { isJsonObject, parseJson, readOptionalString, type JsonObject } from './json';
+import { isJsonObject, type JsonObject, parseJson, readOptionalString } from './json';
 import { eventLines } from './sse';
 import type { LinkStream } from './stream';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, OPEN_TIMEOUT_MS, withTimeout } from './timeouts';

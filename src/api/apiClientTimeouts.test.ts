@@ -1,8 +1,8 @@
-import { createNodePlatform } from '../platform/node';
-import { TimeoutError } from '../platform/errors';
-import { FakePc, startSilentServer } from '../../test/support/fakePc';
 import { endpointOf } from '../../test/support/endpoints';
+import { FakePc, startSilentServer } from '../../test/support/fakePc';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { TimeoutError } from '../platform/errors';
+import { createNodePlatform } from '../platform/node';
 import { ApiClient } from './apiClient';
 import { ApiEndpoint } from './endpoint';
 

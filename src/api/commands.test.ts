@@ -1,5 +1,5 @@
 import { RemoteName } from '../state/models';
-import { Commands, type Command } from './commands';
+import { type Command, Commands } from './commands';
 import { parseJson } from './json';
 
 const name = new RemoteName(

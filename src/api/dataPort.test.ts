@@ -1,12 +1,12 @@
+import { testCertificates } from '../../test/support/certificates';
+import { endpointOf } from '../../test/support/endpoints';
+import { FakePc } from '../../test/support/fakePc';
+import { rejectionOf, waitUntil } from '../../test/support/waiting';
 import { SocketError } from '../platform/errors';
 import type { ByteSocket, NetPlatform } from '../platform/net';
 import { createNodePlatform } from '../platform/node';
-import { FakePc } from '../../test/support/fakePc';
-import { testCertificates } from '../../test/support/certificates';
-import { endpointOf } from '../../test/support/endpoints';
-import { rejectionOf, waitUntil } from '../../test/support/waiting';
 import { ApiClient, WrongCertificate } from './apiClient';
-import { DataPortError, dataPortConnectionFactory } from './dataPort';
+import { dataPortConnectionFactory, DataPortError } from './dataPort';
 
 const platform = createNodePlatform();
 

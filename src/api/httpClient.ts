@@ -1,7 +1,7 @@
 import { SocketError, TimeoutError } from '../platform/errors';
 import type { ByteSocket, NetPlatform } from '../platform/net';
 import { joinBytes } from './bytes';
-import { ResponseParser, type ResponseHead } from './httpParser';
+import { type ResponseHead, ResponseParser } from './httpParser';
 import { showOnlyText } from './secretHolder';
 
 export { HttpProtocolError } from './httpParser';
@@ -45,27 +45,28 @@ export function portOf(url: URL): number {
 export class HttpClient {
   /** Limit on making the connection (TLS and any entry exchange included); none when undefined. */
   connectionTimeoutMs: number | undefined;
-  private closed = false;
-  private readonly pending = new Set<AbortController>();
-  private readonly sockets = new Set<ByteSocket>();
-  private readonly connect: ConnectionFactory;
+  private _closed = false;
+  private readonly _pending = new Set<AbortController>();
+  private readonly _sockets = new Set<ByteSocket>();
+  private readonly _connect: ConnectionFactory;
 
-  constructor(private readonly options: HttpClientOptions) {
-    this.connect = options.connectionFactory ?? ((url, signal) => this.connectDirect(url, signal));
+  constructor(private readonly _options: HttpClientOptions) {
+    this._connect =
+      _options.connectionFactory ?? ((url, signal) => this._connectDirect(url, signal));
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this._closed;
   }
 
   /** Connects and gives a request to fill in and send. */
   async open(method: string, url: URL): Promise<HttpRequest> {
-    if (this.closed) throw new SocketError(CLOSED_TEXT);
+    if (this._closed) throw new SocketError(CLOSED_TEXT);
     const abort = new AbortController();
-    this.pending.add(abort);
+    this._pending.add(abort);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const connecting = this.connect(url, abort.signal);
+      const connecting = this._connect(url, abort.signal);
       // A connection that still arrives after a cancel or time-out is not ours to use.
       connecting.then(
         socket => abort.signal.aborted && socket.destroy(),
@@ -83,41 +84,41 @@ export class HttpClient {
               }, limit);
             }),
           ]));
-      if (this.closed || abort.signal.aborted) {
+      if (this._closed || abort.signal.aborted) {
         socket.destroy();
         throw new SocketError(CLOSED_TEXT);
       }
-      this.sockets.add(socket);
-      return new HttpRequest(method, url, socket, () => this.sockets.delete(socket));
+      this._sockets.add(socket);
+      return new HttpRequest(method, url, socket, () => this._sockets.delete(socket));
     } catch (error) {
       abort.abort();
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      this.pending.delete(abort);
+      this._pending.delete(abort);
     }
   }
 
   /** Force-closes: connections in use are cut, pending attempts cancelled. */
   close(): void {
-    this.closed = true;
-    for (const abort of this.pending) abort.abort();
-    this.pending.clear();
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
+    this._closed = true;
+    for (const abort of this._pending) abort.abort();
+    this._pending.clear();
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
   }
 
-  private async connectDirect(url: URL, signal: AbortSignal): Promise<ByteSocket> {
+  private async _connectDirect(url: URL, signal: AbortSignal): Promise<ByteSocket> {
     const host = socketHostOf(url);
-    const tcp = await this.options.net.connectTcp(host, portOf(url), signal);
+    const tcp = await this._options.net.connectTcp(host, portOf(url), signal);
     if (url.protocol !== 'https:') return tcp;
     const onAbort = (): void => tcp.destroy();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      return await this.options.net.startTls(tcp, {
+      return await this._options.net.startTls(tcp, {
         serverName: host,
-        acceptCertificate: this.options.acceptCertificate,
-        trustedCertificates: this.options.trustedCertificates,
+        acceptCertificate: this._options.acceptCertificate,
+        trustedCertificates: this._options.trustedCertificates,
       });
     } finally {
       signal.removeEventListener('abort', onAbort);
@@ -126,15 +127,15 @@ export class HttpClient {
 }
 
 export class HttpRequest {
-  private readonly headerList: [string, string][] = [];
-  private readonly bodyParts: Uint8Array[] = [];
-  private sent = false;
+  private readonly _headerList: [string, string][] = [];
+  private readonly _bodyParts: Uint8Array[] = [];
+  private _sent = false;
 
   constructor(
     readonly method: string,
     readonly url: URL,
-    private readonly socket: ByteSocket,
-    private readonly release: () => void,
+    private readonly _socket: ByteSocket,
+    private readonly _release: () => void,
   ) {}
 
   /** Never the headers: "authorization" holds the bearer token. */
@@ -145,45 +146,45 @@ export class HttpRequest {
   /** Sets a header (names are sent in lower case); replaces an earlier value. */
   setHeader(name: string, value: string): void {
     const lower = name.toLowerCase();
-    const at = this.headerList.findIndex(([n]) => n === lower);
-    if (at >= 0) this.headerList[at] = [lower, value];
-    else this.headerList.push([lower, value]);
+    const at = this._headerList.findIndex(([n]) => n === lower);
+    if (at >= 0) this._headerList[at] = [lower, value];
+    else this._headerList.push([lower, value]);
   }
 
   /** Adds one more value of a header (sent in lower case), keeping the values before it. */
   addHeader(name: string, value: string): void {
-    this.headerList.push([name.toLowerCase(), value]);
+    this._headerList.push([name.toLowerCase(), value]);
   }
 
   write(bytes: Uint8Array): void {
-    this.bodyParts.push(bytes);
+    this._bodyParts.push(bytes);
   }
 
   /** Cuts the request's connection; a pending answer or body fails. */
   abort(): void {
-    this.socket.destroy();
+    this._socket.destroy();
   }
 
   /** Sends the request and resolves with the answer's head; the body follows as a stream. */
   send(): Promise<HttpResponse> {
-    if (this.sent) return Promise.reject(new Error('request already sent'));
-    this.sent = true;
-    const bytes = joinBytes([this.headText(), ...this.bodyParts]);
+    if (this._sent) return Promise.reject(new Error('request already sent'));
+    this._sent = true;
+    const bytes = joinBytes([this._headText(), ...this._bodyParts]);
     return new Promise<HttpResponse>((resolve, reject) => {
-      const exchange = new Exchange(this.socket, this.method === 'HEAD', resolve, reject, () =>
-        this.release(),
+      const exchange = new Exchange(this._socket, this.method === 'HEAD', resolve, reject, () =>
+        this._release(),
       );
       exchange.start();
-      this.socket.write(bytes).catch((error: unknown) => exchange.fail(error));
+      this._socket.write(bytes).catch((error: unknown) => exchange.fail(error));
     });
   }
 
-  private headText(): Uint8Array {
-    const names = new Set(this.headerList.map(([n]) => n));
+  private _headText(): Uint8Array {
+    const names = new Set(this._headerList.map(([n]) => n));
     const lines = [`${this.method} ${this.url.pathname}${this.url.search} HTTP/1.1`];
     if (!names.has('host')) lines.push(`host: ${this.url.host}`);
-    for (const [name, value] of this.headerList) lines.push(`${name}: ${value}`);
-    const bodyLength = this.bodyParts.reduce((n, part) => n + part.length, 0);
+    for (const [name, value] of this._headerList) lines.push(`${name}: ${value}`);
+    const bodyLength = this._bodyParts.reduce((n, part) => n + part.length, 0);
     if (!names.has('content-length') && (bodyLength > 0 || this.method === 'POST')) {
       lines.push(`content-length: ${bodyLength}`);
     }
@@ -211,53 +212,53 @@ export class HttpResponse {
 
 /** One request's traffic on its connection: parses the answer and feeds its body. */
 class Exchange {
-  private readonly parser: ResponseParser;
-  private body: BodyStream | undefined;
-  private settled = false;
-  private ended = false;
+  private readonly _parser: ResponseParser;
+  private _body: BodyStream | undefined;
+  private _settled = false;
+  private _ended = false;
 
   constructor(
-    private readonly socket: ByteSocket,
+    private readonly _socket: ByteSocket,
     headOnly: boolean,
-    private readonly resolveHead: (response: HttpResponse) => void,
-    private readonly rejectHead: (error: unknown) => void,
-    private readonly release: () => void,
+    private readonly _resolveHead: (response: HttpResponse) => void,
+    private readonly _rejectHead: (error: unknown) => void,
+    private readonly _release: () => void,
   ) {
-    this.parser = new ResponseParser(
+    this._parser = new ResponseParser(
       {
-        head: head => this.onHead(head),
-        body: chunk => this.body?.push(chunk),
-        done: () => this.onDone(),
+        head: head => this._onHead(head),
+        body: chunk => this._body?.push(chunk),
+        done: () => this._onDone(),
       },
       headOnly,
     );
   }
 
   start(): void {
-    this.socket.listen({
-      data: chunk => this.guard(() => this.parser.feed(chunk)),
-      end: () => this.guard(() => this.parser.end()),
+    this._socket.listen({
+      data: chunk => this._guard(() => this._parser.feed(chunk)),
+      end: () => this._guard(() => this._parser.end()),
       error: error => this.fail(error),
       close: () => this.fail(new SocketError('Connection closed by the client')),
     });
-    this.socket.resume();
+    this._socket.resume();
   }
 
   fail(error: unknown): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.socket.destroy();
-    this.release();
-    if (!this.settled) {
-      this.settled = true;
-      this.rejectHead(error);
+    if (this._ended) return;
+    this._ended = true;
+    this._socket.destroy();
+    this._release();
+    if (!this._settled) {
+      this._settled = true;
+      this._rejectHead(error);
     } else {
-      this.body?.fail(error);
+      this._body?.fail(error);
     }
   }
 
-  private guard(step: () => void): void {
-    if (this.ended) return;
+  private _guard(step: () => void): void {
+    if (this._ended) return;
     try {
       step();
     } catch (error) {
@@ -265,21 +266,21 @@ class Exchange {
     }
   }
 
-  private onHead(head: ResponseHead): void {
-    this.body = new BodyStream(
-      () => this.socket.pause(),
-      () => this.socket.resume(),
+  private _onHead(head: ResponseHead): void {
+    this._body = new BodyStream(
+      () => this._socket.pause(),
+      () => this._socket.resume(),
       () => this.fail(new SocketError('Connection closed by the client')),
     );
-    this.settled = true;
-    this.resolveHead(new HttpResponse(head.status, head.reason, head.headers, this.body));
+    this._settled = true;
+    this._resolveHead(new HttpResponse(head.status, head.reason, head.headers, this._body));
   }
 
-  private onDone(): void {
-    this.ended = true;
-    this.body?.finish();
-    this.socket.destroy();
-    this.release();
+  private _onDone(): void {
+    this._ended = true;
+    this._body?.finish();
+    this._socket.destroy();
+    this._release();
   }
 }
 
@@ -288,42 +289,42 @@ class Exchange {
  * the reader lags behind by more than a quarter of a megabyte.
  */
 export class BodyStream implements AsyncIterable<Uint8Array> {
-  private readonly chunks: Uint8Array[] = [];
-  private queuedBytes = 0;
-  private paused = false;
-  private done = false;
-  private error: { value: unknown } | undefined;
-  private waiter: { resolve: () => void } | undefined;
+  private readonly _chunks: Uint8Array[] = [];
+  private _queuedBytes = 0;
+  private _paused = false;
+  private _done = false;
+  private _error: { value: unknown } | undefined;
+  private _waiter: { resolve: () => void } | undefined;
 
   constructor(
-    private readonly pauseSource: () => void,
-    private readonly resumeSource: () => void,
-    private readonly cancelSource: () => void,
+    private readonly _pauseSource: () => void,
+    private readonly _resumeSource: () => void,
+    private readonly _cancelSource: () => void,
   ) {}
 
   /** The next chunk, or null at the end; rejects with the connection's failure. */
   async read(): Promise<Uint8Array | null> {
-    while (this.chunks.length === 0) {
-      if (this.error) throw this.error.value;
-      if (this.done) return null;
-      await new Promise<void>(resolve => (this.waiter = { resolve }));
+    while (this._chunks.length === 0) {
+      if (this._error) throw this._error.value;
+      if (this._done) return null;
+      await new Promise<void>(resolve => (this._waiter = { resolve }));
     }
-    const chunk = this.chunks.shift()!;
-    this.queuedBytes -= chunk.length;
-    if (this.paused && this.queuedBytes < HIGH_WATER_BYTES / 2) {
-      this.paused = false;
-      this.resumeSource();
+    const chunk = this._chunks.shift()!;
+    this._queuedBytes -= chunk.length;
+    if (this._paused && this._queuedBytes < HIGH_WATER_BYTES / 2) {
+      this._paused = false;
+      this._resumeSource();
     }
     return chunk;
   }
 
   /** Stops reading: the connection is cut and later reads end. */
   cancel(): void {
-    if (this.done || this.error) return;
-    this.done = true;
-    this.chunks.length = 0;
-    this.cancelSource();
-    this.wake();
+    if (this._done || this._error) return;
+    this._done = true;
+    this._chunks.length = 0;
+    this._cancelSource();
+    this._wake();
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -335,31 +336,31 @@ export class BodyStream implements AsyncIterable<Uint8Array> {
   }
 
   push(chunk: Uint8Array): void {
-    if (this.done || chunk.length === 0) return;
+    if (this._done || chunk.length === 0) return;
     // The parser hands out views of the socket's buffer; keep our own copy.
-    this.chunks.push(chunk.slice());
-    this.queuedBytes += chunk.length;
-    if (!this.paused && this.queuedBytes >= HIGH_WATER_BYTES) {
-      this.paused = true;
-      this.pauseSource();
+    this._chunks.push(chunk.slice());
+    this._queuedBytes += chunk.length;
+    if (!this._paused && this._queuedBytes >= HIGH_WATER_BYTES) {
+      this._paused = true;
+      this._pauseSource();
     }
-    this.wake();
+    this._wake();
   }
 
   finish(): void {
-    this.done = true;
-    this.wake();
+    this._done = true;
+    this._wake();
   }
 
   fail(error: unknown): void {
-    if (this.done) return;
-    this.error = { value: error };
-    this.wake();
+    if (this._done) return;
+    this._error = { value: error };
+    this._wake();
   }
 
-  private wake(): void {
-    const waiter = this.waiter;
-    this.waiter = undefined;
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = undefined;
     waiter?.resolve();
   }
 }

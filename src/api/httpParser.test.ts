@@ -1,4 +1,4 @@
-import { HttpProtocolError, ResponseParser, type ResponseHead } from './httpParser';
+import { HttpProtocolError, type ResponseHead, ResponseParser } from './httpParser';
 
 interface Parsed {
   head?: ResponseHead;

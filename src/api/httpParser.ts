@@ -42,165 +42,165 @@ const latin1 = (bytes: Uint8Array): string => {
 };
 
 export class ResponseParser {
-  private phase: Phase = 'status';
-  private line: number[] = [];
+  private _phase: Phase = 'status';
+  private _line: number[] = [];
   /** Lines of the answer so far, the status line being line 1. */
-  private lineNumber = 0;
-  private headBytes = 0;
-  private status = 0;
-  private reason = '';
-  private headers = new Map<string, string[]>();
-  private framing: Framing = { kind: 'close' };
-  private chunkLeft = 0;
+  private _lineNumber = 0;
+  private _headBytes = 0;
+  private _status = 0;
+  private _reason = '';
+  private _headers = new Map<string, string[]>();
+  private _framing: Framing = { kind: 'close' };
+  private _chunkLeft = 0;
 
   /** `headOnly`: the request was HEAD, so no body follows whatever the headers say. */
   constructor(
-    private readonly events: ParserEvents,
-    private readonly headOnly = false,
+    private readonly _events: ParserEvents,
+    private readonly _headOnly = false,
   ) {}
 
   get finished(): boolean {
-    return this.phase === 'done';
+    return this._phase === 'done';
   }
 
   get sawHead(): boolean {
-    return this.phase !== 'status' && this.phase !== 'headers';
+    return this._phase !== 'status' && this._phase !== 'headers';
   }
 
   feed(chunk: Uint8Array): void {
     let at = 0;
-    while (at < chunk.length && this.phase !== 'done') {
-      switch (this.phase) {
+    while (at < chunk.length && this._phase !== 'done') {
+      switch (this._phase) {
         case 'body':
-          at = this.feedBody(chunk, at);
+          at = this._feedBody(chunk, at);
           break;
         case 'chunkData':
-          at = this.feedChunkData(chunk, at);
+          at = this._feedChunkData(chunk, at);
           break;
         default:
-          at = this.feedLine(chunk, at);
+          at = this._feedLine(chunk, at);
       }
     }
   }
 
   /** The connection ended; a body framed by the close ends here. */
   end(): void {
-    if (this.phase === 'done') return;
+    if (this._phase === 'done') return;
     if (!this.sawHead) {
       throw new HttpProtocolError('Connection closed before full header was received');
     }
-    if (this.phase === 'body' && this.framing.kind === 'close') {
-      this.finish();
+    if (this._phase === 'body' && this._framing.kind === 'close') {
+      this._finish();
       return;
     }
     throw new HttpProtocolError('Connection closed while receiving data');
   }
 
-  private feedLine(chunk: Uint8Array, from: number): number {
+  private _feedLine(chunk: Uint8Array, from: number): number {
     let at = from;
     while (at < chunk.length) {
       const byte = chunk[at++];
-      if (!this.sawHead && ++this.headBytes > MAX_HEAD_BYTES) {
+      if (!this.sawHead && ++this._headBytes > MAX_HEAD_BYTES) {
         throw new HttpProtocolError('The response head is too long');
       }
       if (byte === 0x0a) {
-        this.lineNumber++;
-        const bytes = Uint8Array.from(this.line);
-        this.line = [];
+        this._lineNumber++;
+        const bytes = Uint8Array.from(this._line);
+        this._line = [];
         const text = latin1(
           bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.subarray(0, -1) : bytes,
         );
-        this.onLine(text);
+        this._onLine(text);
         return at;
       }
-      if (this.line.length >= MAX_LINE_BYTES) {
+      if (this._line.length >= MAX_LINE_BYTES) {
         throw new HttpProtocolError(
-          `A line is too long (line ${this.lineNumber + 1}, over ${MAX_LINE_BYTES} bytes)`,
+          `A line is too long (line ${this._lineNumber + 1}, over ${MAX_LINE_BYTES} bytes)`,
         );
       }
-      this.line.push(byte);
+      this._line.push(byte);
     }
     return at;
   }
 
-  private onLine(text: string): void {
-    switch (this.phase) {
+  private _onLine(text: string): void {
+    switch (this._phase) {
       case 'status':
-        this.onStatusLine(text);
+        this._onStatusLine(text);
         return;
       case 'headers':
-        if (text === '') this.onHeadEnd();
-        else this.onHeaderLine(text);
+        if (text === '') this._onHeadEnd();
+        else this._onHeaderLine(text);
         return;
       case 'chunkSize': {
         const size = text.split(';', 1)[0].trim();
-        if (!/^[0-9a-fA-F]{1,12}$/.test(size)) throw this.badLine('Invalid chunk size', text);
-        this.chunkLeft = parseInt(size, 16);
-        this.phase = this.chunkLeft === 0 ? 'trailers' : 'chunkData';
+        if (!/^[0-9a-fA-F]{1,12}$/.test(size)) throw this._badLine('Invalid chunk size', text);
+        this._chunkLeft = parseInt(size, 16);
+        this._phase = this._chunkLeft === 0 ? 'trailers' : 'chunkData';
         return;
       }
       case 'chunkEnd':
-        if (text !== '') throw this.badLine('Missing line end after a chunk', text);
-        this.phase = 'chunkSize';
+        if (text !== '') throw this._badLine('Missing line end after a chunk', text);
+        this._phase = 'chunkSize';
         return;
       case 'trailers':
-        if (text === '') this.finish();
+        if (text === '') this._finish();
         return;
       default:
         return;
     }
   }
 
-  private onStatusLine(text: string): void {
+  private _onStatusLine(text: string): void {
     const match = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(text);
-    if (!match) throw this.badLine('Invalid response line', text);
-    this.status = Number(match[1]);
-    this.reason = match[2] ?? '';
-    this.headers = new Map();
-    this.phase = 'headers';
+    if (!match) throw this._badLine('Invalid response line', text);
+    this._status = Number(match[1]);
+    this._reason = match[2] ?? '';
+    this._headers = new Map();
+    this._phase = 'headers';
   }
 
-  private onHeaderLine(text: string): void {
+  private _onHeaderLine(text: string): void {
     const colon = text.indexOf(':');
-    if (colon <= 0) throw this.badLine('Invalid header line', text);
+    if (colon <= 0) throw this._badLine('Invalid header line', text);
     const name = text.slice(0, colon).trim().toLowerCase();
     const value = text.slice(colon + 1).trim();
-    const values = this.headers.get(name);
+    const values = this._headers.get(name);
     if (values) values.push(value);
-    else this.headers.set(name, [value]);
+    else this._headers.set(name, [value]);
   }
 
-  private onHeadEnd(): void {
+  private _onHeadEnd(): void {
     // Interim answers (100 Continue and the like) come before the real one.
-    if (this.status >= 100 && this.status < 200 && this.status !== 101) {
-      this.phase = 'status';
+    if (this._status >= 100 && this._status < 200 && this._status !== 101) {
+      this._phase = 'status';
       return;
     }
-    this.framing = this.framingOf();
-    this.events.head({ status: this.status, reason: this.reason, headers: this.headers });
-    switch (this.framing.kind) {
+    this._framing = this._framingOf();
+    this._events.head({ status: this._status, reason: this._reason, headers: this._headers });
+    switch (this._framing.kind) {
       case 'none':
-        this.finish();
+        this._finish();
         return;
       case 'length':
-        if (this.framing.left === 0) this.finish();
-        else this.phase = 'body';
+        if (this._framing.left === 0) this._finish();
+        else this._phase = 'body';
         return;
       case 'chunked':
-        this.phase = 'chunkSize';
+        this._phase = 'chunkSize';
         return;
       case 'close':
-        this.phase = 'body';
+        this._phase = 'body';
     }
   }
 
-  private framingOf(): Framing {
-    if (this.headOnly || this.status === 204 || this.status === 304) return { kind: 'none' };
-    const coding = this.headers.get('transfer-encoding');
+  private _framingOf(): Framing {
+    if (this._headOnly || this._status === 204 || this._status === 304) return { kind: 'none' };
+    const coding = this._headers.get('transfer-encoding');
     if (coding && coding.join(',').toLowerCase().split(',').pop()?.trim() === 'chunked') {
       return { kind: 'chunked' };
     }
-    const lengths = this.headers.get('content-length');
+    const lengths = this._headers.get('content-length');
     if (lengths) {
       const distinct = new Set(lengths.flatMap(v => v.split(',').map(s => s.trim())));
       const [only] = distinct;
@@ -213,33 +213,33 @@ export class ResponseParser {
     return { kind: 'close' };
   }
 
-  private feedBody(chunk: Uint8Array, from: number): number {
-    if (this.framing.kind === 'length') {
-      const take = Math.min(this.framing.left, chunk.length - from);
-      this.events.body(chunk.subarray(from, from + take));
-      this.framing.left -= take;
-      if (this.framing.left === 0) this.finish();
+  private _feedBody(chunk: Uint8Array, from: number): number {
+    if (this._framing.kind === 'length') {
+      const take = Math.min(this._framing.left, chunk.length - from);
+      this._events.body(chunk.subarray(from, from + take));
+      this._framing.left -= take;
+      if (this._framing.left === 0) this._finish();
       return from + take;
     }
-    this.events.body(chunk.subarray(from));
+    this._events.body(chunk.subarray(from));
     return chunk.length;
   }
 
-  private feedChunkData(chunk: Uint8Array, from: number): number {
-    const take = Math.min(this.chunkLeft, chunk.length - from);
-    this.events.body(chunk.subarray(from, from + take));
-    this.chunkLeft -= take;
-    if (this.chunkLeft === 0) this.phase = 'chunkEnd';
+  private _feedChunkData(chunk: Uint8Array, from: number): number {
+    const take = Math.min(this._chunkLeft, chunk.length - from);
+    this._events.body(chunk.subarray(from, from + take));
+    this._chunkLeft -= take;
+    if (this._chunkLeft === 0) this._phase = 'chunkEnd';
     return from + take;
   }
 
   /** What was wrong with the line just read: where it stood and how long it was. */
-  private badLine(what: string, text: string): HttpProtocolError {
-    return new HttpProtocolError(`${what} (line ${this.lineNumber}, ${text.length} bytes)`);
+  private _badLine(what: string, text: string): HttpProtocolError {
+    return new HttpProtocolError(`${what} (line ${this._lineNumber}, ${text.length} bytes)`);
   }
 
-  private finish(): void {
-    this.phase = 'done';
-    this.events.done();
+  private _finish(): void {
+    this._phase = 'done';
+    this._events.done();
   }
 }

@@ -1,12 +1,12 @@
 import { CastError, FormatError } from '../errors';
 import {
   isIntegerAt,
+  type JsonObject,
   parseJson,
   parseJsonExact,
   readInt,
   readIntList,
   readOptionalInt,
-  type JsonObject,
 } from './json';
 
 describe('parseJsonExact', () => {

@@ -1,9 +1,5 @@
 import type * as http from 'node:http';
 
-import { ArgumentError, FormatError } from '../errors';
-import { setDiagnostics } from '../platform/diagnostics';
-import { SocketError, TimeoutError } from '../platform/errors';
-import { createNodePlatform } from '../platform/node';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf } from '../../test/support/endpoints';
 import {
@@ -14,6 +10,10 @@ import {
   startSilentServer,
 } from '../../test/support/fakePc';
 import { track, turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { ArgumentError, FormatError } from '../errors';
+import { setDiagnostics } from '../platform/diagnostics';
+import { SocketError, TimeoutError } from '../platform/errors';
+import { createNodePlatform } from '../platform/node';
 import { ApiClient, ApiError, ClosedWithoutAnswer, WrongCertificate } from './apiClient';
 import { ApiEndpoint } from './endpoint';
 import { openFirst, openFirstWith, RACE_STAGGER_MS } from './race';

@@ -77,179 +77,181 @@ function sameAddress(a: ApiEndpoint, b: ApiEndpoint): boolean {
 type Decision<T> = { won: true; client: ApiClient; value: T } | { won: false; error: unknown };
 
 class Race<T> {
-  private readonly queue: ApiEndpoint[];
-  private next = 0;
-  private readonly clients: ApiClient[] = [];
-  private readonly settled = new Set<ApiClient>();
-  private failed = 0;
-  private readonly newAddresses = new Set<string>();
-  private mismatchSeen = false;
-  private discovering: boolean;
-  private lastFailure: unknown;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private finished = false;
-  private decision: Decision<T> | undefined;
-  private discovery: Promise<void> | undefined;
-  private readonly decided: Promise<Decision<T>>;
-  private resolveDecided!: (decision: Decision<T>) => void;
-  private readonly settledSignal: { done: boolean; resolve: () => void; promise: Promise<void> };
+  private readonly _queue: ApiEndpoint[];
+  private _next = 0;
+  private readonly _clients: ApiClient[] = [];
+  private readonly _settled = new Set<ApiClient>();
+  private _failed = 0;
+  private readonly _newAddresses = new Set<string>();
+  private _mismatchSeen = false;
+  private _discovering: boolean;
+  private _lastFailure: unknown;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _finished = false;
+  private _decision: Decision<T> | undefined;
+  private _discovery: Promise<void> | undefined;
+  private readonly _decided: Promise<Decision<T>>;
+  private _resolveDecided!: (decision: Decision<T>) => void;
+  private readonly _settledSignal: { done: boolean; resolve: () => void; promise: Promise<void> };
 
   constructor(
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     candidates: readonly ApiEndpoint[],
-    private readonly open: (client: ApiClient) => Promise<T>,
-    private readonly options: RaceOptions<T>,
+    private readonly _open: (client: ApiClient) => Promise<T>,
+    private readonly _options: RaceOptions<T>,
   ) {
-    this.queue = [...candidates];
-    this.discovering = options.found !== undefined;
-    this.decided = new Promise(resolve => (this.resolveDecided = resolve));
+    this._queue = [...candidates];
+    this._discovering = _options.found !== undefined;
+    this._decided = new Promise(resolve => (this._resolveDecided = resolve));
     let resolveSettled!: () => void;
     const promise = new Promise<void>(resolve => (resolveSettled = resolve));
-    this.settledSignal = { done: false, resolve: resolveSettled, promise };
+    this._settledSignal = { done: false, resolve: resolveSettled, promise };
   }
 
   async run(): Promise<RaceWin<T>> {
-    if (this.options.found) this.discovery = this.follow(this.options.found);
-    this.startNext();
-    const decision = await this.decided;
-    await this.cleanUp(decision);
+    if (this._options.found) this._discovery = this._follow(this._options.found);
+    this._startNext();
+    const decision = await this._decided;
+    await this._cleanUp(decision);
     if (!decision.won) throw decision.error;
-    return { client: decision.client, value: decision.value, settled: this.settledSignal.promise };
+    return { client: decision.client, value: decision.value, settled: this._settledSignal.promise };
   }
 
-  private startNext(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.decision || this.next >= this.queue.length) return;
-    const endpoint = this.queue[this.next++];
+  private _startNext(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._decision || this._next >= this._queue.length) return;
+    const endpoint = this._queue[this._next++];
     debugLog(`つなぎ先を試す: ${endpoint.uri.host}`);
-    const client = new ApiClient(endpoint, this.platform);
-    this.clients.push(client);
-    this.timer = setTimeout(() => this.startNext(), RACE_STAGGER_MS);
+    const client = new ApiClient(endpoint, this._platform);
+    this._clients.push(client);
+    this._timer = setTimeout(() => this._startNext(), RACE_STAGGER_MS);
     Promise.resolve()
-      .then(() => this.open(client))
+      .then(() => this._open(client))
       .then(
-        value => this.succeeded(client, value),
-        (error: unknown) => this.failedWith(client, error),
+        value => this._succeeded(client, value),
+        (error: unknown) => this._failedWith(client, error),
       );
   }
 
-  private succeeded(client: ApiClient, value: T): void {
-    this.settled.add(client);
+  private _succeeded(client: ApiClient, value: T): void {
+    this._settled.add(client);
     const authority = client.endpoint.uri.host;
-    if (!this.decision) {
+    if (!this._decision) {
       debugLog(`つながった: ${authority}`);
-      this.decide({ won: true, client, value });
+      this._decide({ won: true, client, value });
       return;
     }
     debugLog(`後から成った: ${authority}`);
     try {
-      this.options.onLate?.(value);
+      this._options.onLate?.(value);
     } catch (error) {
       reportError(error, '後から成った答えの扱い');
     }
-    this.settleLate(client);
+    this._settleLate(client);
   }
 
-  private failedWith(client: ApiClient, error: unknown): void {
-    this.settled.add(client);
-    if (this.decision) {
-      this.settleLate(client);
+  private _failedWith(client: ApiClient, error: unknown): void {
+    this._settled.add(client);
+    if (this._decision) {
+      this._settleLate(client);
       return;
     }
-    this.failed++;
+    this._failed++;
     debugLog(`つなぎ先に失敗: ${client.endpoint.uri.host}: ${failureTextOf(error)}`);
     if (error instanceof WrongCertificate) {
       // A stranger at an address only discovery brought in says nothing about our PC.
-      if (!this.newAddresses.has(client.endpoint.uri.href)) this.mismatchSeen = true;
+      if (!this._newAddresses.has(client.endpoint.uri.href)) this._mismatchSeen = true;
     } else if (error instanceof ClosedWithoutAnswer) {
-      this.decide({ won: false, error });
+      this._decide({ won: false, error });
       return;
     } else if (isLostLink(error)) {
-      this.lastFailure = error;
+      this._lastFailure = error;
     } else {
-      this.decide({ won: false, error });
+      this._decide({ won: false, error });
       return;
     }
-    if (this.next < this.queue.length) this.startNext();
-    else this.concludeIfAllFailed();
+    if (this._next < this._queue.length) this._startNext();
+    else this._concludeIfAllFailed();
   }
 
-  private async follow(found: LinkStream<ApiEndpoint>): Promise<void> {
+  private async _follow(found: LinkStream<ApiEndpoint>): Promise<void> {
     try {
       for (let item = await found.next(); !item.done; item = await found.next()) {
-        this.discovered(item.value);
+        this._discovered(item.value);
       }
     } catch (error) {
-      this.discovering = false;
+      this._discovering = false;
       if (error instanceof IoError) {
-        this.lastFailure ??= error;
-        this.concludeIfAllFailed();
-      } else if (!this.decision) {
-        this.decide({ won: false, error });
+        this._lastFailure ??= error;
+        this._concludeIfAllFailed();
+      } else if (!this._decision) {
+        this._decide({ won: false, error });
       }
       return;
     }
-    this.discovering = false;
-    this.concludeIfAllFailed();
+    this._discovering = false;
+    this._concludeIfAllFailed();
   }
 
-  private discovered(endpoint: ApiEndpoint): void {
-    if (this.decision) return;
-    if (this.queue.slice(0, this.next).some(started => sameAddress(started, endpoint))) return;
-    if (!this.queue.some(queued => sameAddress(queued, endpoint))) {
-      this.newAddresses.add(endpoint.uri.href);
+  private _discovered(endpoint: ApiEndpoint): void {
+    if (this._decision) return;
+    if (this._queue.slice(0, this._next).some(started => sameAddress(started, endpoint))) return;
+    if (!this._queue.some(queued => sameAddress(queued, endpoint))) {
+      this._newAddresses.add(endpoint.uri.href);
     }
-    const unstarted = this.queue.slice(this.next).filter(queued => !sameAddress(queued, endpoint));
-    this.queue.splice(this.next, this.queue.length - this.next, endpoint, ...unstarted);
-    this.startNext();
+    const unstarted = this._queue
+      .slice(this._next)
+      .filter(queued => !sameAddress(queued, endpoint));
+    this._queue.splice(this._next, this._queue.length - this._next, endpoint, ...unstarted);
+    this._startNext();
   }
 
-  private concludeIfAllFailed(): void {
-    if (this.decision || this.failed < this.queue.length || this.discovering) return;
-    if (this.mismatchSeen) {
-      this.decide({ won: false, error: new WrongCertificate() });
+  private _concludeIfAllFailed(): void {
+    if (this._decision || this._failed < this._queue.length || this._discovering) return;
+    if (this._mismatchSeen) {
+      this._decide({ won: false, error: new WrongCertificate() });
       return;
     }
     // Every failure was a stranger at a newly found address: not reachable for now.
-    this.decide({ won: false, error: this.lastFailure ?? new IoError(NOTHING_REACHED_TEXT) });
+    this._decide({ won: false, error: this._lastFailure ?? new IoError(NOTHING_REACHED_TEXT) });
   }
 
-  private decide(decision: Decision<T>): void {
-    this.decision = decision;
-    this.resolveDecided(decision);
+  private _decide(decision: Decision<T>): void {
+    this._decision = decision;
+    this._resolveDecided(decision);
   }
 
-  private async cleanUp(decision: Decision<T>): Promise<void> {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.options.found) {
-      await this.options.found.return();
-      await this.discovery;
+  private async _cleanUp(decision: Decision<T>): Promise<void> {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._options.found) {
+      await this._options.found.return();
+      await this._discovery;
     }
-    const keepRunning = decision.won && this.options.onLate !== undefined;
-    for (const client of this.clients) {
+    const keepRunning = decision.won && this._options.onLate !== undefined;
+    for (const client of this._clients) {
       if (decision.won && client === decision.client) continue;
-      if (keepRunning && !this.settled.has(client)) continue;
+      if (keepRunning && !this._settled.has(client)) continue;
       client.close();
     }
-    this.finished = true;
-    if (!keepRunning || this.allSettled()) this.completeSettled();
+    this._finished = true;
+    if (!keepRunning || this._allSettled()) this._completeSettled();
   }
 
   /** A client whose open step finished after the decision. */
-  private settleLate(client: ApiClient): void {
+  private _settleLate(client: ApiClient): void {
     client.close();
-    if (this.finished && this.allSettled()) this.completeSettled();
+    if (this._finished && this._allSettled()) this._completeSettled();
   }
 
-  private allSettled(): boolean {
-    return this.clients.every(client => this.settled.has(client));
+  private _allSettled(): boolean {
+    return this._clients.every(client => this._settled.has(client));
   }
 
-  private completeSettled(): void {
-    if (this.settledSignal.done) return;
-    this.settledSignal.done = true;
-    this.settledSignal.resolve();
+  private _completeSettled(): void {
+    if (this._settledSignal.done) return;
+    this._settledSignal.done = true;
+    this._settledSignal.resolve();
   }
 }

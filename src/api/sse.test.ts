@@ -1,20 +1,20 @@
+import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
+import { answerJson, FakePc } from '../../test/support/fakePc';
+import { track, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { CastError, FormatError, TooLargeError } from '../errors';
 import { IoError, TimeoutError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
-import { answerJson, FakePc } from '../../test/support/fakePc';
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { track, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { ApiClient, ApiError } from './apiClient';
 import { BodyStream } from './httpClient';
 import {
+  type ApiStreamMessage,
   decodeApiStream,
   EVENT_IDLE_TIMEOUT_MS,
   eventLines,
   parseSse,
-  type ApiStreamMessage,
   type SseMessage,
 } from './sse';
-import { StreamFeed, type LinkStream } from './stream';
+import { type LinkStream, StreamFeed } from './stream';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 

@@ -11,8 +11,8 @@
  */
 import { CastError, TooLargeError } from '../errors';
 import type { BodyStream } from './httpClient';
-import { isJsonObject, parseJsonExact, readInt, type JsonObject } from './json';
-import { PullStream, filterMapStream, type LinkStream } from './stream';
+import { isJsonObject, type JsonObject, parseJsonExact, readInt } from './json';
+import { filterMapStream, type LinkStream, PullStream } from './stream';
 import { withTimeout } from './timeouts';
 import { Utf8StreamDecoder } from './utf8';
 
@@ -74,25 +74,25 @@ const LINE_END = /\r\n?|\n/;
 export class LineSplitter {
   // The unfinished line in pieces, joined once when it ends: a snapshot's one
   // line comes in a thousand pieces, and one join copies it once.
-  private pieces: string[] = [];
-  private partialChars = 0;
-  private afterCr = false;
-  private overflowed = false;
+  private _pieces: string[] = [];
+  private _partialChars = 0;
+  private _afterCr = false;
+  private _overflowed = false;
 
-  constructor(private readonly maxChars = EVENT_LINE_MAX_CHARS) {}
+  constructor(private readonly _maxChars = EVENT_LINE_MAX_CHARS) {}
 
   /** The lines that this piece completes. */
   feed(text: string): string[] {
     this.throwIfOverflowed();
     if (text === '') return [];
     let at = 0;
-    if (this.afterCr && text.startsWith('\n')) at = 1;
-    this.afterCr = false;
+    if (this._afterCr && text.startsWith('\n')) at = 1;
+    this._afterCr = false;
     // Most pieces of a large snapshot hold no line end at all: a plain search
     // says so much faster than the pattern.
     if (text.indexOf('\n', at) < 0 && text.indexOf('\r', at) < 0) {
-      if (this.partialChars + text.length - at > this.maxChars) return this.overflow([]);
-      this.keep(at === 0 ? text : text.slice(at));
+      if (this._partialChars + text.length - at > this._maxChars) return this._overflow([]);
+      this._keep(at === 0 ? text : text.slice(at));
       return [];
     }
     const body = at === 0 ? text : text.slice(at);
@@ -101,49 +101,49 @@ export class LineSplitter {
     const rest = pieces.pop()!;
     const lines: string[] = [];
     for (let i = 0; i < pieces.length; i++) {
-      if (this.partialChars + pieces[i].length > this.maxChars) return this.overflow(lines);
-      lines.push(this.lineEndingWith(pieces[i]));
+      if (this._partialChars + pieces[i].length > this._maxChars) return this._overflow(lines);
+      lines.push(this._lineEndingWith(pieces[i]));
     }
     // The "\n" of a "\r" at the very end may be the first character of the next piece.
-    if (body.endsWith('\r')) this.afterCr = true;
-    if (this.partialChars + rest.length > this.maxChars) return this.overflow(lines);
-    this.keep(rest);
+    if (body.endsWith('\r')) this._afterCr = true;
+    if (this._partialChars + rest.length > this._maxChars) return this._overflow(lines);
+    this._keep(rest);
     return lines;
   }
 
   /** Fails once a line has passed the limit. */
   throwIfOverflowed(): void {
-    if (this.overflowed) throw new TooLargeError('イベントの流れの 1 行', this.maxChars, '文字');
+    if (this._overflowed) throw new TooLargeError('イベントの流れの 1 行', this._maxChars, '文字');
   }
 
-  private keep(piece: string): void {
+  private _keep(piece: string): void {
     if (piece === '') return;
-    this.pieces.push(piece);
-    this.partialChars += piece.length;
+    this._pieces.push(piece);
+    this._partialChars += piece.length;
   }
 
   /** The unfinished line with its last piece, and the line is finished. */
-  private lineEndingWith(last: string): string {
-    if (this.pieces.length === 0) return last;
-    this.pieces.push(last);
-    const line = this.pieces.join('');
-    this.pieces = [];
-    this.partialChars = 0;
+  private _lineEndingWith(last: string): string {
+    if (this._pieces.length === 0) return last;
+    this._pieces.push(last);
+    const line = this._pieces.join('');
+    this._pieces = [];
+    this._partialChars = 0;
     return line;
   }
 
-  private overflow(lines: string[]): string[] {
-    this.overflowed = true;
-    this.pieces = [];
-    this.partialChars = 0;
+  private _overflow(lines: string[]): string[] {
+    this._overflowed = true;
+    this._pieces = [];
+    this._partialChars = 0;
     return lines;
   }
 
   /** The last line, when the text ended without a line end. */
   end(): string[] {
     this.throwIfOverflowed();
-    const last = this.lineEndingWith('');
-    this.afterCr = false;
+    const last = this._lineEndingWith('');
+    this._afterCr = false;
     return last === '' ? [] : [last];
   }
 }
@@ -163,50 +163,50 @@ export function eventLines(
 }
 
 class EventLineStream extends PullStream<string> {
-  private readonly decoder = new Utf8StreamDecoder();
+  private readonly _decoder = new Utf8StreamDecoder();
   /** Lines split from the last chunk; those before `taken` were handed on. */
-  private ready: string[] = [];
-  private taken = 0;
-  private bodyEnded = false;
+  private _ready: string[] = [];
+  private _taken = 0;
+  private _bodyEnded = false;
 
   constructor(
-    private readonly body: ByteSource,
-    private readonly splitter: LineSplitter,
+    private readonly _body: ByteSource,
+    private readonly _splitter: LineSplitter,
   ) {
     super();
   }
 
   protected override takeReady(): { value: string } | undefined {
-    return this.taken < this.ready.length ? { value: this.ready[this.taken++] } : undefined;
+    return this._taken < this._ready.length ? { value: this._ready[this._taken++] } : undefined;
   }
 
   protected async pull(): Promise<{ value: string } | undefined> {
     for (;;) {
       const line = this.takeReady();
       if (line !== undefined) return line;
-      if (this.bodyEnded) return undefined;
-      this.splitter.throwIfOverflowed();
+      if (this._bodyEnded) return undefined;
+      this._splitter.throwIfOverflowed();
       const chunk = await withTimeout(
-        this.body.read(),
+        this._body.read(),
         EVENT_IDLE_TIMEOUT_MS,
         `イベントの流れが ${EVENT_IDLE_TIMEOUT_MS / 1000} 秒とだえた`,
-        () => this.body.cancel(),
+        () => this._body.cancel(),
       );
       if (this.isEnded) return undefined;
       if (chunk === null) {
-        this.bodyEnded = true;
+        this._bodyEnded = true;
         // A character cut off by the end belongs to the last line, which has no
         // line end and so is part of a block that is never closed: dropped with it.
-        this.ready = [...this.splitter.feed(this.decoder.end('drop')), ...this.splitter.end()];
+        this._ready = [...this._splitter.feed(this._decoder.end('drop')), ...this._splitter.end()];
       } else {
-        this.ready = this.splitter.feed(this.decoder.decode(chunk));
+        this._ready = this._splitter.feed(this._decoder.decode(chunk));
       }
-      this.taken = 0;
+      this._taken = 0;
     }
   }
 
   protected release(): void {
-    this.body.cancel();
+    this._body.cancel();
   }
 }
 

@@ -26,11 +26,11 @@ const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value:
  * another; after the end, a failure or `return()` every `next()` is done.
  */
 export abstract class PullStream<T> implements LinkStream<T> {
-  private chain: Promise<unknown> = Promise.resolve();
+  private _chain: Promise<unknown> = Promise.resolve();
   /** `next()` calls that went the waiting way and have not settled yet. */
-  private waiting = 0;
-  private ended = false;
-  private releasing: Promise<void> | undefined;
+  private _waiting = 0;
+  private _ended = false;
+  private _releasing: Promise<void> | undefined;
 
   /** The next item, or undefined at the end of the source. */
   protected abstract pull(): Promise<{ value: T } | undefined>;
@@ -51,11 +51,11 @@ export abstract class PullStream<T> implements LinkStream<T> {
    * it has to be waited for, or the stream is over.
    */
   nextReady(): { value: T } | undefined {
-    if (this.ended || this.waiting > 0) return undefined;
+    if (this._ended || this._waiting > 0) return undefined;
     try {
       return this.takeReady();
     } catch (error) {
-      void this.end();
+      void this._end();
       throw error;
     }
   }
@@ -65,30 +65,30 @@ export abstract class PullStream<T> implements LinkStream<T> {
 
   /** True once the stream has ended, failed or been cancelled. */
   protected get isEnded(): boolean {
-    return this.ended;
+    return this._ended;
   }
 
   next(): Promise<IteratorResult<T, undefined>> {
-    if (!this.ended && this.waiting === 0) {
+    if (!this._ended && this._waiting === 0) {
       let ready: { value: T } | undefined;
       try {
         ready = this.takeReady();
       } catch (error) {
-        return this.end().then(() => Promise.reject(error));
+        return this._end().then(() => Promise.reject(error));
       }
       if (ready !== undefined) return Promise.resolve({ done: false, value: ready.value });
     }
-    this.waiting++;
-    const result = this.chain.then(() => this.advance());
+    this._waiting++;
+    const result = this._chain.then(() => this._advance());
     const settled = () => {
-      this.waiting--;
+      this._waiting--;
     };
-    this.chain = result.then(settled, settled);
+    this._chain = result.then(settled, settled);
     return result;
   }
 
   async return(): Promise<IteratorResult<T, undefined>> {
-    await this.end();
+    await this._end();
     return DONE;
   }
 
@@ -96,29 +96,29 @@ export abstract class PullStream<T> implements LinkStream<T> {
     return this;
   }
 
-  private async advance(): Promise<IteratorResult<T, undefined>> {
-    if (this.ended) return DONE;
+  private async _advance(): Promise<IteratorResult<T, undefined>> {
+    if (this._ended) return DONE;
     let got: { value: T } | undefined;
     try {
       got = await this.pull();
     } catch (error) {
       // After a cancel, the source's failure is only the echo of the cut.
-      if (this.ended) return DONE;
-      await this.end();
+      if (this._ended) return DONE;
+      await this._end();
       throw error;
     }
-    if (this.ended) return DONE;
+    if (this._ended) return DONE;
     if (got === undefined) {
-      await this.end();
+      await this._end();
       return DONE;
     }
     return { done: false, value: got.value };
   }
 
-  private end(): Promise<void> {
-    this.ended = true;
-    this.releasing ??= Promise.resolve().then(() => this.release());
-    return this.releasing;
+  private _end(): Promise<void> {
+    this._ended = true;
+    this._releasing ??= Promise.resolve().then(() => this.release());
+    return this._releasing;
   }
 }
 
@@ -136,17 +136,17 @@ export function filterMapStream<A, B>(
 
 class FilterMapStream<A, B> extends PullStream<B> {
   constructor(
-    private readonly source: LinkStream<A>,
-    private readonly map: (item: A) => B | undefined,
+    private readonly _source: LinkStream<A>,
+    private readonly _map: (item: A) => B | undefined,
   ) {
     super();
   }
 
   protected async pull(): Promise<{ value: B } | undefined> {
     for (;;) {
-      const item = await this.source.next();
+      const item = await this._source.next();
       if (item.done || this.isEnded) return undefined;
-      const mapped = this.map(item.value);
+      const mapped = this._map(item.value);
       if (mapped !== undefined) return { value: mapped };
       // Items the source has at hand are mapped without waiting.
       const ready = this.takeReady();
@@ -155,18 +155,18 @@ class FilterMapStream<A, B> extends PullStream<B> {
   }
 
   protected override takeReady(): { value: B } | undefined {
-    const source = this.source;
+    const source = this._source;
     if (!(source instanceof PullStream)) return undefined;
     for (;;) {
       const item = (source as PullStream<A>).nextReady();
       if (item === undefined) return undefined;
-      const mapped = this.map(item.value);
+      const mapped = this._map(item.value);
       if (mapped !== undefined) return { value: mapped };
     }
   }
 
   protected async release(): Promise<void> {
-    await this.source.return();
+    await this._source.return();
   }
 }
 
@@ -177,83 +177,83 @@ class FilterMapStream<A, B> extends PullStream<B> {
  */
 export class StreamFeed<T> {
   readonly stream: LinkStream<T>;
-  private readonly items: T[] = [];
-  private closed: { error?: { value: unknown } } | undefined;
-  private waiter: (() => void) | undefined;
-  private cancelledFlag = false;
+  private readonly _items: T[] = [];
+  private _closed: { error?: { value: unknown } } | undefined;
+  private _waiter: (() => void) | undefined;
+  private _cancelledFlag = false;
 
   /** `onCancel` runs once when the reader cancels the stream. */
-  constructor(private readonly onCancel?: () => void) {
+  constructor(private readonly _onCancel?: () => void) {
     this.stream = new FeedStream(
-      () => this.take(),
-      () => this.cancel(),
+      () => this._take(),
+      () => this._cancel(),
     );
   }
 
   /** True once the reader let the stream go: it cancelled it, or read to its end. */
   get cancelled(): boolean {
-    return this.cancelledFlag;
+    return this._cancelledFlag;
   }
 
   add(item: T): void {
-    if (this.closed || this.cancelledFlag) return;
-    this.items.push(item);
-    this.wake();
+    if (this._closed || this._cancelledFlag) return;
+    this._items.push(item);
+    this._wake();
   }
 
   /** Ends the stream after the items already added. */
   end(): void {
-    this.closed ??= {};
-    this.wake();
+    this._closed ??= {};
+    this._wake();
   }
 
   /** Ends the stream with a failure after the items already added. */
   fail(error: unknown): void {
-    this.closed ??= { error: { value: error } };
-    this.wake();
+    this._closed ??= { error: { value: error } };
+    this._wake();
   }
 
-  private async take(): Promise<{ value: T } | undefined> {
+  private async _take(): Promise<{ value: T } | undefined> {
     for (;;) {
-      if (this.items.length > 0) return { value: this.items.shift() as T };
-      if (this.cancelledFlag) return undefined;
-      if (this.closed) {
-        if (this.closed.error) throw this.closed.error.value;
+      if (this._items.length > 0) return { value: this._items.shift() as T };
+      if (this._cancelledFlag) return undefined;
+      if (this._closed) {
+        if (this._closed.error) throw this._closed.error.value;
         return undefined;
       }
-      await new Promise<void>(resolve => (this.waiter = resolve));
+      await new Promise<void>(resolve => (this._waiter = resolve));
     }
   }
 
   /** The reader let go: at its cancel, or after it read the end. */
-  private cancel(): void {
-    if (this.cancelledFlag) return;
-    this.cancelledFlag = true;
-    this.items.length = 0;
-    this.wake();
-    if (!this.closed) this.onCancel?.();
+  private _cancel(): void {
+    if (this._cancelledFlag) return;
+    this._cancelledFlag = true;
+    this._items.length = 0;
+    this._wake();
+    if (!this._closed) this._onCancel?.();
   }
 
-  private wake(): void {
-    const waiter = this.waiter;
-    this.waiter = undefined;
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = undefined;
     waiter?.();
   }
 }
 
 class FeedStream<T> extends PullStream<T> {
   constructor(
-    private readonly take: () => Promise<{ value: T } | undefined>,
-    private readonly cancel: () => void,
+    private readonly _take: () => Promise<{ value: T } | undefined>,
+    private readonly _cancel: () => void,
   ) {
     super();
   }
 
   protected pull(): Promise<{ value: T } | undefined> {
-    return this.take();
+    return this._take();
   }
 
   protected release(): void {
-    this.cancel();
+    this._cancel();
   }
 }

@@ -19,11 +19,11 @@ export function encodeUtf8(text: string): Uint8Array {
  * fails at `end` unless the caller drops it.
  */
 export class Utf8StreamDecoder {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   decode(chunk: Uint8Array): string {
     try {
-      return this.decoder.decode(chunk, { stream: true });
+      return this._decoder.decode(chunk, { stream: true });
     } catch {
       throw new FormatError('Bad UTF-8 encoding', chunk);
     }
@@ -32,7 +32,7 @@ export class Utf8StreamDecoder {
   /** The rest; `unfinished` 'drop' lets a character cut off by the end go unread. */
   end(unfinished: 'fail' | 'drop' = 'fail'): string {
     try {
-      return this.decoder.decode();
+      return this._decoder.decode();
     } catch {
       // Malformed bytes already failed in `decode`: only a cut-off character is left here.
       if (unfinished === 'drop') return '';

@@ -1,11 +1,11 @@
 import { ArgumentError } from '../errors';
 import {
+  type AppLocale,
   AppLocalizations,
+  appLocalizationsDelegate,
   AppLocalizationsEn,
   AppLocalizationsJa,
-  appLocalizationsDelegate,
   lookupAppLocalizations,
-  type AppLocale,
 } from './appLocalizations';
 
 describe('lookupAppLocalizations', () => {

@@ -1,8 +1,8 @@
-import { AppLocalizationsEn, AppLocalizationsJa } from './appLocalizations';
-import { basicLocaleListResolution } from './localeResolution';
-import { parseLocaleName, type DeviceLocale } from '../platform/locales';
+import { type DeviceLocale, parseLocaleName } from '../platform/locales';
 import { nodeLocales } from '../platform/node/locales';
+import { AppLocalizationsEn, AppLocalizationsJa } from './appLocalizations';
 import { deviceLocalizations } from './deviceLocalizations';
+import { basicLocaleListResolution } from './localeResolution';
 
 const locales = (...names: string[]): DeviceLocale[] => names.map(name => parseLocaleName(name)!);
 

@@ -1,8 +1,8 @@
-import type { AppLocalizations } from './appLocalizationsBase';
-import { appLocalizationsDelegate, lookupAppLocalizations } from './appLocalizations';
-import { basicLocaleListResolution } from './localeResolution';
 import type { DeviceLocale, LocalesPlatform } from '../platform';
 import { debugLog } from '../platform/diagnostics';
+import { appLocalizationsDelegate, lookupAppLocalizations } from './appLocalizations';
+import type { AppLocalizations } from './appLocalizationsBase';
+import { basicLocaleListResolution } from './localeResolution';
 
 /**
  * The text set of the phone's own language, for code without a screen

@@ -2,7 +2,7 @@ import { convertIndexedToRgb, decode as decodePng, encode as encodePng } from 'f
 import { decode as decodeJpeg } from 'jpeg-js';
 
 import { debugLog } from '../platform/diagnostics';
-import { COVER_MAX_PIXELS, coverShapeOf, type CoverShape } from './coverImage';
+import { COVER_MAX_PIXELS, type CoverShape, coverShapeOf } from './coverImage';
 
 /** The notification and the lock screen show artwork of at most this many pixels a side. */
 export const ARTWORK_MAX_EDGE = 512;

@@ -1,7 +1,7 @@
 import type { AudioInterruptionType } from '../platform/audioSession';
 import { setDiagnostics } from '../platform/diagnostics';
 import { StandInAudioSession } from '../platform/standIn/audioSession';
-import { AudioFocus, FocusDecider, MUSIC_SESSION, type FocusAction } from './audioFocus';
+import { AudioFocus, type FocusAction, FocusDecider, MUSIC_SESSION } from './audioFocus';
 
 interface Flags {
   resumeAfterInterruption: boolean;

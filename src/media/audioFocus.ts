@@ -121,19 +121,19 @@ type Callback = () => void | Promise<unknown>;
  * paused the player.
  */
 export class AudioFocus {
-  private readonly decider = new FocusDecider();
-  private readonly subscriptions: (() => void)[] = [];
-  private disposed = false;
+  private readonly _decider = new FocusDecider();
+  private readonly _subscriptions: (() => void)[] = [];
+  private _disposed = false;
 
   private constructor(
-    private readonly session: AudioSession,
-    private readonly isPlaying: () => boolean,
+    private readonly _session: AudioSession,
+    private readonly _isPlaying: () => boolean,
     /** Queues a player pause. */
-    private readonly onPause: Callback,
+    private readonly _onPause: Callback,
     /** Queues a step that plays the current file, without asking for focus again. */
-    private readonly onResume: Callback,
+    private readonly _onResume: Callback,
     /** Sets the player's volume, 0 to 100. */
-    private readonly setVolume: (volume: number) => void | Promise<unknown>,
+    private readonly _setVolume: (volume: number) => void | Promise<unknown>,
   ) {}
 
   static async open(
@@ -146,76 +146,76 @@ export class AudioFocus {
     const session = await service.instance();
     await session.configure(MUSIC_SESSION);
     const focus = new AudioFocus(session, isPlaying, onPause, onResume, setVolume);
-    focus.subscriptions.push(
-      session.onInterruption(interruption => focus.interrupted(interruption)),
-      session.onBecomingNoisy(() => focus.becameNoisy()),
+    focus._subscriptions.push(
+      session.onInterruption(interruption => focus._interrupted(interruption)),
+      session.onBecomingNoisy(() => focus._becameNoisy()),
     );
     return focus;
   }
 
   /** Whether the player may play now; a refusal is no error, the next play asks again. */
   async activate(): Promise<boolean> {
-    if (this.disposed) throw new StateError('閉じた音声フォーカスを使おうとした');
-    const request = this.decider.beforePlay();
+    if (this._disposed) throw new StateError('閉じた音声フォーカスを使おうとした');
+    const request = this._decider.beforePlay();
     if (request === 'keep') return true;
-    if (request === 'renew') await this.session.deactivate();
-    const granted = await this.session.activate();
-    this.decider.granted(granted);
-    if (!granted) await this.session.deactivate();
+    if (request === 'renew') await this._session.deactivate();
+    const granted = await this._session.activate();
+    this._decider.granted(granted);
+    if (!granted) await this._session.deactivate();
     return granted;
   }
 
   async deactivate(): Promise<void> {
-    this.decider.released();
-    await this.setVolume(FULL_VOLUME);
-    await this.session.deactivate();
+    this._decider.released();
+    await this._setVolume(FULL_VOLUME);
+    await this._session.deactivate();
   }
 
   userPaused(): void {
-    this.decider.userActed();
+    this._decider.userActed();
   }
 
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const cancel of this.subscriptions.splice(0)) cancel();
-    this.decider.released();
-    await this.session.deactivate();
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const cancel of this._subscriptions.splice(0)) cancel();
+    this._decider.released();
+    await this._session.deactivate();
   }
 
-  private interrupted(interruption: AudioInterruption): void {
-    const action = this.decider.onInterruption(
+  private _interrupted(interruption: AudioInterruption): void {
+    const action = this._decider.onInterruption(
       interruption.begin,
-      this.isPlaying(),
+      this._isPlaying(),
       interruption.type,
     );
     // Every end of an interruption brings the full volume back.
-    if (!interruption.begin && action !== 'unduck') this.call(() => this.setVolume(FULL_VOLUME));
+    if (!interruption.begin && action !== 'unduck') this._call(() => this._setVolume(FULL_VOLUME));
     switch (action) {
       case 'pause':
-        this.call(this.onPause);
+        this._call(this._onPause);
         break;
       case 'duck':
-        this.call(() => this.setVolume(DUCKED_VOLUME));
+        this._call(() => this._setVolume(DUCKED_VOLUME));
         break;
       case 'unduck':
-        this.call(() => this.setVolume(FULL_VOLUME));
+        this._call(() => this._setVolume(FULL_VOLUME));
         break;
       case 'resume':
-        this.call(this.onResume);
+        this._call(this._onResume);
         break;
       case 'none':
         break;
     }
   }
 
-  private becameNoisy(): void {
-    this.decider.userActed();
-    this.call(this.onPause);
+  private _becameNoisy(): void {
+    this._decider.userActed();
+    this._call(this._onPause);
   }
 
   /** Runs a callback from a platform event, where no caller waits for its failure. */
-  private call(callback: Callback): void {
+  private _call(callback: Callback): void {
     try {
       const result = callback();
       if (result instanceof Promise) {

@@ -4,12 +4,12 @@ import * as path from 'node:path';
 import { shareFilesEvent } from '../../test/support/clientEvents';
 import { jpegBytes } from '../../test/support/images';
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
+import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
 import { shareFileJson } from '../../test/support/shareJson';
 import { toneWav } from '../../test/support/toneWav';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
-import { parseLocaleName, type DeviceLocale } from '../platform/locales';
+import { type DeviceLocale, parseLocaleName } from '../platform/locales';
 import { createNodePlatform } from '../platform/node';
 import { StandInMediaSession } from '../platform/standIn/mediaSession';
 import { Listenable } from '../state/listenable';
@@ -125,12 +125,12 @@ class FakePlayback extends Listenable implements BackgroundPlayback {
     positionChanges: new PlayerStream<number>(),
   };
   readonly calls: string[] = [];
-  resume = this.record('resume');
-  pause = this.record('pause');
-  stop = this.record('stop');
-  seek = (positionUs: number) => this.record(`seek ${positionUs}`)();
-  skipNext = this.record('skipNext');
-  skipPrevious = this.record('skipPrevious');
+  resume = this._record('resume');
+  pause = this._record('pause');
+  stop = this._record('stop');
+  seek = (positionUs: number) => this._record(`seek ${positionUs}`)();
+  skipNext = this._record('skipNext');
+  skipPrevious = this._record('skipPrevious');
 
   changed(fields: Partial<FakePlayback> = {}): void {
     Object.assign(this, fields);
@@ -147,7 +147,7 @@ class FakePlayback extends Listenable implements BackgroundPlayback {
     return this.hasListeners ? 1 : 0;
   }
 
-  private record(name: string): () => Promise<void> {
+  private _record(name: string): () => Promise<void> {
     return async () => {
       this.calls.push(name);
     };

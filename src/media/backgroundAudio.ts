@@ -15,10 +15,10 @@ import { ARTWORK_MAX_EDGE } from './artworkImage';
 import {
   backgroundMediaItem,
   backgroundPlaybackState,
+  type BackgroundSnapshot,
   IDLE_PLAYBACK_STATE,
   positionDrifted,
   sameMediaItem,
-  type BackgroundSnapshot,
 } from './backgroundState';
 import type { MediaKind } from './mediaKind';
 import { NotificationArt } from './notificationArt';
@@ -150,7 +150,7 @@ export class BackgroundAudio implements MediaSessionHandler {
     );
     const handler = new BackgroundAudio(platform, options);
     try {
-      handler.session = await service.start(
+      handler._session = await service.start(
         backgroundAudioConfiguration(deviceLocalizations(platform.locales)),
         handler,
       );
@@ -162,20 +162,20 @@ export class BackgroundAudio implements MediaSessionHandler {
     return handler;
   }
 
-  private session: MediaSession | undefined;
+  private _session: MediaSession | undefined;
   private _playback: BackgroundPlayback | undefined;
-  private subscriptions: (() => void)[] = [];
+  private _subscriptions: (() => void)[] = [];
   private _art: NotificationArt | undefined;
   private _mediaItem: MediaItem | undefined;
   private _playbackState: MediaPlaybackState = IDLE_PLAYBACK_STATE;
-  private readonly now: () => number;
-  private readonly changed: Listener = () => this.publish();
+  private readonly _now: () => number;
+  private readonly _changed: Listener = () => this._publish();
 
   private constructor(
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     options: BackgroundAudioOptions,
   ) {
-    this.now = options.now ?? Date.now;
+    this._now = options.now ?? Date.now;
   }
 
   /** The attached controller, or none. */
@@ -197,55 +197,55 @@ export class BackgroundAudio implements MediaSessionHandler {
   attach(playback: BackgroundPlayback): void {
     if (this._playback !== undefined) this.detach(this._playback);
     this._playback = playback;
-    playback.addListener(this.changed);
+    playback.addListener(this._changed);
     const player = playback.player;
-    const publish = (): void => this.publish();
-    this.subscriptions = [
+    const publish = (): void => this._publish();
+    this._subscriptions = [
       player.playingChanges.listen(publish),
       player.completedChanges.listen(publish),
       player.durationChanges.listen(publish),
-      player.positionChanges.listen(position => this.onPosition(position)),
+      player.positionChanges.listen(position => this._onPosition(position)),
     ];
     if (player.bufferingChanges !== undefined) {
-      this.subscriptions.push(player.bufferingChanges.listen(publish));
+      this._subscriptions.push(player.bufferingChanges.listen(publish));
     }
-    this.publish();
+    this._publish();
   }
 
   /** Lets go of the controller and clears the notification; another controller's detach does nothing. */
   detach(playback: BackgroundPlayback): void {
     if (playback !== this._playback) return;
-    playback.removeListener(this.changed);
-    for (const cancel of this.subscriptions) cancel();
-    this.subscriptions = [];
+    playback.removeListener(this._changed);
+    for (const cancel of this._subscriptions) cancel();
+    this._subscriptions = [];
     this._playback = undefined;
-    this.publish();
+    this._publish();
   }
 
   // ---- the notification's buttons ----
 
   play(): Promise<void> {
-    return this.command(playback => playback.resume());
+    return this._command(playback => playback.resume());
   }
 
   pause(): Promise<void> {
-    return this.command(playback => playback.pause());
+    return this._command(playback => playback.pause());
   }
 
   stop(): Promise<void> {
-    return this.command(playback => playback.stop());
+    return this._command(playback => playback.stop());
   }
 
   seek(positionUs: number): Promise<void> {
-    return this.command(playback => playback.seek(positionUs));
+    return this._command(playback => playback.seek(positionUs));
   }
 
   skipToNext(): Promise<void> {
-    return this.command(playback => playback.skipNext());
+    return this._command(playback => playback.skipNext());
   }
 
   skipToPrevious(): Promise<void> {
-    return this.command(playback => playback.skipPrevious());
+    return this._command(playback => playback.skipPrevious());
   }
 
   /** Swiped away from the recent apps: paused music stops, playing music goes on. */
@@ -258,52 +258,52 @@ export class BackgroundAudio implements MediaSessionHandler {
     return this._art?.idle() ?? Promise.resolve();
   }
 
-  private async command(run: (playback: BackgroundPlayback) => Promise<void>): Promise<void> {
+  private async _command(run: (playback: BackgroundPlayback) => Promise<void>): Promise<void> {
     const playback = this._playback;
     if (playback === undefined) return;
     await run(playback);
   }
 
-  private get art(): NotificationArt {
-    this._art ??= new NotificationArt(this.platform.files, this.platform.crypto, () =>
-      this.publish(),
+  private get _notificationArt(): NotificationArt {
+    this._art ??= new NotificationArt(this._platform.files, this._platform.crypto, () =>
+      this._publish(),
     );
     return this._art;
   }
 
-  private onPosition(positionUs: number): void {
+  private _onPosition(positionUs: number): void {
     const state = this._playbackState;
-    if (state.processingState !== 'idle' && positionDrifted(state, positionUs, this.now())) {
-      this.publish();
+    if (state.processingState !== 'idle' && positionDrifted(state, positionUs, this._now())) {
+      this._publish();
     }
   }
 
-  private publish(): void {
+  private _publish(): void {
     try {
-      this.publishNow();
+      this._publishNow();
     } catch (error) {
       reportError(error, '再生の通知を出せない');
     }
   }
 
-  private publishNow(): void {
-    const session = this.session;
+  private _publishNow(): void {
+    const session = this._session;
     if (session === undefined) return;
     const playback = this._playback;
     const snapshot = playback && backgroundSnapshotOf(playback);
     const music = snapshot?.kind === 'audio' ? snapshot.file : undefined;
     let artUri: string | undefined;
     if (playback === undefined || music === undefined) {
-      this.art.hide();
+      this._notificationArt.hide();
     } else {
       const key = { owner: playback, file: music.key };
       const queued = playback.queue?.current;
       if (!playback.opening || queued === undefined || queued.key === music.key) {
         const archiveFiles = playback.archiveFiles;
-        artUri = this.art.show(key, () => playback.covers.find(music, archiveFiles));
+        artUri = this._notificationArt.show(key, () => playback.covers.find(music, archiveFiles));
       } else {
         // Another file is on its way: no load for the one going.
-        artUri = this.art.peek(key);
+        artUri = this._notificationArt.peek(key);
       }
     }
     const item = backgroundMediaItem(snapshot, artUri);
@@ -314,8 +314,8 @@ export class BackgroundAudio implements MediaSessionHandler {
     }
     const state = backgroundPlaybackState(
       snapshot,
-      deviceLocalizations(this.platform.locales),
-      this.now(),
+      deviceLocalizations(this._platform.locales),
+      this._now(),
     );
     if (state.processingState === 'idle' && this._playbackState.processingState === 'idle') return;
     this._playbackState = state;

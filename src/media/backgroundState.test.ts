@@ -1,13 +1,13 @@
+import { sharedFile, transferFile } from '../../test/support/mediaFiles';
 import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
 import type { MediaPlaybackState } from '../platform/mediaSession';
-import { sharedFile, transferFile } from '../../test/support/mediaFiles';
 import {
   backgroundMediaItem,
   backgroundPlaybackState,
+  type BackgroundSnapshot,
   IDLE_PLAYBACK_STATE,
   positionDrifted,
   sameMediaItem,
-  type BackgroundSnapshot,
 } from './backgroundState';
 
 const en = new AppLocalizationsEn();

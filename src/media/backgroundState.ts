@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../l10n/appLocalizationsBase';
 import { say } from '../l10n/textSet';
 import type { MediaControl, MediaItem, MediaPlaybackState } from '../platform/mediaSession';
-import { splitExtension, type ShareFile } from '../state/models';
+import { type ShareFile, splitExtension } from '../state/models';
 import type { MediaKind } from './mediaKind';
 
 /** The state one publication to the media notification is built from. */

@@ -2,12 +2,6 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { ApiEndpoint } from '../api/endpoint';
-import type { JsonObject } from '../api/json';
-import { setDiagnostics } from '../platform/diagnostics';
-import { createNodePlatform } from '../platform/node';
-import { ClientState } from '../state/clientState';
-import type { ShareFile } from '../state/models';
 import { shareFilesEvent, versionEvent } from '../../test/support/clientEvents';
 import { endpointOf } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
@@ -15,7 +9,13 @@ import { frameBytes, id3v23Tag } from '../../test/support/id3Tags';
 import { BROKEN_JPEG, jpegBytes, pngBytes, pngClaiming } from '../../test/support/images';
 import { entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { shareFileJson } from '../../test/support/shareJson';
-import { CoverArtFinder, siblingCovers, type CoverSession } from './coverArt';
+import type { ApiEndpoint } from '../api/endpoint';
+import type { JsonObject } from '../api/json';
+import { setDiagnostics } from '../platform/diagnostics';
+import { createNodePlatform } from '../platform/node';
+import { ClientState } from '../state/clientState';
+import type { ShareFile } from '../state/models';
+import { CoverArtFinder, type CoverSession, siblingCovers } from './coverArt';
 import { COVER_MAX_BYTES } from './coverImage';
 import { RecentCache } from './recentCache';
 

@@ -3,12 +3,12 @@ import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { FileSystemError } from '../platform/files';
 import type { ClientState } from '../state/clientState';
-import { splitExtension, type ShareFile } from '../state/models';
+import { type ShareFile, splitExtension } from '../state/models';
 import { COVER_MAX_BYTES, isUsableCover } from './coverImage';
 import { readLocalId3Tag } from './deviceMediaDisk';
 import { isMp3, parseId3Picture, readId3Tag } from './id3';
 import { supportsFile } from './mediaPaths';
-import { pcFileKey, PC_READ_TIMEOUT_MS, PcReadError, readPcRange, siblingFiles } from './pcRead';
+import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 import { RecentCache } from './recentCache';
 
 /** How many files' covers are remembered. */
@@ -76,13 +76,13 @@ export function siblingCovers(file: ShareFile, candidates: Iterable<ShareFile>):
  * next request looks again.
  */
 export class CoverArtFinder {
-  private readonly cache = new RecentCache<string, Promise<Uint8Array | null>>(COVER_CACHE_SIZE);
+  private readonly _cache = new RecentCache<string, Promise<Uint8Array | null>>(COVER_CACHE_SIZE);
 
   constructor(
     readonly session: CoverSession,
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     /** The phone path of the file's finished offline copy, or none. */
-    private readonly savedPathOf: (file: ShareFile) => string | undefined,
+    private readonly _savedPathOf: (file: ShareFile) => string | undefined,
   ) {}
 
   /**
@@ -92,23 +92,23 @@ export class CoverArtFinder {
    */
   find(file: ShareFile, archiveFiles: readonly ShareFile[] = []): Promise<Uint8Array | null> {
     const key = pcFileKey(this.session.pcKey, file);
-    const held = this.cache.get(key);
+    const held = this._cache.get(key);
     if (held !== undefined) return held;
-    const lookup = this.lookup(file, archiveFiles);
+    const lookup = this._lookup(file, archiveFiles);
     const result = lookup.then(answer => answer.cover);
-    this.cache.set(key, result);
+    this._cache.set(key, result);
     lookup.then(
       answer => {
-        if (!answer.complete) this.cache.removeIfSame(key, result);
+        if (!answer.complete) this._cache.removeIfSame(key, result);
       },
-      () => this.cache.removeIfSame(key, result),
+      () => this._cache.removeIfSame(key, result),
     );
     return result;
   }
 
-  private async lookup(file: ShareFile, archiveFiles: readonly ShareFile[]): Promise<Lookup> {
-    const saved = this.savedPathOf(file);
-    if (saved !== undefined) return this.offlineCover(file, saved);
+  private async _lookup(file: ShareFile, archiveFiles: readonly ShareFile[]): Promise<Lookup> {
+    const saved = this._savedPathOf(file);
+    if (saved !== undefined) return this._offlineCover(file, saved);
     const endpoint = this.session.client?.endpoint;
     if (endpoint === undefined) return { complete: false, cover: null };
     const state = this.session.state;
@@ -121,7 +121,7 @@ export class CoverArtFinder {
     let complete = true;
     if (isMp3(file)) {
       try {
-        const tag = await readId3Tag(this.platform, endpoint, file);
+        const tag = await readId3Tag(this._platform, endpoint, file);
         const picture = tag === null ? null : usable(parseId3Picture(tag));
         if (picture !== null) return { complete: true, cover: picture };
       } catch (error) {
@@ -134,7 +134,7 @@ export class CoverArtFinder {
     for (const candidate of siblingCovers(file, candidates)) {
       try {
         const bytes = await readPcRange(
-          this.platform,
+          this._platform,
           endpoint,
           candidate,
           candidate.size,
@@ -151,10 +151,10 @@ export class CoverArtFinder {
   }
 
   /** The picture of the offline copy's own tag; the PC is not asked. */
-  private async offlineCover(file: ShareFile, path: string): Promise<Lookup> {
+  private async _offlineCover(file: ShareFile, path: string): Promise<Lookup> {
     if (!isMp3(file)) return { complete: true, cover: null };
     try {
-      const tag = await readLocalId3Tag(this.platform.files, path);
+      const tag = await readLocalId3Tag(this._platform.files, path);
       return { complete: true, cover: tag === undefined ? null : usable(parseId3Picture(tag)) };
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;

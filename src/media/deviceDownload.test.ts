@@ -3,27 +3,27 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { StateError } from '../errors';
-import type { Platform } from '../platform';
-import { AndroidChannels } from '../platform/androidSide';
-import { setDiagnostics } from '../platform/diagnostics';
-import { createNodePlatform } from '../platform/node';
-import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
-import { StandInDownloadsSide } from '../platform/standIn/phoneStorageSide';
-import type { StandInAndroidSide } from '../platform/standIn/androidSide';
-import type { ShareFile } from '../state/models';
 import { testCertificates } from '../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
 import { entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { rejectionOf, waitUntil } from '../../test/support/waiting';
+import { StateError } from '../errors';
+import type { Platform } from '../platform';
+import { AndroidChannels } from '../platform/androidSide';
+import { setDiagnostics } from '../platform/diagnostics';
+import { createNodePlatform } from '../platform/node';
+import type { StandInAndroidSide } from '../platform/standIn/androidSide';
+import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
+import { StandInDownloadsSide } from '../platform/standIn/phoneStorageSide';
+import type { ShareFile } from '../state/models';
 import {
   DeviceDownload,
   DeviceDownloadError,
   downloadsNameOf,
   FALLBACK_SAVE_NAME,
 } from './deviceDownload';
-import { DeviceSaves, deviceSaveRefusal, type DeviceSaveResult } from './deviceSaves';
+import { deviceSaveRefusal, type DeviceSaveResult, DeviceSaves } from './deviceSaves';
 
 const MIB = 1_048_576;
 

@@ -1,10 +1,10 @@
 import { failureTextOf, WrongCertificate } from '../api/apiClient';
 import { joinBytes } from '../api/bytes';
-import { CertificateCheck, type ApiEndpoint } from '../api/endpoint';
-import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
+import { type ApiEndpoint, CertificateCheck } from '../api/endpoint';
+import { type HttpClient, HttpProtocolError, type HttpResponse } from '../api/httpClient';
 import { StateError } from '../errors';
 import type { Platform } from '../platform';
-import { AndroidChannels, PlatformChannelError, type AndroidSide } from '../platform/androidSide';
+import { AndroidChannels, type AndroidSide, PlatformChannelError } from '../platform/androidSide';
 import { isLostLink } from '../platform/errors';
 import type { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';
@@ -68,20 +68,20 @@ const { downloads: CHANNEL } = AndroidChannels;
 
 class MediaStoreWriter implements DeviceFileWriter {
   constructor(
-    private readonly side: AndroidSide,
+    private readonly _side: AndroidSide,
     readonly handle: number,
   ) {}
 
   async add(bytes: Uint8Array): Promise<void> {
-    await this.side.invokeMethod(CHANNEL, 'write', { handle: this.handle, bytes });
+    await this._side.invokeMethod(CHANNEL, 'write', { handle: this.handle, bytes });
   }
 
   async abort(): Promise<void> {
-    await this.side.invokeMethod(CHANNEL, 'abort', { handle: this.handle });
+    await this._side.invokeMethod(CHANNEL, 'abort', { handle: this.handle });
   }
 
   async finish(): Promise<string> {
-    const name = await this.side.invokeMethod(CHANNEL, 'finish', { handle: this.handle });
+    const name = await this._side.invokeMethod(CHANNEL, 'finish', { handle: this.handle });
     if (name === null || name === undefined) throw new StateError('finish の答えが無い');
     if (typeof name !== 'string') throw new StateError('finish の答えが文字列でない');
     return name;
@@ -90,15 +90,15 @@ class MediaStoreWriter implements DeviceFileWriter {
 
 /** Opens new items of the phone's Downloads collection through the app's Android side. */
 export class MediaStoreDownloads {
-  constructor(private readonly side: AndroidSide) {}
+  constructor(private readonly _side: AndroidSide) {}
 
   async open(name: string): Promise<DeviceFileWriter> {
-    const handle = await this.side.invokeMethod(CHANNEL, 'begin', { name });
+    const handle = await this._side.invokeMethod(CHANNEL, 'begin', { name });
     if (handle === null || handle === undefined) throw new StateError('begin の答えが無い');
     if (typeof handle !== 'number' || !Number.isInteger(handle)) {
       throw new StateError('begin の答えが整数でない');
     }
-    return new MediaStoreWriter(this.side, handle);
+    return new MediaStoreWriter(this._side, handle);
   }
 }
 
@@ -131,19 +131,19 @@ function isCut(error: unknown): boolean {
 /** One save of one PC file into the phone's Downloads; used once. */
 export class DeviceDownload {
   readonly progress = new ValueNotifier<SaveProgress>({ received: 0, total: undefined });
-  private client: HttpClient | undefined;
-  private started = false;
+  private _client: HttpClient | undefined;
+  private _started = false;
   private _cancelled = false;
-  private readonly downloads: MediaStoreDownloads;
+  private readonly _downloads: MediaStoreDownloads;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     /** The PC endpoint the file is read from. */
     readonly endpoint: ApiEndpoint,
     /** The PC file; its name becomes the Downloads item's. */
     readonly file: ShareFile,
   ) {
-    this.downloads = new MediaStoreDownloads(platform.androidSide);
+    this._downloads = new MediaStoreDownloads(_platform.androidSide);
   }
 
   get cancelled(): boolean {
@@ -153,45 +153,47 @@ export class DeviceDownload {
   /** Ends the save as cancelled: whatever it waits for on the PC is cut at once. */
   cancel(): void {
     this._cancelled = true;
-    this.client?.close();
+    this._client?.close();
   }
 
   /** Saves the file; the name the Downloads item was saved under. */
   async run(): Promise<string> {
-    if (this.started) throw new StateError(`保存は 1 度だけ: ${this.file.name}`);
-    this.started = true;
-    if (this._cancelled) throw this.failure('cancelled', '始める前に取り消した');
+    if (this._started) throw new StateError(`保存は 1 度だけ: ${this.file.name}`);
+    this._started = true;
+    if (this._cancelled) throw this._failure('cancelled', '始める前に取り消した');
     const check = new CertificateCheck();
-    const client = this.endpoint.newHttpClient(this.platform, { check });
+    const client = this.endpoint.newHttpClient(this._platform, { check });
     client.connectionTimeoutMs = MEDIA_CONNECT_TIMEOUT_MS;
-    this.client = client;
+    this._client = client;
     try {
-      const response = await this.open(client, check);
+      const response = await this._open(client, check);
       const total = contentLengthOf(response);
-      if (total === undefined) throw this.failure('unexpectedResponse', 'Content-Length が無い');
-      this.setProgress(0, total);
-      const writer = await this.saving(() => this.downloads.open(downloadsNameOf(this.file.name)));
+      if (total === undefined) throw this._failure('unexpectedResponse', 'Content-Length が無い');
+      this._setProgress(0, total);
+      const writer = await this._saving(() =>
+        this._downloads.open(downloadsNameOf(this.file.name)),
+      );
       try {
-        await this.receive(response, writer, total);
-        if (this._cancelled) throw this.failure('cancelled', '受け終えた後に取り消した');
+        await this._receive(response, writer, total);
+        if (this._cancelled) throw this._failure('cancelled', '受け終えた後に取り消した');
       } catch (error) {
-        await this.abort(writer, error);
+        await this._abort(writer, error);
         throw error;
       }
-      return await this.saving(() => writer.finish());
+      return await this._saving(() => writer.finish());
     } finally {
       client.close();
     }
   }
 
-  private async open(client: HttpClient, check: CertificateCheck): Promise<HttpResponse> {
+  private async _open(client: HttpClient, check: CertificateCheck): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
       response = await openMediaGet(client, check, this.endpoint, this.file);
     } catch (error) {
       // A certificate that does not match the pin is no answer of this PC either.
       if (isLostLink(error) || error instanceof WrongCertificate) {
-        throw this.failure('unreachable', failureTextOf(error), error);
+        throw this._failure('unreachable', failureTextOf(error), error);
       }
       throw error;
     }
@@ -200,15 +202,15 @@ export class DeviceDownload {
     try {
       code = await errorCodeOf(response);
     } catch (error) {
-      if (isCut(error)) throw this.failure('cutShort', failureTextOf(error), error);
+      if (isCut(error)) throw this._failure('cutShort', failureTextOf(error), error);
       throw error;
     }
     const problem = (code !== undefined && CODE_PROBLEMS[code]) || 'unexpectedResponse';
-    throw this.failure(problem, `HTTP ${response.status} ${code ?? ''}`.trimEnd());
+    throw this._failure(problem, `HTTP ${response.status} ${code ?? ''}`.trimEnd());
   }
 
   /** Hands the body to the writer in pieces of at least 1 MiB and the rest at the end. */
-  private async receive(
+  private async _receive(
     response: HttpResponse,
     writer: DeviceFileWriter,
     total: number,
@@ -223,13 +225,13 @@ export class DeviceDownload {
         try {
           piece = await nextPiece(body);
         } catch (error) {
-          if (isCut(error)) throw this.failure('cutShort', failureTextOf(error), error);
+          if (isCut(error)) throw this._failure('cutShort', failureTextOf(error), error);
           throw error;
         }
         if (piece === null) break;
         // A chunked body may run on past its announced length: nothing beyond it is the file.
         if (received + piece.length > total) {
-          throw this.failure('cutShort', `${received + piece.length} / ${total} バイト`);
+          throw this._failure('cutShort', `${received + piece.length} / ${total} バイト`);
         }
         buffer.push(piece);
         buffered += piece.length;
@@ -238,25 +240,25 @@ export class DeviceDownload {
           const bytes = joinBytes(buffer);
           buffer = [];
           buffered = 0;
-          await this.saving(() => writer.add(bytes));
+          await this._saving(() => writer.add(bytes));
         }
-        this.setProgress(received, total);
+        this._setProgress(received, total);
       }
     } finally {
       body.cancel();
     }
     // Only a body of exactly the announced length is the file.
     if (received !== total) {
-      throw this.failure('cutShort', `${received} / ${total} バイト`);
+      throw this._failure('cutShort', `${received} / ${total} バイト`);
     }
     if (buffered > 0) {
       const bytes = joinBytes(buffer);
-      await this.saving(() => writer.add(bytes));
+      await this._saving(() => writer.add(bytes));
     }
   }
 
   /** Discards the unfinished item after `cause`; a failed discard is a failure of its own. */
-  private async abort(writer: DeviceFileWriter, cause: unknown): Promise<void> {
+  private async _abort(writer: DeviceFileWriter, cause: unknown): Promise<void> {
     try {
       await writer.abort();
     } catch (error) {
@@ -270,19 +272,19 @@ export class DeviceDownload {
   }
 
   /** Runs one step of the Android side; its platform failure is `saveFailed`. */
-  private async saving<T>(step: () => Promise<T>): Promise<T> {
+  private async _saving<T>(step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (error) {
       if (error instanceof PlatformChannelError) {
-        throw this.failure('saveFailed', failureTextOf(error), error);
+        throw this._failure('saveFailed', failureTextOf(error), error);
       }
       throw error;
     }
   }
 
   /** A classified failure; once cancelled, every failure is the cancel. */
-  private failure(
+  private _failure(
     problem: DeviceDownloadProblem,
     detail: string,
     cause?: unknown,
@@ -290,7 +292,7 @@ export class DeviceDownload {
     return new DeviceDownloadError(this._cancelled ? 'cancelled' : problem, detail, { cause });
   }
 
-  private setProgress(received: number, total: number | undefined): void {
+  private _setProgress(received: number, total: number | undefined): void {
     const now = this.progress.value;
     if (now.received === received && now.total === total) return;
     this.progress.value = { received, total };

@@ -2,21 +2,21 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { ArgumentError, StateError } from '../errors';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
-import { FileSystemError, type FilesPlatform } from '../platform/files';
+import { type FilesPlatform, FileSystemError } from '../platform/files';
 import { createNodePlatform } from '../platform/node';
 import { nodeCrypto } from '../platform/node/crypto';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
-import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaOptions } from './deviceMedia';
 import { readLocalId3Tag } from './deviceMediaDisk';
 import {
   DeviceMediaItem,
-  encodeDeviceMediaIndex,
   type DeviceMediaItemFields,
+  encodeDeviceMediaIndex,
 } from './deviceMediaItem';
 import type { DeviceMediaLink } from './sessionMediaLink';
 
@@ -88,7 +88,7 @@ async function putFile(file: string, length: number): Promise<void> {
 class RecordingLoop implements DeviceMediaLoop {
   readonly calls: string[] = [];
   readonly cancels: { ids: string[]; removed: boolean }[] = [];
-  constructor(private readonly store: DeviceMedia) {}
+  constructor(private readonly _store: DeviceMedia) {}
   pump(): void {
     this.calls.push('pump');
   }
@@ -99,7 +99,7 @@ class RecordingLoop implements DeviceMediaLoop {
     this.calls.push('detached');
   }
   cancel(which: (id: string) => boolean, removed: boolean): Promise<void> {
-    const ids = this.store.items.map(item => item.id).filter(which);
+    const ids = this._store.items.map(item => item.id).filter(which);
     this.cancels.push({ ids, removed });
     return Promise.resolve();
   }

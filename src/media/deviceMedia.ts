@@ -6,22 +6,22 @@ import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';
 import {
-  DEVICE_MEDIA_KIND_TEXT,
-  DeviceMediaItem,
-  deviceMediaIdOf,
-  deviceMediaPcFolder,
-  type DeviceMediaAddResult,
-  type DeviceMediaEntry,
-  type FetchProgress,
-  type Sha256,
-} from './deviceMediaItem';
-import {
   DEVICE_MEDIA_FOLDER,
   DEVICE_MEDIA_INDEX,
   DeviceMediaIndexWriter,
   loadDeviceMediaIndex,
   settledItem,
 } from './deviceMediaDisk';
+import {
+  DEVICE_MEDIA_KIND_TEXT,
+  type DeviceMediaAddResult,
+  type DeviceMediaEntry,
+  deviceMediaIdOf,
+  DeviceMediaItem,
+  deviceMediaPcFolder,
+  type FetchProgress,
+  type Sha256,
+} from './deviceMediaItem';
 import type { DeviceMediaLink } from './sessionMediaLink';
 
 export const DEVICE_MEDIA_UNREAD_TEXT = '端末への保存の一覧を読めなかったので書き換えない: ';
@@ -93,14 +93,14 @@ export class DeviceMedia extends Listenable {
   /** The item being downloaded and its bytes; only its own listeners hear every chunk. */
   readonly progress = new ValueNotifier<FetchProgress | undefined>(undefined);
   readonly files: FilesPlatform;
-  private readonly sha256: Sha256;
-  private readonly loop: DeviceMediaLoop;
-  private readonly device: Pick<DeviceMediaPlatform, 'requestNotifications'> | undefined;
+  private readonly _sha256: Sha256;
+  private readonly _loop: DeviceMediaLoop;
+  private readonly _device: Pick<DeviceMediaPlatform, 'requestNotifications'> | undefined;
   private _items: Map<string, DeviceMediaItem>;
   private _snapshot: readonly DeviceMediaItem[] | undefined;
   private _link: DeviceMediaLink | undefined;
-  private readonly index: DeviceMediaIndexWriter;
-  private readonly _onLink = (): void => this.loop.linkChanged();
+  private readonly _index: DeviceMediaIndexWriter;
+  private readonly _onLink = (): void => this._loop.linkChanged();
 
   private constructor(
     platform: Platform,
@@ -112,11 +112,11 @@ export class DeviceMedia extends Listenable {
   ) {
     super();
     this.files = platform.files;
-    this.index = new DeviceMediaIndexWriter(platform.files, root);
-    this.sha256 = bytes => platform.crypto.sha256(bytes);
+    this._index = new DeviceMediaIndexWriter(platform.files, root);
+    this._sha256 = bytes => platform.crypto.sha256(bytes);
     this._items = items;
-    this.device = options.device;
-    this.loop = options.loop?.(this) ?? idleDeviceMediaLoop;
+    this._device = options.device;
+    this._loop = options.loop?.(this) ?? idleDeviceMediaLoop;
   }
 
   /**
@@ -157,7 +157,7 @@ export class DeviceMedia extends Listenable {
 
   /** The id an item of this PC and file has. */
   idOf(pc: string, file: ShareFile): string {
-    return deviceMediaIdOf(this.sha256, pc, file);
+    return deviceMediaIdOf(this._sha256, pc, file);
   }
 
   itemOf(pc: string, file: ShareFile): DeviceMediaItem | undefined {
@@ -176,7 +176,7 @@ export class DeviceMedia extends Listenable {
 
   /** The folder of one PC's copies. */
   pcFolderOf(pc: string): string {
-    const folder = deviceMediaPcFolder(this.sha256, pc);
+    const folder = deviceMediaPcFolder(this._sha256, pc);
     // Every name below the root is made of hex digits, so no item can point elsewhere.
     if (!HEX_NAME.test(folder)) throw new StateError(`端末への保存のフォルダ名が違う: ${folder}`);
     return `${this.root}/${folder}`;
@@ -242,7 +242,7 @@ export class DeviceMedia extends Listenable {
 
   /** Queues one write of the index as the items are now; fails when that write fails. */
   save(): Promise<void> {
-    return this.index.write(this._items.values());
+    return this._index.write(this._items.values());
   }
 
   /** `save`, with a failure reported instead of raised (the loop's and the opening's writes). */
@@ -311,7 +311,7 @@ export class DeviceMedia extends Listenable {
                   state: 'waiting',
                   received: 0,
                 },
-                this.sha256,
+                this._sha256,
               )
             : old.copyWith({ file: entry.file, state: 'waiting' });
         // A failed download resumes from the bytes it left.
@@ -333,7 +333,7 @@ export class DeviceMedia extends Listenable {
         this._changed();
         throw error;
       }
-      this.loop.pump();
+      this._loop.pump();
       this._askForNotifications();
     }
     return { added: puts.length, done, pending };
@@ -341,7 +341,7 @@ export class DeviceMedia extends Listenable {
 
   /** Asked without waiting; a refusal or failure changes nothing here. */
   private _askForNotifications(): void {
-    const device = this.device;
+    const device = this._device;
     if (device === undefined) return;
     void Promise.resolve()
       .then(() => device.requestNotifications())
@@ -361,7 +361,7 @@ export class DeviceMedia extends Listenable {
   /** Deletes one item and its files. */
   async remove(item: DeviceMediaItem): Promise<void> {
     this._requireLoaded();
-    await this.loop.cancel(id => id === item.id, true);
+    await this._loop.cancel(id => id === item.id, true);
     const current = this._items.get(item.id);
     if (current === undefined) return;
     this._items.delete(item.id);
@@ -395,7 +395,7 @@ export class DeviceMedia extends Listenable {
    */
   async movePc(oldPc: string, newPc: string, newName: string): Promise<void> {
     this._requireLoaded();
-    await this.loop.cancel(id => this._items.get(id)?.pc === oldPc, false);
+    await this._loop.cancel(id => this._items.get(id)?.pc === oldPc, false);
     const moving = [...this._items.values()].filter(item => item.pc === oldPc);
     if (moving.length === 0) return;
     const moved = new Map<string, DeviceMediaItem>();
@@ -434,7 +434,7 @@ export class DeviceMedia extends Listenable {
       failure ??= error;
     }
     if (failure !== undefined) throw failure;
-    this.loop.pump();
+    this._loop.pump();
   }
 
   /** Downloads the waiting items of this link's PC while it is live; replaces an attached link. */
@@ -442,8 +442,8 @@ export class DeviceMedia extends Listenable {
     if (this._link !== undefined) this.detach(this._link);
     this._link = link;
     link.addListener(this._onLink);
-    this.loop.linkChanged();
-    this.loop.pump();
+    this._loop.linkChanged();
+    this._loop.pump();
   }
 
   /** Stops listening to the link, if it is the attached one, and stops its download. */
@@ -451,6 +451,6 @@ export class DeviceMedia extends Listenable {
     if (link !== this._link) return;
     link.removeListener(this._onLink);
     this._link = undefined;
-    this.loop.detached();
+    this._loop.detached();
   }
 }

@@ -4,9 +4,9 @@ import { debugLog, reportError } from '../platform/diagnostics';
 import type { FilesPlatform } from '../platform/files';
 import {
   decodeDeviceMediaIndex,
-  encodeDeviceMediaIndex,
   type DeviceMediaItem,
   type DeviceMediaState,
+  encodeDeviceMediaIndex,
   type Sha256,
 } from './deviceMediaItem';
 import { ID3_TAG_MAX_BYTES, id3TagLength } from './id3';
@@ -58,33 +58,33 @@ export async function loadDeviceMediaIndex(
  * write leaves the previous index whole.
  */
 export class DeviceMediaIndexWriter {
-  private tail: Promise<void> = Promise.resolve();
+  private _tail: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly files: FilesPlatform,
-    private readonly root: string,
+    private readonly _files: FilesPlatform,
+    private readonly _root: string,
   ) {}
 
   get path(): string {
-    return `${this.root}/${DEVICE_MEDIA_INDEX}`;
+    return `${this._root}/${DEVICE_MEDIA_INDEX}`;
   }
 
   /** Writes the items as they are now, after the writes before; fails when this write fails. */
   write(items: Iterable<DeviceMediaItem>): Promise<void> {
     const text = encodeDeviceMediaIndex(items);
-    const write = this.tail.then(() => this.replace(text));
-    this.tail = write.catch(() => undefined);
+    const write = this._tail.then(() => this._replace(text));
+    this._tail = write.catch(() => undefined);
     return write;
   }
 
-  private async replace(text: string): Promise<void> {
+  private async _replace(text: string): Promise<void> {
     const temporary = `${this.path}.tmp`;
-    await this.files.makeDirectory(this.root);
+    await this._files.makeDirectory(this._root);
     try {
-      await this.files.writeFlushed(temporary, encodeUtf8(text));
-      await this.files.rename(temporary, this.path);
+      await this._files.writeFlushed(temporary, encodeUtf8(text));
+      await this._files.rename(temporary, this.path);
     } catch (error) {
-      await this.files.deleteFile(temporary).catch(() => false);
+      await this._files.deleteFile(temporary).catch(() => false);
       throw error;
     }
   }

@@ -1,6 +1,6 @@
 import { failureTextOf } from '../api/apiClient';
 import type { ApiEndpoint } from '../api/endpoint';
-import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
+import { type HttpClient, HttpProtocolError, type HttpResponse } from '../api/httpClient';
 import { isLostLink } from '../platform/errors';
 import { FileSystemError } from '../platform/files';
 import type { DeviceMediaProblem } from './deviceMediaItem';
@@ -37,7 +37,7 @@ export class Fetch {
   removed = false;
   readonly done: Promise<void>;
   complete!: () => void;
-  private readonly onCancel = new Set<() => void>();
+  private readonly _onCancel = new Set<() => void>();
 
   constructor(
     readonly id: string,
@@ -49,7 +49,7 @@ export class Fetch {
   cancel(): void {
     this.cancelled = true;
     this.client?.close();
-    for (const wake of [...this.onCancel]) wake();
+    for (const wake of [...this._onCancel]) wake();
   }
 
   /** The work's value, or CANCELLED as soon as the attempt is cancelled. */
@@ -58,12 +58,12 @@ export class Fetch {
     let wake: (() => void) | undefined;
     const cancelled = new Promise<typeof CANCELLED>(resolve => {
       wake = () => resolve(CANCELLED);
-      this.onCancel.add(wake);
+      this._onCancel.add(wake);
     });
     try {
       return await Promise.race([work, cancelled]);
     } finally {
-      this.onCancel.delete(wake!);
+      this._onCancel.delete(wake!);
     }
   }
 }

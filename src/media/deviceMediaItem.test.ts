@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto';
 
+import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { ArgumentError, FormatError } from '../errors';
 import { nodeCrypto } from '../platform/node/crypto';
-import { entryFile, sharedFile, downloadFile } from '../../test/support/mediaFiles';
 import {
-  DeviceMediaItem,
-  DeviceMediaProblem,
-  DeviceMediaState,
   decodeDeviceMediaIndex,
   deviceMediaIdOf,
+  DeviceMediaItem,
+  type DeviceMediaItemFields,
   deviceMediaPcFolder,
+  DeviceMediaProblem,
+  DeviceMediaState,
   encodeDeviceMediaIndex,
   parseSavedAt,
   savedAtText,
-  type DeviceMediaItemFields,
 } from './deviceMediaItem';
 
 const sha256 = nodeCrypto.sha256;

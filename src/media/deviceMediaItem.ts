@@ -1,6 +1,6 @@
 import { hexOf, isFingerprint } from '../api/endpoint';
-import { isJsonObject, parseJson, readInt, readList, readObject, readString } from '../api/json';
 import type { JsonObject } from '../api/json';
+import { isJsonObject, parseJson, readInt, readList, readObject, readString } from '../api/json';
 import { encodeUtf8 } from '../api/utf8';
 import { ArgumentError, CastError, FormatError } from '../errors';
 import { ShareFile, splitExtension } from '../state/models';
@@ -130,7 +130,7 @@ export class DeviceMediaItem implements DeviceMediaItemFields {
   readonly savedAt?: number;
   /** The key in the store and the stem of the copy's file names. */
   readonly id: string;
-  private readonly sha256: Sha256;
+  private readonly _sha256: Sha256;
 
   constructor(fields: DeviceMediaItemFields, sha256: Sha256) {
     if (fields.kind !== 'video' && fields.kind !== 'audio') {
@@ -147,7 +147,7 @@ export class DeviceMediaItem implements DeviceMediaItemFields {
     this.received = fields.received;
     this.problem = fields.state === 'failed' ? fields.problem : undefined;
     this.savedAt = fields.state === 'done' ? fields.savedAt : undefined;
-    this.sha256 = sha256;
+    this._sha256 = sha256;
     this.id = deviceMediaIdOf(sha256, fields.pc, fields.file);
   }
 
@@ -169,7 +169,7 @@ export class DeviceMediaItem implements DeviceMediaItemFields {
         problem: changes.problem ?? this.problem,
         savedAt: changes.savedAt ?? this.savedAt,
       },
-      this.sha256,
+      this._sha256,
     );
   }
 
@@ -187,7 +187,7 @@ export class DeviceMediaItem implements DeviceMediaItemFields {
         problem: this.problem,
         savedAt: this.savedAt,
       },
-      this.sha256,
+      this._sha256,
     );
   }
 

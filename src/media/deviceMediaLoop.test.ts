@@ -4,6 +4,13 @@ import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { testCertificates } from '../../test/support/certificates';
+import { endpointOf } from '../../test/support/endpoints';
+import { FakePc } from '../../test/support/fakePc';
+import { LiveSession } from '../../test/support/liveSession';
+import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
+import { snapshotOf } from '../../test/support/sessionHarness';
+import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
 import type { Platform } from '../platform';
 import { AndroidChannels, PlatformChannelError } from '../platform/androidSide';
@@ -14,18 +21,11 @@ import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
 import { StandInDeviceMediaSide } from '../platform/standIn/phoneStorageSide';
 import { Listenable } from '../state/listenable';
 import { DownloadFiles, type ShareFile } from '../state/models';
-import { testCertificates } from '../../test/support/certificates';
-import { endpointOf } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
-import { LiveSession } from '../../test/support/liveSession';
-import { snapshotOf } from '../../test/support/sessionHarness';
-import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { DeviceMedia } from './deviceMedia';
-import type { DeviceMediaItem } from './deviceMediaItem';
 import { parseContentRange } from './deviceMediaFetch';
+import type { DeviceMediaItem } from './deviceMediaItem';
 import { DOWNLOAD_RETRY_MS, openDeviceMedia } from './deviceMediaLoop';
-import { SessionMediaLink, type DeviceMediaLink } from './sessionMediaLink';
+import { type DeviceMediaLink, SessionMediaLink } from './sessionMediaLink';
 
 function fileBytes(length: number, seed = 1): Uint8Array {
   const bytes = new Uint8Array(length);

@@ -1,6 +1,6 @@
 import { failureTextOf, WrongCertificate } from '../api/apiClient';
 import { joinBytes } from '../api/bytes';
-import { CertificateCheck, type ApiEndpoint } from '../api/endpoint';
+import { type ApiEndpoint, CertificateCheck } from '../api/endpoint';
 import type { HttpResponse } from '../api/httpClient';
 import { deviceLocalizations } from '../l10n/deviceLocalizations';
 import { say } from '../l10n/textSet';
@@ -10,11 +10,6 @@ import { debugLog, reportError } from '../platform/diagnostics';
 import { isLostLink } from '../platform/errors';
 import { currentDownload, type ShareFile } from '../state/models';
 import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaPlatform } from './deviceMedia';
-import type {
-  DeviceMediaItem,
-  DeviceMediaItemChanges,
-  DeviceMediaProblem,
-} from './deviceMediaItem';
 import {
   CANCELLED,
   CODE_PROBLEMS,
@@ -22,13 +17,18 @@ import {
   Failed,
   Fetch,
   isCut,
+  type Next,
   parseContentRange,
+  type Validators,
   validatorsDiffer,
   validatorsOf,
   writing,
-  type Next,
-  type Validators,
 } from './deviceMediaFetch';
+import type {
+  DeviceMediaItem,
+  DeviceMediaItemChanges,
+  DeviceMediaProblem,
+} from './deviceMediaItem';
 import { AndroidDeviceMediaPlatform } from './deviceMediaPlatform';
 import {
   contentLengthOf,
@@ -64,144 +64,148 @@ export interface DeviceMediaDownloadsOptions {
  * notification changed at most once a second.
  */
 export class DeviceMediaDownloads implements DeviceMediaLoop {
-  private current: Fetch | undefined;
-  private running: Promise<void> | undefined;
-  private waker: (() => void) | undefined;
-  private finished = 0;
-  private lastNote: number | undefined;
+  private _current: Fetch | undefined;
+  private _running: Promise<void> | undefined;
+  private _waker: (() => void) | undefined;
+  private _finished = 0;
+  private _lastNote: number | undefined;
   /** A PC that refused the app's pin or token: nothing more until its link changes. */
-  private halted: { pc: string; endpoint: ApiEndpoint } | undefined;
-  private readonly validators = new Map<string, Validators>();
-  private readonly platform: Platform;
-  private readonly device: DeviceMediaPlatform;
-  private readonly now: () => number;
+  private _halted: { pc: string; endpoint: ApiEndpoint } | undefined;
+  private readonly _validators = new Map<string, Validators>();
+  private readonly _platform: Platform;
+  private readonly _device: DeviceMediaPlatform;
+  private readonly _now: () => number;
 
   constructor(
-    private readonly store: DeviceMedia,
+    private readonly _store: DeviceMedia,
     options: DeviceMediaDownloadsOptions,
   ) {
-    this.platform = options.platform;
-    this.device = options.device;
-    this.now = options.now ?? (() => Date.now());
+    this._platform = options.platform;
+    this._device = options.device;
+    this._now = options.now ?? (() => Date.now());
   }
 
   pump(): void {
-    if (this.running !== undefined || this.nextWaiting() === undefined) return;
-    const run = this.run().catch((error: unknown) => reportError(error, '端末への保存が止まった'));
-    this.running = run;
+    if (this._running !== undefined || this._nextWaiting() === undefined) return;
+    const run = this._run().catch((error: unknown) => reportError(error, '端末への保存が止まった'));
+    this._running = run;
     void run.then(() => {
-      if (this.running !== run) return;
-      this.running = undefined;
+      if (this._running !== run) return;
+      this._running = undefined;
       this.pump();
     });
   }
 
   linkChanged(): void {
-    const link = this.store.link;
+    const link = this._store.link;
     const endpoint = link?.endpoint;
-    const halted = this.halted;
+    const halted = this._halted;
     if (halted !== undefined && (link?.pc !== halted.pc || endpoint !== halted.endpoint)) {
-      this.halted = undefined;
+      this._halted = undefined;
     }
-    const current = this.current;
+    const current = this._current;
     if (current !== undefined && endpoint !== current.endpoint) current.cancel();
-    this.wake();
+    this._wake();
     this.pump();
   }
 
   detached(): void {
-    this.current?.cancel();
-    this.wake();
+    this._current?.cancel();
+    this._wake();
   }
 
   async cancel(which: (id: string) => boolean, removed: boolean): Promise<void> {
-    const current = this.current;
+    const current = this._current;
     if (current === undefined || !which(current.id)) return;
     if (removed) current.removed = true;
     current.cancel();
     await current.done;
   }
 
-  private wake(): void {
-    const wake = this.waker;
-    this.waker = undefined;
+  private _wake(): void {
+    const wake = this._waker;
+    this._waker = undefined;
     wake?.();
   }
 
-  private nextWaiting(): DeviceMediaItem | undefined {
-    const link = this.store.link;
+  private _nextWaiting(): DeviceMediaItem | undefined {
+    const link = this._store.link;
     const pc = link?.pc;
     const endpoint = link?.endpoint;
     if (pc === undefined || endpoint === undefined) return undefined;
-    if (this.halted?.pc === pc && this.halted.endpoint === endpoint) return undefined;
-    return this.store.items.find(item => item.pc === pc && item.state === 'waiting');
+    if (this._halted?.pc === pc && this._halted.endpoint === endpoint) return undefined;
+    return this._store.items.find(item => item.pc === pc && item.state === 'waiting');
   }
 
-  private async run(): Promise<void> {
+  private async _run(): Promise<void> {
     try {
       for (;;) {
-        const item = this.nextWaiting();
-        const link = this.store.link;
+        const item = this._nextWaiting();
+        const link = this._store.link;
         const endpoint = link?.endpoint;
         if (item === undefined || link === undefined || endpoint === undefined) break;
-        const next = await this.fetchOne(item, endpoint, link);
+        const next = await this._fetchOne(item, endpoint, link);
         // A link that went meanwhile ends the run without the wait.
-        if (next === 'retry' && this.nextWaiting() !== undefined) await this.retryWait();
+        if (next === 'retry' && this._nextWaiting() !== undefined) await this._retryWait();
       }
     } finally {
-      this.finished = 0;
-      this.lastNote = undefined;
-      await this.platformStep(() => this.device.hideProgress(), '端末への保存の通知を消せない');
+      this._finished = 0;
+      this._lastNote = undefined;
+      await this._platformStep(() => this._device.hideProgress(), '端末への保存の通知を消せない');
     }
   }
 
   /** 5 s, or less when the link notifies or goes. */
-  private retryWait(): Promise<void> {
+  private _retryWait(): Promise<void> {
     return new Promise(resolve => {
       const timer = setTimeout(() => {
-        if (this.waker === wake) this.waker = undefined;
+        if (this._waker === wake) this._waker = undefined;
         resolve();
       }, DOWNLOAD_RETRY_MS);
       const wake = (): void => {
         clearTimeout(timer);
         resolve();
       };
-      this.waker = wake;
+      this._waker = wake;
     });
   }
 
-  private async fetchOne(
+  private async _fetchOne(
     item: DeviceMediaItem,
     endpoint: ApiEndpoint,
     link: DeviceMediaLink,
   ): Promise<Next> {
     const fetch = new Fetch(item.id, endpoint);
-    this.current = fetch;
+    this._current = fetch;
     try {
-      return await this.receive(item, fetch, link);
+      return await this._receive(item, fetch, link);
     } catch (error) {
       if (fetch.removed) return 'next';
       if (error instanceof Failed) {
         debugLog(`端末への保存に失敗した: ${item.file.name}: ${error.toString()}`);
-        await this.finishFailed(item, error.problem);
+        await this._finishFailed(item, error.problem);
       } else {
         reportError(error, `端末への保存に失敗した: ${item.file.name}`);
-        await this.finishFailed(item, 'writeFailed');
+        await this._finishFailed(item, 'writeFailed');
       }
       return 'next';
     } finally {
       fetch.client?.close();
-      this.current = undefined;
-      this.store.setProgress(undefined);
+      this._current = undefined;
+      this._store.setProgress(undefined);
       fetch.complete();
     }
   }
 
-  private async receive(item: DeviceMediaItem, fetch: Fetch, link: DeviceMediaLink): Promise<Next> {
+  private async _receive(
+    item: DeviceMediaItem,
+    fetch: Fetch,
+    link: DeviceMediaLink,
+  ): Promise<Next> {
     const { file } = item;
     const version = link.remoteVersion;
     // Unknown while the PC's core is stopped: no reason to throw the bytes away.
-    if (version === undefined) return this.stopped(item, fetch, 'PC の版がまだ分からない');
+    if (version === undefined) return this._stopped(item, fetch, 'PC の版がまだ分からない');
     if (!supportsFile(file, version)) throw new Failed('pcOutdated', `版 ${version}`);
     if (!file.readable) {
       const problem = file.onlineOnly
@@ -211,9 +215,9 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
           : 'unexpectedResponse';
       throw new Failed(problem, '読めないファイル');
     }
-    const files = this.store.files;
-    const folder = this.store.pcFolderOf(item.pc);
-    const part = this.store.partPathOf(item);
+    const files = this._store.files;
+    const folder = this._store.pcFolderOf(item.pc);
+    const part = this._store.partPathOf(item);
     const onHand = await writing(async () => {
       await files.makeDirectory(folder);
       const info = await files.stat(part);
@@ -222,24 +226,24 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
       await files.deleteFile(part);
       return 0;
     });
-    if (onHand === 0) this.validators.delete(item.id);
+    if (onHand === 0) this._validators.delete(item.id);
     if (onHand === file.size) {
-      await this.complete(item, onHand);
+      await this._complete(item, onHand);
       return 'next';
     }
-    const free = await this.device.freeBytes(folder);
+    const free = await this._device.freeBytes(folder);
     if (free < file.size - onHand) throw new Failed('noSpace', `空き ${free} バイト`);
-    this.change(item, { state: 'saving', received: onHand });
-    await this.store.saveReporting();
-    this.store.setProgress({ id: item.id, received: onHand });
-    await this.note(item, onHand, true);
+    this._change(item, { state: 'saving', received: onHand });
+    await this._store.saveReporting();
+    this._store.setProgress({ id: item.id, received: onHand });
+    await this._note(item, onHand, true);
 
     let asked: ShareFile = file;
     if (file.source === 'download') {
       const listing = await fetch.unlessCancelled(link.currentDownloadFiles());
-      if (listing === CANCELLED) return this.stopped(item, fetch, '始める前に取り消した');
+      if (listing === CANCELLED) return this._stopped(item, fetch, '始める前に取り消した');
       if (listing === undefined) {
-        return this.stopped(item, fetch, 'ダウンロードフォルダの一覧を読めない');
+        return this._stopped(item, fetch, 'ダウンロードフォルダの一覧を読めない');
       }
       const listed = currentDownload(listing, file);
       if (listed === undefined) throw new Failed('notFound', 'ダウンロードフォルダに無い');
@@ -256,10 +260,10 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
     }
 
     const check = new CertificateCheck();
-    const client = fetch.endpoint.newHttpClient(this.platform, { check });
+    const client = fetch.endpoint.newHttpClient(this._platform, { check });
     client.connectionTimeoutMs = MEDIA_CONNECT_TIMEOUT_MS;
     fetch.client = client;
-    if (fetch.cancelled) return this.stopped(item, fetch, '始める前に取り消した');
+    if (fetch.cancelled) return this._stopped(item, fetch, '始める前に取り消した');
     let response: HttpResponse;
     try {
       response = await openMediaGet(client, check, fetch.endpoint, asked, {
@@ -267,14 +271,14 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
       });
     } catch (error) {
       if (error instanceof WrongCertificate)
-        return this.halt(item, fetch, link, 'WrongCertificate');
-      if (isLostLink(error)) return this.stopped(item, fetch, failureTextOf(error));
+        return this._halt(item, fetch, link, 'WrongCertificate');
+      if (isLostLink(error)) return this._stopped(item, fetch, failureTextOf(error));
       throw error;
     }
-    return this.judge(item, fetch, link, response, onHand);
+    return this._judge(item, fetch, link, response, onHand);
   }
 
-  private async judge(
+  private async _judge(
     item: DeviceMediaItem,
     fetch: Fetch,
     link: DeviceMediaLink,
@@ -287,12 +291,12 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
       case 206: {
         const range = parseContentRange(response.header('content-range')?.trim() ?? '');
         if (range?.start === onHand && range.end === size - 1 && range.total === size) {
-          const before = this.validators.get(item.id);
+          const before = this._validators.get(item.id);
           if (onHand > 0 && before !== undefined && validatorsDiffer(before, validators)) {
             dropBody(response);
             throw new Failed('changed', '検証子が変わった');
           }
-          return this.write(item, fetch, response, onHand, validators);
+          return this._write(item, fetch, response, onHand, validators);
         }
         dropBody(response);
         if (range !== undefined && range.total !== size)
@@ -301,7 +305,7 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
       }
       case 200:
         if (contentLengthOf(response) === size) {
-          return this.write(item, fetch, response, 0, validators);
+          return this._write(item, fetch, response, 0, validators);
         }
         dropBody(response);
         throw new Failed('changed', '200 の長さが違う');
@@ -310,13 +314,13 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
         throw new Failed('changed', '416');
       case 401:
         dropBody(response);
-        return this.halt(item, fetch, link, 'HTTP 401');
+        return this._halt(item, fetch, link, 'HTTP 401');
       default:
-        return this.answerError(item, fetch, response);
+        return this._answerError(item, fetch, response);
     }
   }
 
-  private async answerError(
+  private async _answerError(
     item: DeviceMediaItem,
     fetch: Fetch,
     response: HttpResponse,
@@ -325,16 +329,16 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
     try {
       code = await errorCodeOf(response);
     } catch (error) {
-      if (isCut(error)) return this.stopped(item, fetch, failureTextOf(error));
+      if (isCut(error)) return this._stopped(item, fetch, failureTextOf(error));
       throw error;
     }
     const status = `HTTP ${response.status} ${code ?? ''}`.trimEnd();
-    if (code === 'core_stopped') return this.stopped(item, fetch, status);
+    if (code === 'core_stopped') return this._stopped(item, fetch, status);
     throw new Failed((code !== undefined && CODE_PROBLEMS[code]) || 'unexpectedResponse', status);
   }
 
   /** Receives the body into the partial copy from `offset`, in writes of at least 1 MiB. */
-  private async write(
+  private async _write(
     item: DeviceMediaItem,
     fetch: Fetch,
     response: HttpResponse,
@@ -343,10 +347,10 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
   ): Promise<Next> {
     const size = item.file.size;
     const body = response.body;
-    const part = this.store.partPathOf(item);
-    const out = await writing(() => this.store.files.openWrite(part, { append: offset > 0 }));
-    if (offset === 0) this.validators.delete(item.id);
-    this.validators.set(item.id, { ...this.validators.get(item.id), ...definedOf(validators) });
+    const part = this._store.partPathOf(item);
+    const out = await writing(() => this._store.files.openWrite(part, { append: offset > 0 }));
+    if (offset === 0) this._validators.delete(item.id);
+    this._validators.set(item.id, { ...this._validators.get(item.id), ...definedOf(validators) });
     let buffer: Uint8Array[] = [];
     let buffered = 0;
     let received = offset;
@@ -374,8 +378,8 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
           buffered = 0;
           await writing(() => out.write(bytes));
         }
-        this.store.setProgress({ id: item.id, received });
-        await this.note(item, received, false);
+        this._store.setProgress({ id: item.id, received });
+        await this._note(item, received, false);
       }
       if (buffered > 0) {
         const bytes = joinBytes(buffer);
@@ -389,16 +393,16 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
     }
     body.cancel();
     await writing(() => out.close());
-    if (reason !== undefined) return this.stopped(item, fetch, reason);
-    if (received !== size) return this.stopped(item, fetch, `${received} / ${size} バイト`);
-    await this.complete(item, received);
+    if (reason !== undefined) return this._stopped(item, fetch, reason);
+    if (received !== size) return this._stopped(item, fetch, `${received} / ${size} バイト`);
+    await this._complete(item, received);
     return 'next';
   }
 
   /** The download stopped short: the item waits again with the bytes it has. */
-  private async stopped(item: DeviceMediaItem, fetch: Fetch, reason: string): Promise<Next> {
+  private async _stopped(item: DeviceMediaItem, fetch: Fetch, reason: string): Promise<Next> {
     if (fetch.removed) return 'next';
-    await this.keepWaiting(item);
+    await this._keepWaiting(item);
     if (fetch.cancelled) {
       debugLog(`端末への保存を止めた（続きは後で）: ${item.file.name}`);
       return 'next';
@@ -411,39 +415,39 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
    * The PC refused the pinned certificate or the token: retrying cannot help
    * until the link changes, so the loop leaves this PC alone until then.
    */
-  private async halt(
+  private async _halt(
     item: DeviceMediaItem,
     fetch: Fetch,
     link: DeviceMediaLink,
     reason: string,
   ): Promise<Next> {
-    if (link.pc !== undefined) this.halted = { pc: link.pc, endpoint: fetch.endpoint };
+    if (link.pc !== undefined) this._halted = { pc: link.pc, endpoint: fetch.endpoint };
     if (fetch.removed) return 'next';
-    await this.keepWaiting(item);
+    await this._keepWaiting(item);
     debugLog(`端末への保存を PC がつなぎ直すまで止める: ${item.file.name}: ${reason}`);
     return 'next';
   }
 
-  private async keepWaiting(item: DeviceMediaItem): Promise<void> {
+  private async _keepWaiting(item: DeviceMediaItem): Promise<void> {
     let received = item.received;
     try {
-      received = (await this.store.files.stat(this.store.partPathOf(item)))?.size ?? 0;
+      received = (await this._store.files.stat(this._store.partPathOf(item)))?.size ?? 0;
     } catch (error) {
       reportError(error, '端末への保存の途中のファイルを調べられない');
     }
-    const current = this.store.itemById(item.id);
+    const current = this._store.itemById(item.id);
     // A retry that found the item as it was (an unknown PC version) writes nothing.
     if (current === undefined || (current.state === 'waiting' && current.received === received)) {
       return;
     }
-    this.store.update(current.copyWith({ state: 'waiting', received }));
-    await this.store.saveReporting();
+    this._store.update(current.copyWith({ state: 'waiting', received }));
+    await this._store.saveReporting();
   }
 
-  private async finishFailed(item: DeviceMediaItem, problem: DeviceMediaProblem): Promise<void> {
-    if (this.store.itemById(item.id) === undefined) return;
-    const files = this.store.files;
-    const part = this.store.partPathOf(item);
+  private async _finishFailed(item: DeviceMediaItem, problem: DeviceMediaProblem): Promise<void> {
+    if (this._store.itemById(item.id) === undefined) return;
+    const files = this._store.files;
+    const part = this._store.partPathOf(item);
     let received = 0;
     try {
       if (problem === 'noSpace' || problem === 'writeFailed') {
@@ -454,51 +458,51 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
     } catch (error) {
       reportError(error, '端末への保存の途中のファイルを片づけられない');
     }
-    this.validators.delete(item.id);
-    this.finished++;
-    this.change(item, { state: 'failed', problem, received });
-    await this.store.saveReporting();
+    this._validators.delete(item.id);
+    this._finished++;
+    this._change(item, { state: 'failed', problem, received });
+    await this._store.saveReporting();
   }
 
-  private async complete(item: DeviceMediaItem, bytes: number): Promise<void> {
-    const files = this.store.files;
-    const part = this.store.partPathOf(item);
+  private async _complete(item: DeviceMediaItem, bytes: number): Promise<void> {
+    const files = this._store.files;
+    const part = this._store.partPathOf(item);
     await writing(async () => {
       if ((await files.stat(part)) === undefined) {
-        await files.makeDirectory(this.store.pcFolderOf(item.pc));
+        await files.makeDirectory(this._store.pcFolderOf(item.pc));
         await files.writeFlushed(part, new Uint8Array(0));
       }
-      await files.rename(part, this.store.pathOf(item));
+      await files.rename(part, this._store.pathOf(item));
     });
-    this.validators.delete(item.id);
-    this.finished++;
-    this.change(item, { state: 'done', received: bytes, savedAt: this.now() });
-    await this.store.saveReporting();
+    this._validators.delete(item.id);
+    this._finished++;
+    this._change(item, { state: 'done', received: bytes, savedAt: this._now() });
+    await this._store.saveReporting();
   }
 
   /** Changes the item of this id, if the store still holds it. */
-  private change(item: DeviceMediaItem, changes: DeviceMediaItemChanges): void {
-    const current = this.store.itemById(item.id);
-    if (current !== undefined) this.store.update(current.copyWith(changes));
+  private _change(item: DeviceMediaItem, changes: DeviceMediaItemChanges): void {
+    const current = this._store.itemById(item.id);
+    if (current !== undefined) this._store.update(current.copyWith(changes));
   }
 
   /** Shows the progress, unless forced at most once a second. */
-  private async note(item: DeviceMediaItem, bytes: number, force: boolean): Promise<void> {
-    const now = this.now();
-    if (!force && this.lastNote !== undefined && now - this.lastNote < PROGRESS_NOTE_MS) return;
-    this.lastNote = now;
+  private async _note(item: DeviceMediaItem, bytes: number, force: boolean): Promise<void> {
+    const now = this._now();
+    if (!force && this._lastNote !== undefined && now - this._lastNote < PROGRESS_NOTE_MS) return;
+    this._lastNote = now;
     let waiting = 0;
-    for (const other of this.store.items) {
+    for (const other of this._store.items) {
       if (other.pc === item.pc && other.state === 'waiting') waiting++;
     }
-    const count = this.finished + waiting + 1;
-    const position = this.finished + 1;
+    const count = this._finished + waiting + 1;
+    const position = this._finished + 1;
     const size = item.file.size;
     const percent = size === 0 ? 100 : Math.floor((bytes * 100) / size);
-    const texts = deviceLocalizations(this.platform.locales);
-    await this.platformStep(
+    const texts = deviceLocalizations(this._platform.locales);
+    await this._platformStep(
       () =>
-        this.device.showProgress({
+        this._device.showProgress({
           channelName: say(texts, 'Saving offline', '端末への保存'),
           title: say(
             texts,
@@ -513,7 +517,7 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
   }
 
   /** A failing or missing Android side never stops a download. */
-  private async platformStep(step: () => Promise<void>, what: string): Promise<void> {
+  private async _platformStep(step: () => Promise<void>, what: string): Promise<void> {
     try {
       await step();
     } catch (error) {

@@ -42,10 +42,10 @@ export function deviceSaveRefusal(
  */
 export class DeviceSaves extends Listenable {
   private readonly _results = new Broadcast<DeviceSaveResult>();
-  private supportAnswer: Promise<boolean> | undefined;
+  private _supportAnswer: Promise<boolean> | undefined;
   private _current: DeviceDownload | undefined;
 
-  constructor(private readonly platform: Platform) {
+  constructor(private readonly _platform: Platform) {
     super();
   }
 
@@ -61,13 +61,13 @@ export class DeviceSaves extends Listenable {
 
   /** Whether this phone can save into Downloads; asked once, again after a failed ask. */
   supported(): Promise<boolean> {
-    this.supportAnswer ??= deviceDownloadsSupported(this.platform.androidSide).catch(
+    this._supportAnswer ??= deviceDownloadsSupported(this._platform.androidSide).catch(
       (error: unknown) => {
-        this.supportAnswer = undefined;
+        this._supportAnswer = undefined;
         throw error;
       },
     );
-    return this.supportAnswer;
+    return this._supportAnswer;
   }
 
   /**
@@ -83,14 +83,14 @@ export class DeviceSaves extends Listenable {
     if (this.disposed) return undefined;
     const refusal = deviceSaveRefusal(file, this._current !== undefined, supported, level);
     if (refusal !== undefined) return refusal;
-    const download = new DeviceDownload(this.platform, endpoint, file);
+    const download = new DeviceDownload(this._platform, endpoint, file);
     this._current = download;
     this.notify();
-    void this.run(download);
+    void this._run(download);
     return undefined;
   }
 
-  private async run(download: DeviceDownload): Promise<void> {
+  private async _run(download: DeviceDownload): Promise<void> {
     let result: DeviceSaveResult | undefined;
     try {
       result = { kind: 'DeviceSaved', savedName: await download.run() };

@@ -1,10 +1,11 @@
-import { ArgumentError } from '../errors';
-import { createNodePlatform } from '../platform/node';
 import { endpointOf } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
 import { entryFile, sharedFile } from '../../test/support/mediaFiles';
+import { ArgumentError } from '../errors';
+import { createNodePlatform } from '../platform/node';
 import {
   ID3_TAG_MAX_BYTES,
+  type Id3Frame,
   id3Frames,
   id3Int32,
   id3TagLength,
@@ -13,7 +14,6 @@ import {
   parseId3Picture,
   readId3String,
   readId3Tag,
-  type Id3Frame,
 } from './id3';
 import { PcReadError } from './pcRead';
 

@@ -1,10 +1,10 @@
 import { readBodyText } from '../api/apiClient';
 import { HttpClient, HttpProtocolError } from '../api/httpClient';
-import { isJsonObject, parseJson, type JsonValue } from '../api/json';
+import { isJsonObject, type JsonValue, parseJson } from '../api/json';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, OPEN_TIMEOUT_MS, withTimeout } from '../api/timeouts';
 import { FormatError } from '../errors';
-import type { NetPlatform } from '../platform/net';
 import { IoError, TimeoutError } from '../platform/errors';
+import type { NetPlatform } from '../platform/net';
 import { chooseLrclibRecord, lrclibRetryWait, lyricsFromLrclib, type LyricsQuery } from './lyrics';
 import {
   LyricsBadResponse,
@@ -74,10 +74,10 @@ interface Lookup {
 export class LrclibClient {
   private _blockedUntil: number | null = null;
   private _blockedBusy = false;
-  private readonly userAgent: string;
+  private readonly _userAgent: string;
 
-  constructor(private readonly env: LrclibEnvironment) {
-    this.userAgent = `vorlith-remote/${env.appVersion} (${env.settings.productUrl})`;
+  constructor(private readonly _env: LrclibEnvironment) {
+    this._userAgent = `vorlith-remote/${_env.appVersion} (${_env.settings.productUrl})`;
   }
 
   /** Until when (clock milliseconds) nothing may be sent; null when not blocked. */
@@ -93,19 +93,19 @@ export class LrclibClient {
   /** The exact match (with an artist), then the searches in order. */
   async lookup(query: LyricsQuery, durationMs: number | null): Promise<LyricsResult> {
     const http = new HttpClient({
-      net: this.env.net,
-      trustedCertificates: this.env.trustedCertificates,
+      net: this._env.net,
+      trustedCertificates: this._env.trustedCertificates,
     });
     http.connectionTimeoutMs = OPEN_TIMEOUT_MS;
     const lookup: Lookup = { http, pacingMs: null };
     try {
-      return await this.run(lookup, query, durationMs);
+      return await this._run(lookup, query, durationMs);
     } finally {
       http.close();
     }
   }
 
-  private async run(
+  private async _run(
     lookup: Lookup,
     query: LyricsQuery,
     durationMs: number | null,
@@ -121,7 +121,7 @@ export class LrclibClient {
       if (seconds !== null && seconds >= 1 && seconds <= 3600) {
         params.push(['duration', String(seconds)]);
       }
-      const answer = await this.gated(lookup, '/api/get', params, false);
+      const answer = await this._gated(lookup, '/api/get', params, false);
       if ('json' in answer) {
         if (!isJsonObject(answer.json)) return LyricsBadResponse;
         const lyrics = lyricsFromLrclib(answer.json);
@@ -144,7 +144,7 @@ export class LrclibClient {
       searches.push([['track_name', query.title]]);
     if (durationMs !== null) searches.push([['q', query.title]]);
     for (const params of searches) {
-      const answer = await this.gated(lookup, '/api/search', params, false);
+      const answer = await this._gated(lookup, '/api/search', params, false);
       if ('result' in answer) {
         if (answer.result.kind !== 'LyricsBusy') return answer.result;
         busy = answer.result;
@@ -159,9 +159,9 @@ export class LrclibClient {
   }
 
   /** The refusal of the current block, or none once it has passed. */
-  private blocked(): LyricsResult | null {
+  private _blocked(): LyricsResult | null {
     if (this._blockedUntil === null) return null;
-    const left = this._blockedUntil - this.env.now();
+    const left = this._blockedUntil - this._env.now();
     if (left <= 0) {
       this._blockedUntil = null;
       return null;
@@ -170,48 +170,48 @@ export class LrclibClient {
   }
 
   /** One request through the block and the pacing, repeated once after a short refusal. */
-  private async gated(
+  private async _gated(
     lookup: Lookup,
     path: string,
     params: [string, string][],
     retry: boolean,
   ): Promise<Answer> {
     for (;;) {
-      let refusal = this.blocked();
+      let refusal = this._blocked();
       if (refusal?.kind === 'LyricsBusy') {
-        const wait = lrclibRetryWait(refusal.retryAfter, false, this.env.random());
+        const wait = lrclibRetryWait(refusal.retryAfter, false, this._env.random());
         if (wait !== null) {
-          await this.env.sleep(wait);
-          refusal = this.blocked();
+          await this._env.sleep(wait);
+          refusal = this._blocked();
         }
       }
       if (refusal !== null) return { result: refusal };
       if (lookup.pacingMs === null) break;
       const pacing = lookup.pacingMs;
       lookup.pacingMs = null;
-      await this.env.sleep(pacing);
+      await this._env.sleep(pacing);
     }
-    const answer = await this.getJson(lookup.http, path, params);
+    const answer = await this._getJson(lookup.http, path, params);
     lookup.pacingMs = LRCLIB_PACING_MS;
     if (!retry && 'result' in answer) {
       const refused = answer.result;
       if (refused.kind === 'LyricsBusy' || refused.kind === 'LyricsRateLimited') {
-        const wait = lrclibRetryWait(refused.retryAfter, false, this.env.random());
+        const wait = lrclibRetryWait(refused.retryAfter, false, this._env.random());
         if (wait !== null) {
           if (wait > LRCLIB_PACING_MS) lookup.pacingMs = wait;
-          return this.gated(lookup, path, params, true);
+          return this._gated(lookup, path, params, true);
         }
       }
     }
     return answer;
   }
 
-  private async getJson(
+  private async _getJson(
     http: HttpClient,
     path: string,
     params: [string, string][],
   ): Promise<Answer> {
-    const url = new URL(this.env.settings.lrclibBase);
+    const url = new URL(this._env.settings.lrclibBase);
     url.pathname = path;
     url.search = new URLSearchParams(params).toString();
     let status: number;
@@ -219,7 +219,7 @@ export class LrclibClient {
     let text: string;
     try {
       const request = await http.open('GET', url);
-      request.setHeader('user-agent', this.userAgent);
+      request.setHeader('user-agent', this._userAgent);
       const response = await withTimeout(
         request.send(),
         HEAD_TIMEOUT_MS,
@@ -233,21 +233,21 @@ export class LrclibClient {
         limitMs: BODY_TIMEOUT_MS,
       });
     } catch (error) {
-      return { result: this.failureOf(error) };
+      return { result: this._failureOf(error) };
     }
     switch (status) {
       case 200:
         try {
           return { json: parseJson(text) };
         } catch (error) {
-          return { result: this.failureOf(error) };
+          return { result: this._failureOf(error) };
         }
       case 404:
         return { notFound: true };
       case 429:
       case 503: {
         const wait = retryAfterOf(retryAfter);
-        const end = this.env.now() + wait;
+        const end = this._env.now() + wait;
         if (this._blockedUntil === null || end > this._blockedUntil) {
           this._blockedUntil = end;
           this._blockedBusy = status === 503;
@@ -260,7 +260,7 @@ export class LrclibClient {
   }
 
   /** The result of a failed exchange; an unexpected failure is thrown on. */
-  private failureOf(error: unknown): LyricsResult {
+  private _failureOf(error: unknown): LyricsResult {
     if (error instanceof FormatError) return LyricsBadResponse;
     if (
       error instanceof IoError ||

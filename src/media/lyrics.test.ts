@@ -1,12 +1,12 @@
-import { FormatError } from '../errors';
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { be32, frameBytes, id3v23Tag, utf16Terminated } from '../../test/support/id3Tags';
+import { entryFile, sharedFile } from '../../test/support/mediaFiles';
+import { FormatError } from '../errors';
 import {
   chooseLrclibRecord,
   currentLyricIndex,
   decodeUtf8Text,
-  LyricLine,
   lrclibRetryWait,
+  LyricLine,
   lyricsAutoRetryDelay,
   lyricsFromLrclib,
   lyricsQueryOf,

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { decodeUtf8 } from '../api/utf8';
-import { splitExtension, type ShareFile } from '../state/models';
+import { type ShareFile, splitExtension } from '../state/models';
 import { id3Frames, id3Int32, readId3String } from './id3';
 
 // Lyrics and the pure functions around them: LRC and plain text, the SYLT

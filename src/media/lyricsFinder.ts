@@ -8,7 +8,7 @@ import { DEFAULT_LYRICS_SETTINGS, LrclibClient, type LyricsSettings } from './lr
 import { decodeUtf8Text, lyricsQueryOf, parseId3Lyrics, parseLrc, siblingLrc } from './lyrics';
 import { lyricsFound, lyricsPcFailed, type LyricsResult } from './lyricsResult';
 import { supportsFile } from './mediaPaths';
-import { pcFileKey, PC_READ_TIMEOUT_MS, PcReadError, readPcRange, siblingFiles } from './pcRead';
+import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 
 /** The most of a ".lrc" file that is read; a longer one is parsed as far as this goes. */
 export const LRC_MAX_BYTES = 1_048_576;
@@ -41,17 +41,17 @@ const sleepFor = (ms: number): Promise<void> => new Promise(resolve => setTimeou
  * finder's life; everything else is looked up afresh next time.
  */
 export class LyricsFinder {
-  private readonly results = new Map<string, Promise<LyricsResult>>();
-  private readonly lrclib: LrclibClient;
+  private readonly _results = new Map<string, Promise<LyricsResult>>();
+  private readonly _lrclib: LrclibClient;
 
   constructor(
     readonly session: LyricsSession,
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     options: LyricsFinderOptions = {},
   ) {
-    this.lrclib = new LrclibClient({
-      net: platform.net,
-      appVersion: platform.appVersion,
+    this._lrclib = new LrclibClient({
+      net: _platform.net,
+      appVersion: _platform.appVersion,
       settings: options.settings ?? DEFAULT_LYRICS_SETTINGS,
       trustedCertificates: options.trustedCertificates,
       now: options.now ?? Date.now,
@@ -62,11 +62,11 @@ export class LyricsFinder {
 
   /** Until when no request may go to the lyrics service (clock milliseconds), or null. */
   get blockedUntil(): number | null {
-    return this.lrclib.blockedUntil;
+    return this._lrclib.blockedUntil;
   }
 
   get blockedBusy(): boolean {
-    return this.lrclib.blockedBusy;
+    return this._lrclib.blockedBusy;
   }
 
   /**
@@ -81,10 +81,10 @@ export class LyricsFinder {
     archiveFiles: readonly ShareFile[] = [],
   ): Promise<LyricsResult> {
     const key = pcFileKey(this.session.client?.endpoint.pcKey ?? null, file);
-    const held = this.results.get(key);
+    const held = this._results.get(key);
     if (held !== undefined) return held;
     let keep = false;
-    const lookup = this.lookup(file, folderNames, durationMs, archiveFiles).then(
+    const lookup = this._lookup(file, folderNames, durationMs, archiveFiles).then(
       ({ result, pcSkippedUnknown }) => {
         keep =
           result.kind === 'LyricsFound' ||
@@ -92,15 +92,15 @@ export class LyricsFinder {
         return result;
       },
     );
-    this.results.set(key, lookup);
+    this._results.set(key, lookup);
     const forget = (): void => {
-      if (!keep && this.results.get(key) === lookup) this.results.delete(key);
+      if (!keep && this._results.get(key) === lookup) this._results.delete(key);
     };
     lookup.then(forget, forget);
     return lookup;
   }
 
-  private async lookup(
+  private async _lookup(
     file: ShareFile,
     folderNames: readonly string[],
     durationMs: number | null,
@@ -119,7 +119,7 @@ export class LyricsFinder {
       if (lrc !== null) {
         try {
           const bytes = await readPcRange(
-            this.platform,
+            this._platform,
             endpoint,
             lrc,
             LRC_MAX_BYTES,
@@ -136,7 +136,7 @@ export class LyricsFinder {
       }
       if (isMp3(file)) {
         try {
-          const tag = await readId3Tag(this.platform, endpoint, file);
+          const tag = await readId3Tag(this._platform, endpoint, file);
           const lyrics = tag === null ? null : parseId3Lyrics(tag);
           if (lyrics !== null) {
             return { result: lyricsFound(lyrics, 'embedded'), pcSkippedUnknown: false };
@@ -147,7 +147,7 @@ export class LyricsFinder {
         }
       }
     }
-    const result = await this.lrclib.lookup(lyricsQueryOf(file.name, folderNames), durationMs);
+    const result = await this._lrclib.lookup(lyricsQueryOf(file.name, folderNames), durationMs);
     if (result.kind === 'LyricsNotFound' && pcFailure !== null) {
       return { result: lyricsPcFailed(pcFailure), pcSkippedUnknown };
     }

@@ -1,5 +1,5 @@
-import { StateError } from '../errors';
 import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
+import { StateError } from '../errors';
 import {
   archiveListPath,
   isArchive,

@@ -1,8 +1,8 @@
-import { ANSWER_MAX_BYTES, failureTextOf, ApiError, readBodyBytes } from '../api/apiClient';
+import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyBytes } from '../api/apiClient';
 import { encodeBase64Url } from '../api/bytes';
 import type { ApiEndpoint } from '../api/endpoint';
+import { type HttpClient, HttpProtocolError, type HttpResponse } from '../api/httpClient';
 import { showOnlyText } from '../api/secretHolder';
-import { HttpProtocolError, type HttpClient, type HttpResponse } from '../api/httpClient';
 import { OPEN_TIMEOUT_MS } from '../api/timeouts';
 import { ArgumentError, CastError, StateError, TooLargeError } from '../errors';
 import type { Platform } from '../platform';
@@ -71,12 +71,12 @@ function declaredLength(answer: HttpResponse): number | undefined {
  */
 class PlayerSide {
   private _gone = false;
-  private cut: (() => void) | undefined;
+  private _cut: (() => void) | undefined;
 
   constructor(response: LoopbackResponse) {
     void response.closed?.then(() => {
       this._gone = true;
-      this.cut?.();
+      this._cut?.();
     });
   }
 
@@ -86,7 +86,7 @@ class PlayerSide {
 
   /** What to cut when the player goes; at once when it has gone already. */
   onGone(cut: () => void): void {
-    this.cut = cut;
+    this._cut = cut;
     if (this._gone) cut();
   }
 }
@@ -99,23 +99,23 @@ class PlayerSide {
  */
 export class MediaRelay {
   private _endpoint: ApiEndpoint;
-  private client: HttpClient;
-  private closed = false;
+  private _client: HttpClient;
+  private _closed = false;
   /** Tokens of every endpoint this relay used, kept out of texts by `redact`. */
-  private readonly tokens = new Set<string>();
-  private readonly prefix: string;
+  private readonly _tokens = new Set<string>();
+  private readonly _prefix: string;
 
   private constructor(
-    private readonly platform: Platform,
-    private readonly server: LoopbackServer,
+    private readonly _platform: Platform,
+    private readonly _server: LoopbackServer,
     endpoint: ApiEndpoint,
-    private readonly secret: string,
-    private readonly onError: RelayErrorHandler,
+    private readonly _secret: string,
+    private readonly _onError: RelayErrorHandler,
   ) {
     this._endpoint = endpoint;
-    this.tokens.add(endpoint.token);
-    this.client = this.clientFor(endpoint);
-    this.prefix = `/${secret}`;
+    this._tokens.add(endpoint.token);
+    this._client = this._clientFor(endpoint);
+    this._prefix = `/${_secret}`;
   }
 
   /** Binds the server, draws the secret and starts serving. */
@@ -129,17 +129,17 @@ export class MediaRelay {
     const started: { relay?: MediaRelay } = {};
     const server = await platform.loopback.listenLoopback(
       (request, response) => {
-        if (started.relay) started.relay.handle(request, response);
+        if (started.relay) started.relay._handle(request, response);
         else response.destroy();
       },
-      error => started.relay?.onError(error, started.relay._endpoint, null),
+      error => started.relay?._onError(error, started.relay._endpoint, null),
     );
     started.relay = new MediaRelay(platform, server, endpoint, secret, onError);
     return started.relay;
   }
 
   get port(): number {
-    return this.server.port;
+    return this._server.port;
   }
 
   /** The endpoint that new requests go to. */
@@ -152,7 +152,7 @@ export class MediaRelay {
     if (!mediaPath.startsWith(MEDIA_PATH_PREFIX)) {
       throw new ArgumentError('mediaPath', mediaPath, '「/media/v1/」で始まるパスであること');
     }
-    return `http://127.0.0.1:${this.port}/${this.secret}${mediaPath}`;
+    return `http://127.0.0.1:${this.port}/${this._secret}${mediaPath}`;
   }
 
   /**
@@ -161,21 +161,21 @@ export class MediaRelay {
    * client are cut.
    */
   retarget(endpoint: ApiEndpoint): void {
-    if (this.closed) throw new StateError('閉じた中継のつなぎ先を変えようとした');
+    if (this._closed) throw new StateError('閉じた中継のつなぎ先を変えようとした');
     if (endpoint.pcKey !== this._endpoint.pcKey) {
       throw new ArgumentError('endpoint', endpoint.uri.href, 'ほかの PC のつなぎ先');
     }
-    const old = this.client;
+    const old = this._client;
     this._endpoint = endpoint;
-    this.tokens.add(endpoint.token);
-    this.client = this.clientFor(endpoint);
+    this._tokens.add(endpoint.token);
+    this._client = this._clientFor(endpoint);
     old.close();
   }
 
   /** The text with the relay's secret (and any token it used) replaced by "…". */
   redact(text: string): string {
-    let redacted = text.split(this.secret).join('…');
-    for (const token of this.tokens) redacted = redacted.split(token).join('…');
+    let redacted = text.split(this._secret).join('…');
+    for (const token of this._tokens) redacted = redacted.split(token).join('…');
     return redacted;
   }
 
@@ -186,19 +186,19 @@ export class MediaRelay {
 
   /** Cuts the client's requests, then the server and its connections. */
   async close(): Promise<void> {
-    this.closed = true;
-    this.client.close();
-    await this.server.close();
+    this._closed = true;
+    this._client.close();
+    await this._server.close();
   }
 
-  private clientFor(endpoint: ApiEndpoint): HttpClient {
-    const client = endpoint.newHttpClient(this.platform);
+  private _clientFor(endpoint: ApiEndpoint): HttpClient {
+    const client = endpoint.newHttpClient(this._platform);
     client.connectionTimeoutMs = RELAY_CONNECTION_TIMEOUT_MS;
     return client;
   }
 
-  private handle(request: LoopbackRequest, response: LoopbackResponse): void {
-    this.serve(request, response).catch((error: unknown) => {
+  private _handle(request: LoopbackRequest, response: LoopbackResponse): void {
+    this._serve(request, response).catch((error: unknown) => {
       // Not a failure of the road to the PC but a fault: the player just loses the connection.
       response.destroy();
       reportError(error, '中継の思わぬ失敗');
@@ -206,16 +206,16 @@ export class MediaRelay {
   }
 
   /** The PC path of a request, or null when it is to be refused. */
-  private pcPathOf(path: string): string | null {
-    if (!path.startsWith(this.prefix)) return null;
-    const rest = path.slice(this.prefix.length);
+  private _pcPathOf(path: string): string | null {
+    if (!path.startsWith(this._prefix)) return null;
+    const rest = path.slice(this._prefix.length);
     return rest.startsWith(MEDIA_PATH_PREFIX) ? pcMediaPath(rest) : null;
   }
 
-  private async serve(request: LoopbackRequest, response: LoopbackResponse): Promise<void> {
+  private async _serve(request: LoopbackRequest, response: LoopbackResponse): Promise<void> {
     const queryAt = request.target.indexOf('?');
     const path = queryAt < 0 ? request.target : request.target.slice(0, queryAt);
-    const pcPath = this.pcPathOf(path);
+    const pcPath = this._pcPathOf(path);
     if ((request.method !== 'GET' && request.method !== 'HEAD') || pcPath === null) {
       // No answer at all: the player sees a dropped connection.
       debugLog(`中継: ${request.method} の要求を断った`);
@@ -223,7 +223,7 @@ export class MediaRelay {
       return;
     }
     // A retarget from here on does not touch this request.
-    const client = this.client;
+    const client = this._client;
     const endpoint = this._endpoint;
     const player = new PlayerSide(response);
     let answer: HttpResponse;
@@ -253,7 +253,7 @@ export class MediaRelay {
           ? new MediaUnavailable(null, error.message, null, { cause: error })
           : error;
       debugLog(`中継: ${pcPath} の答えの前の失敗: ${failureTextOf(reported)}`);
-      this.onError(reported, endpoint, pcPath);
+      this._onError(reported, endpoint, pcPath);
       try {
         response.writeHead(502, '', [], 0);
         await response.end();
@@ -271,9 +271,9 @@ export class MediaRelay {
       }
       response.writeHead(answer.status, answer.reason, headers, declaredLength(answer));
       if (answer.status < 400 || answer.status === 416) {
-        await this.stream(answer, response, endpoint, pcPath, player);
+        await this._stream(answer, response, endpoint, pcPath, player);
       } else {
-        await this.passError(answer, response, endpoint, pcPath, player);
+        await this._passError(answer, response, endpoint, pcPath, player);
       }
     } finally {
       answer.body.cancel();
@@ -281,7 +281,7 @@ export class MediaRelay {
   }
 
   /** One chunk at a time: the next is read only once the player's side took the last. */
-  private async stream(
+  private async _stream(
     answer: HttpResponse,
     response: LoopbackResponse,
     endpoint: ApiEndpoint,
@@ -295,7 +295,7 @@ export class MediaRelay {
       } catch (error) {
         if (player.gone) return;
         debugLog(`中継: ${pcPath} の受信の途中の失敗: ${failureTextOf(error)}`);
-        this.onError(error, endpoint, pcPath);
+        this._onError(error, endpoint, pcPath);
         // Cut, so that the player cannot take the short body for the whole.
         response.destroy();
         return;
@@ -318,7 +318,7 @@ export class MediaRelay {
    * MediaUnavailable. Its body is small; one past an error body's bound, or
    * slower than the body limit, is cut and the player's connection dropped.
    */
-  private async passError(
+  private async _passError(
     answer: HttpResponse,
     response: LoopbackResponse,
     endpoint: ApiEndpoint,
@@ -331,9 +331,9 @@ export class MediaRelay {
     } catch (error) {
       if (player.gone && isLostLink(error)) return;
       if (error instanceof TooLargeError) {
-        this.onError(new MediaUnavailable(answer.status, answer.reason, null), endpoint, pcPath);
+        this._onError(new MediaUnavailable(answer.status, answer.reason, null), endpoint, pcPath);
       } else if (isLostLink(error)) {
-        this.onError(error, endpoint, pcPath);
+        this._onError(error, endpoint, pcPath);
       } else {
         throw error;
       }
@@ -342,7 +342,7 @@ export class MediaRelay {
     }
     // Cut short because the player went: no whole body to judge by.
     if (player.gone) return;
-    this.onError(
+    this._onError(
       new MediaUnavailable(answer.status, answer.reason, errorCodeOf(answer.status, body)),
       endpoint,
       pcPath,

@@ -1,16 +1,16 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 
 import { decode as decodePng } from 'fast-png';
 
+import { BROKEN_JPEG, jpegBytes, pngBytes } from '../../test/support/images';
 import { setDiagnostics } from '../platform/diagnostics';
 import type { FilesPlatform } from '../platform/files';
 import { nodeCrypto } from '../platform/node/crypto';
 import { nodeFiles } from '../platform/node/nodeFiles';
-import { BROKEN_JPEG, jpegBytes, pngBytes } from '../../test/support/images';
-import { NotificationArt, notificationArtDirectory, type ArtKey } from './notificationArt';
+import { type ArtKey, NotificationArt, notificationArtDirectory } from './notificationArt';
 
 const red = jpegBytes(16, 16);
 const blue = pngBytes(8, 8, () => [0, 0, 255]);

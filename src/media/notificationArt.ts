@@ -39,18 +39,18 @@ function fileUriOf(path: string): string {
  * another, and a step for a file that is no longer current does nothing.
  */
 export class NotificationArt {
-  private key: ArtKey | undefined;
-  private fileUri: string | undefined;
-  private loading: Promise<Uint8Array | null> | undefined;
-  private chain: Promise<void> = Promise.resolve();
-  private loads = new Set<Promise<unknown>>();
+  private _key: ArtKey | undefined;
+  private _fileUri: string | undefined;
+  private _loading: Promise<Uint8Array | null> | undefined;
+  private _chain: Promise<void> = Promise.resolve();
+  private _loads = new Set<Promise<unknown>>();
 
   constructor(
-    private readonly files: FilesPlatform,
-    private readonly crypto: CryptoPlatform,
+    private readonly _files: FilesPlatform,
+    private readonly _crypto: CryptoPlatform,
     /** Called when the current key's file is ready. */
-    private readonly onChanged: () => void,
-    private readonly directory: () => Promise<string> = () => notificationArtDirectory(files),
+    private readonly _onChanged: () => void,
+    private readonly _directory: () => Promise<string> = () => notificationArtDirectory(_files),
   ) {}
 
   /**
@@ -58,38 +58,38 @@ export class NotificationArt {
    * its cover with `loader`; gives the URI it has for the key now.
    */
   show(key: ArtKey, loader: () => Promise<Uint8Array | null>): string | undefined {
-    if (!sameKey(key, this.key)) {
-      this.key = key;
-      this.fileUri = undefined;
-      this.load(key, loader, true);
-    } else if (this.fileUri === undefined && this.loading === undefined) {
+    if (!sameKey(key, this._key)) {
+      this._key = key;
+      this._fileUri = undefined;
+      this._load(key, loader, true);
+    } else if (this._fileUri === undefined && this._loading === undefined) {
       // A retry: the cover finder's own cache answers it when it can.
-      this.load(key, loader, false);
+      this._load(key, loader, false);
     }
-    return this.fileUri;
+    return this._fileUri;
   }
 
   /** The URI when the key is current; starts nothing. */
   peek(key: ArtKey): string | undefined {
-    return sameKey(key, this.key) ? this.fileUri : undefined;
+    return sameKey(key, this._key) ? this._fileUri : undefined;
   }
 
   /** Forgets the current key and empties the folder. */
   hide(): void {
-    if (this.key === undefined) return;
-    this.key = undefined;
-    this.fileUri = undefined;
-    this.loading = undefined;
-    this.serial(() => this.keep(undefined, null));
+    if (this._key === undefined) return;
+    this._key = undefined;
+    this._fileUri = undefined;
+    this._loading = undefined;
+    this._serial(() => this._keep(undefined, null));
   }
 
   /** Completes once every load started so far and the file work it queued have ended (tests). */
   async idle(): Promise<void> {
-    while (this.loads.size > 0) await Promise.all([...this.loads]);
-    await this.chain;
+    while (this._loads.size > 0) await Promise.all([...this._loads]);
+    await this._chain;
   }
 
-  private load(key: ArtKey, loader: () => Promise<Uint8Array | null>, newKey: boolean): void {
+  private _load(key: ArtKey, loader: () => Promise<Uint8Array | null>, newKey: boolean): void {
     const load = (async () => {
       try {
         return await loader();
@@ -98,42 +98,42 @@ export class NotificationArt {
         return null;
       }
     })();
-    this.loading = load;
+    this._loading = load;
     const ended = load.then(cover => {
-      if (this.loading === load) this.loading = undefined;
+      if (this._loading === load) this._loading = undefined;
       // A picture that cannot be shown counts as none.
       const artwork = cover === null ? null : notificationArtwork(cover);
       // A new key without a picture still clears the old file; a retry without one does nothing.
-      if (newKey || artwork !== null) this.serial(() => this.keep(key, artwork));
+      if (newKey || artwork !== null) this._serial(() => this._keep(key, artwork));
     });
-    this.loads.add(ended);
-    void ended.finally(() => this.loads.delete(ended));
+    this._loads.add(ended);
+    void ended.finally(() => this._loads.delete(ended));
   }
 
-  private async keep(key: ArtKey | undefined, bytes: Uint8Array | null): Promise<void> {
-    if (!sameKey(key, this.key)) return;
-    const directory = await this.directory();
+  private async _keep(key: ArtKey | undefined, bytes: Uint8Array | null): Promise<void> {
+    if (!sameKey(key, this._key)) return;
+    const directory = await this._directory();
     let name: string | undefined;
     if (bytes !== null) {
-      name = hex(this.crypto.sha256(bytes));
+      name = hex(this._crypto.sha256(bytes));
       const target = `${directory}/${name}`;
-      const there = await this.files.stat(target);
+      const there = await this._files.stat(target);
       if (there?.size !== bytes.length) {
-        await this.files.makeDirectory(directory);
-        await this.files.writeFlushed(target, bytes);
+        await this._files.makeDirectory(directory);
+        await this._files.writeFlushed(target, bytes);
       }
     }
-    for (const entry of (await this.files.listDirectory(directory)) ?? []) {
-      if (entry !== name) await this.files.deleteTree(`${directory}/${entry}`);
+    for (const entry of (await this._files.listDirectory(directory)) ?? []) {
+      if (entry !== name) await this._files.deleteTree(`${directory}/${entry}`);
     }
-    if (name !== undefined && sameKey(key, this.key)) {
-      this.fileUri = fileUriOf(`${directory}/${name}`);
-      this.onChanged();
+    if (name !== undefined && sameKey(key, this._key)) {
+      this._fileUri = fileUriOf(`${directory}/${name}`);
+      this._onChanged();
     }
   }
 
-  private serial(step: () => Promise<void>): void {
-    this.chain = this.chain
+  private _serial(step: () => Promise<void>): void {
+    this._chain = this._chain
       .then(step)
       .catch((error: unknown) => reportError(error, '通知の画像のファイルを扱えない'));
   }

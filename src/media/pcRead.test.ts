@@ -1,13 +1,9 @@
-import { ANSWER_MAX_BYTES } from '../api/apiClient';
-import { FormatError, StateError, TooLargeError } from '../errors';
-import { createNodePlatform } from '../platform/node';
-import { ClientState } from '../state/clientState';
 import { testCertificates } from '../../test/support/certificates';
 import {
   downloadFilesEvent,
   profileFilesEvent,
-  sharesEvent,
   shareFilesEvent,
+  sharesEvent,
 } from '../../test/support/clientEvents';
 import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
 import { answerWithoutEnd, FakePc, refusedPort } from '../../test/support/fakePc';
@@ -25,6 +21,10 @@ import {
   useLinkFakeTimers,
   waitUntil,
 } from '../../test/support/waiting';
+import { ANSWER_MAX_BYTES } from '../api/apiClient';
+import { FormatError, StateError, TooLargeError } from '../errors';
+import { createNodePlatform } from '../platform/node';
+import { ClientState } from '../state/clientState';
 import { knownFolderFiles, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 
 const platform = createNodePlatform();

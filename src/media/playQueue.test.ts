@@ -1,6 +1,6 @@
-import { ArgumentError } from '../errors';
-import { ShareFolder, ShareProfile, type ShareFile } from '../state/models';
 import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
+import { ArgumentError } from '../errors';
+import { type ShareFile, ShareFolder, ShareProfile } from '../state/models';
 import type { PlayRepeat } from './playbackMemory';
 import {
   PlayAllAction,

@@ -2,9 +2,9 @@ import { ArgumentError } from '../errors';
 import {
   lastPathPart,
   parentPathOf,
-  splitExtension,
   type ShareFile,
   type ShareProfile,
+  splitExtension,
 } from '../state/models';
 import { folderNamesInShare } from '../state/shareFolders';
 import type { PlayRepeat } from './playbackMemory';
@@ -151,18 +151,18 @@ export class PlayQueue {
 
   /** The queue at the following file, or none at the end. */
   get next(): PlayQueue | undefined {
-    return this.hasNext ? this.moved(this.index + 1) : undefined;
+    return this.hasNext ? this._moved(this.index + 1) : undefined;
   }
 
   at(to: number): PlayQueue {
     checkIndex('to', to, this.files.length);
-    return this.moved(to);
+    return this._moved(to);
   }
 
   /** The next file; at the end the first again unless repeat is off. */
   nextIn(repeat: PlayRepeat): PlayQueue | undefined {
-    if (this.hasNext) return this.moved(this.index + 1);
-    return repeat === 'off' ? undefined : this.moved(0);
+    if (this.hasNext) return this._moved(this.index + 1);
+    return repeat === 'off' ? undefined : this._moved(0);
   }
 
   /** What plays once the current file has played to its end. */
@@ -176,7 +176,7 @@ export class PlayQueue {
    */
   previous(positionMs: number): PlayQueue {
     if (positionMs > RESTART_THRESHOLD_MS || this.index === 0) return this;
-    return this.moved(this.index - 1);
+    return this._moved(this.index - 1);
   }
 
   /** Whether any file lies outside the first file's folder (a transfer's file lies in none). */
@@ -185,7 +185,7 @@ export class PlayQueue {
     return this.files.some(file => !file.inSameFolder(first));
   }
 
-  private moved(index: number): PlayQueue {
+  private _moved(index: number): PlayQueue {
     return new PlayQueue(this.files, index, this.origin);
   }
 }

@@ -4,13 +4,13 @@ import * as path from 'node:path';
 
 import { TEST_TOKEN } from '../../test/support/endpoints';
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
-import { eventually, relaySecretOf, startRig, type Rig } from '../../test/support/playbackRig';
+import { eventually, relaySecretOf, type Rig, startRig } from '../../test/support/playbackRig';
 import { toneWav } from '../../test/support/toneWav';
 import type { Session } from '../state/session';
 import type { DeviceMedia } from './deviceMedia';
 import type { PlaybackSession } from './playbackController';
 import type { OfflineCopies } from './playbackOpening';
-import { PlayQueue, PlayAllOrigin } from './playQueue';
+import { PlayAllOrigin, PlayQueue } from './playQueue';
 
 // A Session and the offline store are what the controller is made with in the app.
 const _sessionFits = (session: Session): PlaybackSession => session;

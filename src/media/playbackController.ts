@@ -3,26 +3,26 @@ import type { Platform } from '../platform';
 import { reportError } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';
 import { folderNamesInShare } from '../state/shareFolders';
-import { mediaKindOf, type MediaKind } from './mediaKind';
 import type { CoverArtFinder } from './coverArt';
 import type { LyricsFinder, LyricsFinderOptions } from './lyricsFinder';
 import type { LyricsResult } from './lyricsResult';
+import { type MediaKind, mediaKindOf } from './mediaKind';
 import { relaySubtitleIndex } from './mediaPaths';
 import type { MediaRelay } from './mediaRelay';
-import { PlayQueue, type PlayAllOrigin } from './playQueue';
-import type { DualMono, PlayRepeat } from './playbackMemory';
 import { PlaybackEvents } from './playbackEvents';
 import { PlaybackLoading } from './playbackLoading';
 import { PlaybackLookups } from './playbackLookups';
+import type { DualMono, PlayRepeat } from './playbackMemory';
 import { DOWNLOAD_LIST_WAIT_MS, type OfflineCopies } from './playbackOpening';
 import type { PlaybackSession } from './playbackState';
 import { Player, type PlayerOptions } from './player';
 import type { PlayerTrack } from './playerStreams';
 import type { Playlists } from './playlists';
+import { type PlayAllOrigin, PlayQueue } from './playQueue';
 import type { ExternalSubtitle } from './subtitles';
 
-export type { PlaybackSession } from './playbackState';
 export { NETWORK_TIMEOUT_SECONDS } from './playbackLoading';
+export type { PlaybackSession } from './playbackState';
 
 export interface PlaybackControllerOptions {
   /** The PC's display name, kept to label offline copies. */
@@ -49,8 +49,8 @@ export function isPlayable(file: ShareFile, kind: MediaKind): boolean {
 export class PlaybackController extends PlaybackLoading {
   readonly pcName: string | undefined;
 
-  private readonly events: PlaybackEvents;
-  private readonly lookups: PlaybackLookups;
+  private readonly _events: PlaybackEvents;
+  private readonly _lookups: PlaybackLookups;
 
   constructor(
     platform: Platform,
@@ -66,8 +66,8 @@ export class PlaybackController extends PlaybackLoading {
       options.downloadListWaitMs ?? DOWNLOAD_LIST_WAIT_MS,
     );
     this.pcName = options.pcName;
-    this.events = new PlaybackEvents(this);
-    this.lookups = new PlaybackLookups(this, options.lyrics);
+    this._events = new PlaybackEvents(this);
+    this._lookups = new PlaybackLookups(this, options.lyrics);
     this._run(async () => {
       const store = await this.storeOpening;
       this._store = store;
@@ -78,22 +78,22 @@ export class PlaybackController extends PlaybackLoading {
 
   /** The lyrics finder of the session's PC, made on first use. */
   get lyrics(): LyricsFinder {
-    return this.lookups.lyrics;
+    return this._lookups.lyrics;
   }
 
   /** The cover finder of the session's PC, made on first use. */
   get covers(): CoverArtFinder {
-    return this.lookups.covers;
+    return this._lookups.covers;
   }
 
   /** The playlists of the session's PC, made on first use. */
   get playlists(): Playlists {
-    return this.lookups.playlists;
+    return this._lookups.playlists;
   }
 
   /** The queue's title, a playlist queue named after its playlist. */
   queueNameOf(queue: PlayQueue): string {
-    return this.lookups.queueNameOf(queue);
+    return this._lookups.queueNameOf(queue);
   }
 
   /** The lyrics of a file; one with an offline copy is looked up without the PC. */
@@ -103,7 +103,7 @@ export class PlaybackController extends PlaybackLoading {
     durationMs: number | null,
     archiveFiles: readonly ShareFile[] = [],
   ): Promise<LyricsResult> {
-    return this.lookups.findLyrics(file, folderNames, durationMs, archiveFiles);
+    return this._lookups.findLyrics(file, folderNames, durationMs, archiveFiles);
   }
 
   get hasNext(): boolean {
@@ -112,7 +112,7 @@ export class PlaybackController extends PlaybackLoading {
 
   /** The audio playable test for the session's state now. */
   get playableMusic(): (file: ShareFile) => boolean {
-    return this.playableAs('audio');
+    return this._playableAs('audio');
   }
 
   folderNamesOf(file: ShareFile): string[] {
@@ -147,7 +147,7 @@ export class PlaybackController extends PlaybackLoading {
     return this._serial(async () => {
       this._kind = kind;
       this._queue =
-        kind === 'audio' ? PlayQueue.inFolder(source, file, this.playableAs('audio')) : undefined;
+        kind === 'audio' ? PlayQueue.inFolder(source, file, this._playableAs('audio')) : undefined;
       this._archiveFiles = archiveFilesIn(source);
       await this._open(kind === 'audio' ? this._queue!.current : file);
     });
@@ -155,7 +155,7 @@ export class PlaybackController extends PlaybackLoading {
 
   /** Queues playing every playable file from the first; false (and nothing queued) when none is. */
   playAll(files: readonly ShareFile[], origin: PlayAllOrigin): boolean {
-    const queue = PlayQueue.all(files, this.playableAs('audio'), origin);
+    const queue = PlayQueue.all(files, this._playableAs('audio'), origin);
     if (queue === undefined) return false;
     void this.playListed(queue, { archiveFiles: files });
     return true;
@@ -290,11 +290,11 @@ export class PlaybackController extends PlaybackLoading {
   override dispose(): void {
     if (this._gone) return;
     this._gone = true;
-    this.lookups.dispose();
-    this.events.detachSession();
+    this._lookups.dispose();
+    this._events.detachSession();
     const finishing = async (): Promise<void> => {
       await this.serialTail;
-      this.events.detachPlayer();
+      this._events.detachPlayer();
       await this._rememberCurrent().catch(error => reportError(error, '再生の位置を残せない'));
       await this.player.dispose().catch(error => reportError(error, 'プレーヤーを閉じられない'));
       const relay = this._relay;
@@ -317,12 +317,12 @@ export class PlaybackController extends PlaybackLoading {
     endpoint: ApiEndpoint,
     pcPath: string | null,
   ): void {
-    this.events.relayFailed(relay, error, endpoint, pcPath);
+    this._events.relayFailed(relay, error, endpoint, pcPath);
   }
 
   // ---- helpers ----
 
-  private playableAs(kind: MediaKind): (file: ShareFile) => boolean {
+  private _playableAs(kind: MediaKind): (file: ShareFile) => boolean {
     const deviceKey = this.session.deviceKey;
     if (deviceKey !== undefined) {
       return file => {

@@ -1,12 +1,12 @@
 import { failureTextOf } from '../api/apiClient';
 import type { ApiEndpoint } from '../api/endpoint';
 import { debugLog } from '../platform/diagnostics';
-import type { MediaRelay } from './mediaRelay';
 import { mediaPathOf } from './mediaPaths';
+import type { MediaRelay } from './mediaRelay';
 import { MediaUnavailable } from './mediaUnavailable';
-import { PlayQueue } from './playQueue';
+import type { PlaybackController } from './playbackController';
 import { chooseAudio, chooseSubtitle, rememberedSubtitle } from './playbackMemory';
-import { NO_VERSION_TEXT, forPc } from './playbackOpening';
+import { forPc, NO_VERSION_TEXT } from './playbackOpening';
 import {
   playbackFailed,
   playbackReceiveFailed,
@@ -20,8 +20,8 @@ import {
   playerErrorAction,
   relayErrorAction,
 } from './playbackRules';
-import type { PlaybackController } from './playbackController';
 import { NO_TRACK, type PlayerTrack } from './playerStreams';
+import { PlayQueue } from './playQueue';
 
 const asChoice = (track: PlayerTrack): { id: string; isDefault: boolean } => ({
   id: track.id,
@@ -35,34 +35,34 @@ const asChoice = (track: PlayerTrack): { id: string; isDefault: boolean } => ({
  */
 export class PlaybackEvents {
   /** The last value sent to libmpv's "sub-visibility" (the player starts with it off). */
-  private subtitleVisible = false;
-  private readonly cancels: (() => void)[] = [];
-  private readonly onSession = (): void => this.sessionChanged();
+  private _subtitleVisible = false;
+  private readonly _cancels: (() => void)[] = [];
+  private readonly _onSession = (): void => this._sessionChanged();
 
-  constructor(private readonly c: PlaybackController) {
-    const player = c.player;
-    this.cancels.push(
-      player.errors.listen(text => this.playerError(text)),
-      player.tracksChanges.listen(() => this.tracksChanged()),
-      player.trackChanges.listen(() => void c._run(() => this.applySubtitleMode())),
-      player.playingChanges.listen(playing => this.playingChanged(playing)),
-      player.durationChanges.listen(durationUs => this.durationChanged(durationUs)),
-      player.completedChanges.listen(completed => this.completedChanged(completed)),
+  constructor(private readonly _c: PlaybackController) {
+    const player = _c.player;
+    this._cancels.push(
+      player.errors.listen(text => this._playerError(text)),
+      player.tracksChanges.listen(() => this._tracksChanged()),
+      player.trackChanges.listen(() => void _c._run(() => this._applySubtitleMode())),
+      player.playingChanges.listen(playing => this._playingChanged(playing)),
+      player.durationChanges.listen(durationUs => this._durationChanged(durationUs)),
+      player.completedChanges.listen(completed => this._completedChanged(completed)),
     );
-    c.session.changes.addListener(this.onSession);
+    _c.session.changes.addListener(this._onSession);
   }
 
   detachSession(): void {
-    this.c.session.changes.removeListener(this.onSession);
+    this._c.session.changes.removeListener(this._onSession);
   }
 
   /** Cancels the player subscriptions, in the order they were made. */
   detachPlayer(): void {
-    for (const cancel of this.cancels.splice(0)) cancel();
+    for (const cancel of this._cancels.splice(0)) cancel();
   }
 
-  private playerError(raw: string): void {
-    const c = this.c;
+  private _playerError(raw: string): void {
+    const c = this._c;
     const text = c._redact(raw);
     switch (playerErrorAction(text, c._problem !== undefined)) {
       case 'notFailure':
@@ -84,15 +84,15 @@ export class PlaybackEvents {
     }
   }
 
-  private tracksChanged(): void {
-    void this.c._run(async () => {
-      await this.applyTracks();
-      await this.applySubtitleMode();
+  private _tracksChanged(): void {
+    void this._c._run(async () => {
+      await this._applyTracks();
+      await this._applySubtitleMode();
     });
   }
 
-  private async applyTracks(): Promise<void> {
-    const c = this.c;
+  private async _applyTracks(): Promise<void> {
+    const c = this._c;
     const player = c.player;
     if (c._tracksApplied || c._memoryKey === undefined) return;
     const tracks = player.tracks;
@@ -117,26 +117,26 @@ export class PlaybackEvents {
     );
   }
 
-  private async applySubtitleMode(): Promise<void> {
-    const player = this.c.player;
+  private async _applySubtitleMode(): Promise<void> {
+    const player = this._c.player;
     const draws = mpvDrawsSubtitle(player.track.subtitle, player.tracks.subtitle);
-    if (draws === this.subtitleVisible) return;
-    this.subtitleVisible = draws;
+    if (draws === this._subtitleVisible) return;
+    this._subtitleVisible = draws;
     try {
       await player.setProperty('sub-visibility', draws ? 'yes' : 'no');
     } catch (error) {
       // Turned back, so that the next report tries again.
-      this.subtitleVisible = !draws;
+      this._subtitleVisible = !draws;
       throw error;
     }
   }
 
-  private playingChanged(playing: boolean): void {
-    if (!playing && this.c._tracksApplied) void this.c._run(() => this.c._rememberCurrent());
+  private _playingChanged(playing: boolean): void {
+    if (!playing && this._c._tracksApplied) void this._c._run(() => this._c._rememberCurrent());
   }
 
-  private durationChanged(durationUs: number): void {
-    const c = this.c;
+  private _durationChanged(durationUs: number): void {
+    const c = this._c;
     // Under a millisecond counts as not known: nothing may divide by it.
     const durationMs = Math.floor(durationUs / 1000);
     if (c._file === undefined || durationMs <= 0 || durationMs === c._durationMs) return;
@@ -144,8 +144,8 @@ export class PlaybackEvents {
     c._notify();
   }
 
-  private completedChanged(completed: boolean): void {
-    const c = this.c;
+  private _completedChanged(completed: boolean): void {
+    const c = this._c;
     const file = c._file;
     if (!completed || c._kind !== 'audio' || file === undefined) return;
     void c._serial(async () => {
@@ -168,7 +168,7 @@ export class PlaybackEvents {
     endpoint: ApiEndpoint,
     pcPath: string | null,
   ): void {
-    const c = this.c;
+    const c = this._c;
     if (c._gone) return;
     const action =
       relay === c._relay
@@ -185,7 +185,7 @@ export class PlaybackEvents {
         return;
       case 'mediaFailure':
         if (error instanceof MediaUnavailable) {
-          this.unavailable(error);
+          this._unavailable(error);
           return;
         }
         c._show(playbackReceiveFailed(failureTextOf(error)));
@@ -195,14 +195,14 @@ export class PlaybackEvents {
           c._relayEndpoint !== endpoint &&
           c._relayEndpoint.pcKey === endpoint.pcKey
         ) {
-          this.queueReopen(c._relay);
+          this._queueReopen(c._relay);
         }
         return;
     }
   }
 
-  private unavailable(unavailable: MediaUnavailable): void {
-    const c = this.c;
+  private _unavailable(unavailable: MediaUnavailable): void {
+    const c = this._c;
     const file = c._file;
     if (unavailable.error === 'not_found' && file !== undefined) {
       c.session.reloadFilesOf(file);
@@ -229,8 +229,8 @@ export class PlaybackEvents {
     c._show(playbackUnavailable(unavailable));
   }
 
-  private sessionChanged(): void {
-    const c = this.c;
+  private _sessionChanged(): void {
+    const c = this._c;
     if (c._gone) return;
     const endpoint = c.session.client?.endpoint;
     const relay = c._relay;
@@ -245,7 +245,7 @@ export class PlaybackEvents {
       relay.retarget(endpoint);
       c._relayEndpoint = endpoint;
       if (c._problem?.kind === 'PlaybackReceiveFailed' && c._file !== undefined) {
-        this.queueReopen(relay);
+        this._queueReopen(relay);
       }
     }
     const problem = c._problem;
@@ -265,8 +265,8 @@ export class PlaybackEvents {
   }
 
   /** Queues opening the current file again where it was, once the road to the PC is back. */
-  private queueReopen(relay: MediaRelay): void {
-    const c = this.c;
+  private _queueReopen(relay: MediaRelay): void {
+    const c = this._c;
     void c._serial(async () => {
       const file = c._file;
       if (

@@ -13,16 +13,16 @@ import {
   supportsFile,
 } from './mediaPaths';
 import { MediaRelay } from './mediaRelay';
-import { DualMono, PlaybackMemory, PlaybackMemoryStore, playbackKeyOf } from './playbackMemory';
-import { NO_VERSION_TEXT, forPc, listSubtitles, type OfflineCopies } from './playbackOpening';
+import { DualMono, playbackKeyOf, PlaybackMemory, PlaybackMemoryStore } from './playbackMemory';
+import { forPc, listSubtitles, NO_VERSION_TEXT, type OfflineCopies } from './playbackOpening';
 import {
   PlaybackNotOnDevice,
-  PlaybackUnsupported,
   playbackReceiveFailed,
   playbackSubtitleFailed,
+  PlaybackUnsupported,
 } from './playbackProblem';
-import { PlaybackState, type PlaybackSession } from './playbackState';
-import { VideoOutput, type Player } from './player';
+import { type PlaybackSession, PlaybackState } from './playbackState';
+import { type Player, VideoOutput } from './player';
 import type { ExternalSubtitle } from './subtitles';
 
 /** libmpv's network time-out, in seconds, for reads through the relay. */
@@ -36,8 +36,8 @@ export const NETWORK_TIMEOUT_SECONDS = '90';
 export abstract class PlaybackLoading extends PlaybackState {
   readonly video = new VideoOutput();
   protected readonly storeOpening: Promise<PlaybackMemoryStore>;
-  private prepared: Promise<void> | undefined;
-  private appliedDualMono: DualMono | undefined;
+  private _prepared: Promise<void> | undefined;
+  private _appliedDualMono: DualMono | undefined;
 
   constructor(
     platform: Platform,
@@ -89,7 +89,7 @@ export abstract class PlaybackLoading extends PlaybackState {
     this._tracksApplied = false;
     this._notify();
     try {
-      await this.load(file);
+      await this._load(file);
     } catch (error) {
       await this.player.stop().catch(() => undefined);
       await this._focus?.deactivate().catch(() => undefined);
@@ -104,10 +104,10 @@ export abstract class PlaybackLoading extends PlaybackState {
     }
   }
 
-  private async load(file: ShareFile): Promise<void> {
+  private async _load(file: ShareFile): Promise<void> {
     const saved = this.savedPathOf(file);
     if (saved !== undefined) {
-      await this.openLocal(file, saved);
+      await this._openLocal(file, saved);
       return;
     }
     if (this.session.deviceKey !== undefined) {
@@ -129,8 +129,8 @@ export abstract class PlaybackLoading extends PlaybackState {
       return;
     }
     if (endpoint === undefined) throw new StateError('つなぎ先が無いのに再生しようとした');
-    await this.prepare();
-    const relay = await this.relayFor(endpoint);
+    await this._prepare();
+    const relay = await this._relayFor(endpoint);
     const resolved = await forPc(this.session, file, this._downloadListWaitMs);
     if ('problem' in resolved) {
       await this.player.stop();
@@ -138,7 +138,7 @@ export abstract class PlaybackLoading extends PlaybackState {
       return;
     }
     this._file = resolved.file;
-    const startMs = this.restoreMemory(endpoint.pcKey, resolved.file);
+    const startMs = this._restoreMemory(endpoint.pcKey, resolved.file);
     await this.applyDualMono(this._memory.dualMono);
     const mediaPath = mediaPathOf(resolved.file);
     const listPath = subtitlesListPath(resolved.file);
@@ -165,9 +165,9 @@ export abstract class PlaybackLoading extends PlaybackState {
     await this.player.open(relay.urlFor(mediaPath), { startUs: startMs * 1000, play: granted });
   }
 
-  private async openLocal(file: ShareFile, path: string): Promise<void> {
-    await this.prepare();
-    const startMs = this.restoreMemory(this.session.pcKey ?? '', file);
+  private async _openLocal(file: ShareFile, path: string): Promise<void> {
+    await this._prepare();
+    const startMs = this._restoreMemory(this.session.pcKey ?? '', file);
     await this.applyDualMono(this._memory.dualMono);
     await this.player.command(['change-list', 'sub-files', 'clr', '']);
     const granted = await this.activateFocus();
@@ -198,8 +198,8 @@ export abstract class PlaybackLoading extends PlaybackState {
     if (rememberFailure !== undefined) throw rememberFailure;
   }
 
-  private prepare(): Promise<void> {
-    this.prepared ??= (async () => {
+  private _prepare(): Promise<void> {
+    this._prepared ??= (async () => {
       this._store = await this.storeOpening;
       await this.video.waitUntilAttached();
       await this.player.setProperty('network-timeout', NETWORK_TIMEOUT_SECONDS);
@@ -216,14 +216,14 @@ export abstract class PlaybackLoading extends PlaybackState {
         volume => this.player.setVolume(volume),
       );
     })();
-    return this.prepared;
+    return this._prepared;
   }
 
   protected async activateFocus(): Promise<boolean> {
     return this._focus ? this._focus.activate() : true;
   }
 
-  private async relayFor(endpoint: ApiEndpoint): Promise<MediaRelay> {
+  private async _relayFor(endpoint: ApiEndpoint): Promise<MediaRelay> {
     const relay = this._relay;
     if (relay !== undefined && this._relayEndpoint?.pcKey === endpoint.pcKey) {
       if (this._relayEndpoint !== endpoint) {
@@ -244,7 +244,7 @@ export abstract class PlaybackLoading extends PlaybackState {
   }
 
   /** The start position in ms: the remembered one for a video, the start for audio. */
-  private restoreMemory(pcKey: string, file: ShareFile): number {
+  private _restoreMemory(pcKey: string, file: ShareFile): number {
     const key = playbackKeyOf(pcKey, file);
     this._memory = this._store?.read(key) ?? PlaybackMemory.initial;
     this._memoryKey = key;
@@ -255,8 +255,8 @@ export abstract class PlaybackLoading extends PlaybackState {
     for (const [name, value] of DualMono.properties(mode)) {
       await this.player.setProperty(name, value);
     }
-    const before = this.appliedDualMono;
-    this.appliedDualMono = mode;
+    const before = this._appliedDualMono;
+    this._appliedDualMono = mode;
     if (before !== undefined && before !== mode) await this.player.command(['ao-reload']);
   }
 }

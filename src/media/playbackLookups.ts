@@ -10,9 +10,9 @@ import { isMp3 } from './id3';
 import { parseId3Lyrics } from './lyrics';
 import { LyricsFinder, type LyricsFinderOptions } from './lyricsFinder';
 import { lyricsFound, type LyricsResult } from './lyricsResult';
-import { queueOriginName, type PlayQueue } from './playQueue';
 import type { PlaybackSession } from './playbackState';
 import { Playlists } from './playlists';
+import { type PlayQueue, queueOriginName } from './playQueue';
 
 /** What the lookups use of their playback controller. */
 export interface PlaybackLookupsHost {
@@ -36,25 +36,25 @@ export class PlaybackLookups {
   private _lyricsOffline: LyricsFinder | undefined;
 
   constructor(
-    private readonly host: PlaybackLookupsHost,
-    private readonly lyricsOptions: LyricsFinderOptions = {},
+    private readonly _host: PlaybackLookupsHost,
+    private readonly _lyricsOptions: LyricsFinderOptions = {},
   ) {}
 
   get lyrics(): LyricsFinder {
-    this._lyrics ??= new LyricsFinder(this.host.session, this.host.platform, this.lyricsOptions);
+    this._lyrics ??= new LyricsFinder(this._host.session, this._host.platform, this._lyricsOptions);
     return this._lyrics;
   }
 
   get covers(): CoverArtFinder {
-    this._covers ??= new CoverArtFinder(this.host.session, this.host.platform, file =>
-      this.host.savedPathOf(file),
+    this._covers ??= new CoverArtFinder(this._host.session, this._host.platform, file =>
+      this._host.savedPathOf(file),
     );
     return this._covers;
   }
 
   get playlists(): Playlists {
     if (this._playlists === undefined) {
-      const session = this.host.session;
+      const session = this._host.session;
       // The playlists follow the session's own changes and those of its mirror alike.
       const followed = {
         get client() {
@@ -63,7 +63,7 @@ export class PlaybackLookups {
         addListener: (listener: Listener) => session.changes.addListener(listener),
         removeListener: (listener: Listener) => session.changes.removeListener(listener),
       };
-      this._playlists = new Playlists(followed, this.host.platform.preferences);
+      this._playlists = new Playlists(followed, this._host.platform.preferences);
     }
     return this._playlists;
   }
@@ -77,7 +77,7 @@ export class PlaybackLookups {
   queueNameOf(queue: PlayQueue): string {
     return queueOriginName(
       queue,
-      this.host.session.state.profiles,
+      this._host.session.state.profiles,
       id => this.playlists.byId(id)?.name,
     );
   }
@@ -92,11 +92,11 @@ export class PlaybackLookups {
     durationMs: number | null,
     archiveFiles: readonly ShareFile[] = [],
   ): Promise<LyricsResult> {
-    const saved = this.host.savedPathOf(file);
+    const saved = this._host.savedPathOf(file);
     if (saved === undefined) return this.lyrics.find(file, folderNames, durationMs, archiveFiles);
     if (isMp3(file)) {
       try {
-        const tag = await readLocalId3Tag(this.host.platform.files, saved);
+        const tag = await readLocalId3Tag(this._host.platform.files, saved);
         const lyrics = tag === undefined ? null : parseId3Lyrics(tag);
         if (lyrics !== null) return lyricsFound(lyrics, 'embedded');
       } catch (error) {
@@ -104,7 +104,7 @@ export class PlaybackLookups {
         reportError(error, '端末の曲のタグを読めない');
       }
     }
-    return this.lyricsOffline().find(file, folderNames, durationMs);
+    return this._lyricsFinder().find(file, folderNames, durationMs);
   }
 
   /** Lets go of the playlists and the offline session. */
@@ -113,15 +113,15 @@ export class PlaybackLookups {
     this._offlineSession?.dispose();
   }
 
-  private lyricsOffline(): LyricsFinder {
-    const session = this.host.session;
+  private _lyricsFinder(): LyricsFinder {
+    const session = this._host.session;
     if (session.deviceKey !== undefined) return this.lyrics;
     if (this._lyricsOffline === undefined) {
       this._offlineSession = Session.deviceOnly(session.pcKey ?? '');
       this._lyricsOffline = new LyricsFinder(
         this._offlineSession,
-        this.host.platform,
-        this.lyricsOptions,
+        this._host.platform,
+        this._lyricsOptions,
       );
     }
     return this._lyricsOffline;

@@ -1,5 +1,5 @@
-import { isJsonObject, parseJsonExact, readInt, readOptionalString, readString } from '../api/json';
 import type { JsonObject } from '../api/json';
+import { isJsonObject, parseJsonExact, readInt, readOptionalString, readString } from '../api/json';
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { debugLog } from '../platform/diagnostics';
 import type { Preferences, PreferencesPlatform } from '../platform/preferences';
@@ -184,7 +184,7 @@ export const PLAYBACK_REPEAT_KEY = 'playback_repeat';
 
 /** The per-file memory and the repeat mode, in the key-value preferences. */
 export class PlaybackMemoryStore {
-  private constructor(private readonly preferences: Preferences) {}
+  private constructor(private readonly _preferences: Preferences) {}
 
   static async open(platform: PreferencesPlatform): Promise<PlaybackMemoryStore> {
     return new PlaybackMemoryStore(await platform.open());
@@ -196,7 +196,7 @@ export class PlaybackMemoryStore {
    * the next write replaces it.
    */
   read(key: PlaybackKey): PlaybackMemory | undefined {
-    const text = this.preferences.getString(playbackKeyText(key));
+    const text = this._preferences.getString(playbackKeyText(key));
     if (text === undefined) return undefined;
     try {
       return PlaybackMemory.fromJson(parseJsonExact(text));
@@ -211,19 +211,19 @@ export class PlaybackMemoryStore {
 
   async write(key: PlaybackKey, memory: PlaybackMemory): Promise<void> {
     const text = JSON.stringify(memory.toJson());
-    if (!(await this.preferences.setString(playbackKeyText(key), text))) {
+    if (!(await this._preferences.setString(playbackKeyText(key), text))) {
       throw new StateError('再生の記憶を保存できない');
     }
   }
 
   /** The stored repeat mode; off when none is stored. An unknown name is a FormatError. */
   readRepeat(): PlayRepeat {
-    const text = this.preferences.getString(PLAYBACK_REPEAT_KEY);
+    const text = this._preferences.getString(PLAYBACK_REPEAT_KEY);
     return text === undefined ? 'off' : PlayRepeat.fromWire(text);
   }
 
   async writeRepeat(mode: PlayRepeat): Promise<void> {
-    if (!(await this.preferences.setString(PLAYBACK_REPEAT_KEY, mode))) {
+    if (!(await this._preferences.setString(PLAYBACK_REPEAT_KEY, mode))) {
       throw new StateError('繰り返しを保存できない');
     }
   }

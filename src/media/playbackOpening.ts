@@ -1,18 +1,18 @@
+import type { ApiEndpoint } from '../api/endpoint';
 import { FormatError } from '../errors';
 import type { Platform } from '../platform';
 import { reportError } from '../platform/diagnostics';
 import { IoError, TimeoutError } from '../platform/errors';
-import type { ApiEndpoint } from '../api/endpoint';
-import type { Session } from '../state/session';
 import { currentDownload, type DownloadFiles, type ShareFile } from '../state/models';
+import type { Session } from '../state/session';
 import type { MediaKind } from './mediaKind';
 import { MediaUnavailable } from './mediaUnavailable';
 import {
+  type PlaybackProblem,
   playbackReceiveFailed,
   playbackUnavailable,
-  type PlaybackProblem,
 } from './playbackProblem';
-import { loadSubtitles, type ExternalSubtitle } from './subtitles';
+import { type ExternalSubtitle, loadSubtitles } from './subtitles';
 
 /**
  * How long an open waits for the PC's download-folder list: as long as a

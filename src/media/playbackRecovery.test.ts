@@ -1,11 +1,11 @@
 import { downloadFilesEvent } from '../../test/support/clientEvents';
 import { endpointOf } from '../../test/support/endpoints';
 import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
+import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
 import { downloadFileJson } from '../../test/support/shareJson';
 import { toneWav } from '../../test/support/toneWav';
-import { IoError } from '../platform/errors';
 import type { ApiEndpoint } from '../api/endpoint';
+import { IoError } from '../platform/errors';
 import type { MediaRelay } from './mediaRelay';
 import { PlayAllOrigin, PlayQueue } from './playQueue';
 

@@ -8,16 +8,16 @@ import type { DownloadFiles, ShareFile } from '../state/models';
 import type { AudioFocus } from './audioFocus';
 import type { MediaKind } from './mediaKind';
 import type { MediaRelay } from './mediaRelay';
-import type { PlayQueue } from './playQueue';
 import {
-  PlaybackMemory,
   type PlaybackKey,
+  PlaybackMemory,
   type PlaybackMemoryStore,
   type PlayRepeat,
 } from './playbackMemory';
 import { playbackFailed, type PlaybackProblem } from './playbackProblem';
 import { wholeMs } from './playbackRules';
 import type { Player } from './player';
+import type { PlayQueue } from './playQueue';
 import type { ExternalSubtitle } from './subtitles';
 
 /** What the controller uses of its session (a `Session` is one). */
@@ -127,7 +127,7 @@ export abstract class PlaybackState extends Listenable {
 
   /** @internal */
   _show(problem: PlaybackProblem): void {
-    const shown = this.redactProblem(problem);
+    const shown = this._redactProblem(problem);
     this._problem = shown;
     debugLog(`再生の問題: ${shown.kind} ${problemDetail(shown)}`);
     this._notify();
@@ -162,7 +162,7 @@ export abstract class PlaybackState extends Listenable {
     if (this._store !== undefined && key !== undefined) await this._store.write(key, memory);
   }
 
-  private redactProblem(problem: PlaybackProblem): PlaybackProblem {
+  private _redactProblem(problem: PlaybackProblem): PlaybackProblem {
     switch (problem.kind) {
       case 'PlaybackFailed':
       case 'PlaybackReceiveFailed':

@@ -1,7 +1,7 @@
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
+import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
 import { toneWav } from '../../test/support/toneWav';
-import { PlaybackMemoryStore, playbackKeyOf } from './playbackMemory';
+import { playbackKeyOf, PlaybackMemoryStore } from './playbackMemory';
 
 // External subtitles of a "video" (a tone is all this machine can make; the
 // player loads subtitle files beside it just the same).

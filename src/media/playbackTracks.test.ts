@@ -1,8 +1,8 @@
 import { sharedFile } from '../../test/support/mediaFiles';
-import { startRig, type Rig } from '../../test/support/playbackRig';
-import { ScriptedLibmpv, trackEntry, type ScriptedPlayer } from '../../test/support/scriptedLibmpv';
+import { type Rig, startRig } from '../../test/support/playbackRig';
+import { ScriptedLibmpv, type ScriptedPlayer, trackEntry } from '../../test/support/scriptedLibmpv';
+import { playbackKeyOf, PlaybackMemory, PlaybackMemoryStore } from './playbackMemory';
 import { PlayQueue } from './playQueue';
-import { PlaybackMemory, PlaybackMemoryStore, playbackKeyOf } from './playbackMemory';
 
 // The player's track and playing reports, fed by hand on the interface: this
 // machine cannot make a video with several audio tracks and image subtitles.

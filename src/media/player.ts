@@ -3,13 +3,13 @@ import { debugLog } from '../platform/diagnostics';
 import type { LibmpvPlatform, MpvEvent, MpvNode, MpvPlayer } from '../platform/libmpv';
 import {
   AUTO_TRACKS,
+  type CurrentTracks,
   NO_TRACK,
   NO_TRACKS,
   PlayerStream,
+  type PlayerTracks,
   readTrackList,
   sameTrack,
-  type CurrentTracks,
-  type PlayerTracks,
 } from './playerStreams';
 
 /** What the player is set up with before it starts; the app plays without a window. */
@@ -53,11 +53,11 @@ export interface PlayerOptions {
  * where the phone has one.
  */
 export class VideoOutput {
-  private readonly attached = Promise.resolve();
+  private readonly _attached = Promise.resolve();
 
   /** Completes once the output has attached itself to the player. */
   waitUntilAttached(): Promise<void> {
-    return this.attached;
+    return this._attached;
   }
 }
 
@@ -87,25 +87,25 @@ export class Player {
   private _buffering = false;
   private _cachedUntilUs = 0;
 
-  private paused = true;
-  private loaded = false;
-  private eofReached = false;
-  private errorSinceStart = false;
+  private _paused = true;
+  private _loaded = false;
+  private _eofReached = false;
+  private _errorSinceStart = false;
   /** Where to seek once the file being opened has loaded. */
-  private pendingSeekUs: number | undefined;
-  private opening = false;
+  private _pendingSeekUs: number | undefined;
+  private _opening = false;
   /** From an open that asked to play until the file plays, fails or is paused or stopped. */
   private _starting = false;
   /** Between an open and its file's start: what the library reports then is about the file before. */
-  private awaitingStart = false;
-  private handle: Promise<MpvPlayer> | undefined;
+  private _awaitingStart = false;
+  private _handle: Promise<MpvPlayer> | undefined;
   /** Properties set so far, replayed on a new library player. */
-  private readonly settings = new Map<string, MpvNode>();
-  private disposed = false;
+  private readonly _settings = new Map<string, MpvNode>();
+  private _disposed = false;
 
   constructor(
-    private readonly libmpv: LibmpvPlatform,
-    private readonly options: PlayerOptions = {},
+    private readonly _libmpv: LibmpvPlatform,
+    private readonly _options: PlayerOptions = {},
   ) {}
 
   get playing(): boolean {
@@ -146,13 +146,13 @@ export class Player {
   /** Opens a URL or path, from a start position, playing or paused. */
   async open(url: string, options: { startUs?: number; play: boolean }): Promise<void> {
     // From the call on, what the library still says of the file before is not about this one.
-    this.pendingSeekUs = undefined;
-    this.opening = true;
+    this._pendingSeekUs = undefined;
+    this._opening = true;
     this._starting = options.play;
-    this.awaitingStart = true;
+    this._awaitingStart = true;
     const start = Math.max(0, options.startUs ?? 0) / 1_000_000;
     try {
-      const mpv = await this.mpv();
+      const mpv = await this._mpv();
       await mpv.setProperty('pause', !options.play);
       await mpv.command({
         name: 'loadfile',
@@ -161,38 +161,38 @@ export class Player {
         options: { start: String(start) },
       });
     } catch (error) {
-      this.opening = false;
-      this.awaitingStart = false;
+      this._opening = false;
+      this._awaitingStart = false;
       this._starting = false;
       throw error;
     }
   }
 
   async play(): Promise<void> {
-    await (await this.mpv()).setProperty('pause', false);
+    await (await this._mpv()).setProperty('pause', false);
   }
 
   async pause(): Promise<void> {
-    await (await this.mpv()).setProperty('pause', true);
+    await (await this._mpv()).setProperty('pause', true);
   }
 
   async stop(): Promise<void> {
-    this.pendingSeekUs = undefined;
-    this.opening = false;
+    this._pendingSeekUs = undefined;
+    this._opening = false;
     this._starting = false;
-    this.awaitingStart = false;
-    await (await this.mpv()).command(['stop']);
+    this._awaitingStart = false;
+    await (await this._mpv()).command(['stop']);
   }
 
   /** Seeks the open file; one still loading is sought once it has loaded; no file, nothing. */
   async seek(positionUs: number): Promise<void> {
     const target = Math.max(0, Math.round(positionUs));
-    if (this.opening && !this.loaded) {
-      this.pendingSeekUs = target;
+    if (this._opening && !this._loaded) {
+      this._pendingSeekUs = target;
       return;
     }
-    if (!this.loaded) return;
-    await (await this.mpv()).command(['seek', target / 1_000_000, 'absolute']);
+    if (!this._loaded) return;
+    await (await this._mpv()).command(['seek', target / 1_000_000, 'absolute']);
   }
 
   async setAudioTrack(id: string): Promise<void> {
@@ -209,23 +209,23 @@ export class Player {
 
   /** Sets a libmpv property; it is set again on a new library player. */
   async setProperty(name: string, value: MpvNode): Promise<void> {
-    const mpv = await this.mpv();
+    const mpv = await this._mpv();
     await mpv.setProperty(name, value);
-    if (name !== 'aid' && name !== 'sid') this.settings.set(name, value);
+    if (name !== 'aid' && name !== 'sid') this._settings.set(name, value);
   }
 
   /** Runs a libmpv command. */
   async command(args: readonly MpvNode[]): Promise<void> {
-    await (await this.mpv()).command(args);
+    await (await this._mpv()).command(args);
   }
 
   /** Ends the library player for good. */
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    const handle = this.handle;
-    this.handle = undefined;
-    for (const stream of this.streams()) stream.close();
+    if (this._disposed) return;
+    this._disposed = true;
+    const handle = this._handle;
+    this._handle = undefined;
+    for (const stream of this._streams()) stream.close();
     if (!handle) return;
     try {
       await (await handle).terminate();
@@ -234,7 +234,7 @@ export class Player {
     }
   }
 
-  private streams(): { close(): void }[] {
+  private _streams(): { close(): void }[] {
     return [
       this.errors,
       this.playingChanges,
@@ -247,38 +247,38 @@ export class Player {
     ];
   }
 
-  private mpv(): Promise<MpvPlayer> {
-    if (this.disposed) return Promise.reject(new StateError('破棄したプレーヤーを使おうとした'));
-    if (!this.handle) {
-      const handle = this.start();
-      this.handle = handle;
+  private _mpv(): Promise<MpvPlayer> {
+    if (this._disposed) return Promise.reject(new StateError('破棄したプレーヤーを使おうとした'));
+    if (!this._handle) {
+      const handle = this._start();
+      this._handle = handle;
       // A failed start is tried again by the next request.
       handle.catch(() => {
-        if (this.handle === handle) this.handle = undefined;
+        if (this._handle === handle) this._handle = undefined;
       });
     }
-    return this.handle;
+    return this._handle;
   }
 
-  private async start(): Promise<MpvPlayer> {
+  private async _start(): Promise<MpvPlayer> {
     const options: Record<string, string> = { ...BASE_OPTIONS };
-    if (this.options.audioOutput !== undefined) options.ao = this.options.audioOutput;
-    options.vo = this.options.videoOutput ?? 'null';
+    if (this._options.audioOutput !== undefined) options.ao = this._options.audioOutput;
+    options.vo = this._options.videoOutput ?? 'null';
     const made: { player?: MpvPlayer } = {};
-    const player = await this.libmpv.create({
+    const player = await this._libmpv.create({
       options,
       logLevel: 'error',
-      onEvent: event => this.onEvent(event, made.player),
+      onEvent: event => this._onEvent(event, made.player),
     });
     made.player = player;
     try {
       for (const name of OBSERVED) player.observe(name);
-      for (const [name, value] of this.settings) await player.setProperty(name, value);
+      for (const [name, value] of this._settings) await player.setProperty(name, value);
     } catch (error) {
       await player.terminate();
       throw error;
     }
-    if (this.disposed) {
+    if (this._disposed) {
       // Disposed while it started: nobody else will end it.
       await player.terminate();
       throw new StateError('破棄したプレーヤーを使おうとした');
@@ -286,64 +286,64 @@ export class Player {
     return player;
   }
 
-  private onEvent(event: MpvEvent, from: MpvPlayer | undefined): void {
-    if (this.disposed) return;
+  private _onEvent(event: MpvEvent, from: MpvPlayer | undefined): void {
+    if (this._disposed) return;
     switch (event.kind) {
       case 'property':
-        this.onProperty(event.name, event.value);
+        this._onProperty(event.name, event.value);
         return;
       case 'log':
         // The file before may still complain while the next one opens; that is no failure of it.
-        if ((event.level === 'error' || event.level === 'fatal') && !this.awaitingStart) {
-          this.errorSinceStart = true;
+        if ((event.level === 'error' || event.level === 'fatal') && !this._awaitingStart) {
+          this._errorSinceStart = true;
           this.errors.emit(event.text);
         }
         return;
       case 'startFile':
-        this.awaitingStart = false;
-        this.errorSinceStart = false;
-        this.setCompleted(false);
+        this._awaitingStart = false;
+        this._errorSinceStart = false;
+        this._setCompleted(false);
         return;
       case 'fileLoaded': {
-        this.loaded = true;
-        this.opening = false;
+        this._loaded = true;
+        this._opening = false;
         this._starting = false;
-        this.updatePlaying();
-        const seek = this.pendingSeekUs;
-        this.pendingSeekUs = undefined;
+        this._updatePlaying();
+        const seek = this._pendingSeekUs;
+        this._pendingSeekUs = undefined;
         if (seek !== undefined) {
           this.seek(seek).catch((error: unknown) => this.errors.emit(String(error)));
         }
         return;
       }
       case 'endFile':
-        this.loaded = false;
+        this._loaded = false;
         // The end of the file before, while the next one opens, is no end of the next one:
         // a seek asked for meanwhile still waits for it.
-        if (event.reason !== 'redirect' && !this.awaitingStart) {
-          this.opening = false;
+        if (event.reason !== 'redirect' && !this._awaitingStart) {
+          this._opening = false;
           this._starting = false;
         }
         if (
           event.reason === 'error' &&
           event.error !== null &&
-          !this.errorSinceStart &&
-          !this.awaitingStart
+          !this._errorSinceStart &&
+          !this._awaitingStart
         ) {
           this.errors.emit(event.error);
         }
-        this.updatePlaying();
+        this._updatePlaying();
         return;
       case 'shutdown':
         // The library player went away without being asked: the next request makes a new one.
-        if (from && this.handle) {
+        if (from && this._handle) {
           debugLog('libmpv のプレーヤーが終わったので、次の命令で作り直す');
-          this.handle = undefined;
-          this.loaded = false;
-          this.opening = false;
-          this.awaitingStart = false;
+          this._handle = undefined;
+          this._loaded = false;
+          this._opening = false;
+          this._awaitingStart = false;
           this._starting = false;
-          this.updatePlaying();
+          this._updatePlaying();
         }
         return;
       default:
@@ -351,12 +351,12 @@ export class Player {
     }
   }
 
-  private onProperty(name: string, value: MpvNode | undefined): void {
+  private _onProperty(name: string, value: MpvNode | undefined): void {
     switch (name) {
       case 'pause':
-        this.paused = value !== false;
-        if (this.paused) this._starting = false;
-        this.updatePlaying();
+        this._paused = value !== false;
+        if (this._paused) this._starting = false;
+        this._updatePlaying();
         return;
       case 'time-pos': {
         const position = typeof value === 'number' && value > 0 ? Math.round(value * 1_000_000) : 0;
@@ -375,10 +375,10 @@ export class Player {
         return;
       }
       case 'eof-reached':
-        this.eofReached = value === true;
+        this._eofReached = value === true;
         // Completion is told before the stop of playing, so a position kept then reads 0.
-        if (this.eofReached) this.setCompleted(true);
-        this.updatePlaying();
+        if (this._eofReached) this._setCompleted(true);
+        this._updatePlaying();
         return;
       case 'track-list': {
         const { tracks, current } = readTrackList(value);
@@ -414,14 +414,14 @@ export class Player {
     }
   }
 
-  private setCompleted(completed: boolean): void {
+  private _setCompleted(completed: boolean): void {
     if (completed === this._completed) return;
     this._completed = completed;
     this.completedChanges.emit(completed);
   }
 
-  private updatePlaying(): void {
-    const playing = this.loaded && !this.paused && !this.eofReached;
+  private _updatePlaying(): void {
+    const playing = this._loaded && !this._paused && !this._eofReached;
     if (playing === this._playing) return;
     this._playing = playing;
     this.playingChanges.emit(playing);

@@ -6,18 +6,18 @@ import { reportError } from '../platform/diagnostics';
  * not keep the value from the others.
  */
 export class PlayerStream<T> {
-  private listeners: ((value: T) => void)[] = [];
+  private _listeners: ((value: T) => void)[] = [];
 
   /** Adds a listener; gives its removal. */
   listen(listener: (value: T) => void): () => void {
-    this.listeners.push(listener);
+    this._listeners.push(listener);
     return () => {
-      this.listeners = this.listeners.filter(known => known !== listener);
+      this._listeners = this._listeners.filter(known => known !== listener);
     };
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       try {
         listener(value);
       } catch (error) {
@@ -27,7 +27,7 @@ export class PlayerStream<T> {
   }
 
   close(): void {
-    this.listeners = [];
+    this._listeners = [];
   }
 }
 

@@ -1,11 +1,11 @@
 import {
   isJsonObject,
+  type JsonObject,
+  type JsonValue,
   readInt,
   readObjectList,
   readOptionalString,
   readString,
-  type JsonObject,
-  type JsonValue,
 } from '../api/json';
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { lastPathPart, parentPathOf, type ShareFile } from '../state/models';
@@ -179,13 +179,13 @@ export class PlaylistBook {
     return this.playlists.find(playlist => playlist.id === id) ?? null;
   }
 
-  private require(id: number): Playlist {
+  private _require(id: number): Playlist {
     const playlist = this.byId(id);
     if (playlist === null) throw new PlaylistMissing(id);
     return playlist;
   }
 
-  private replace(playlist: Playlist): PlaylistBook {
+  private _replace(playlist: Playlist): PlaylistBook {
     return new PlaylistBook(
       this.nextId,
       this.playlists.map(old => (old.id === playlist.id ? playlist : old)),
@@ -200,24 +200,24 @@ export class PlaylistBook {
         result: { added: playlist.tracks.length, id: playlist.id, name: playlist.name },
       };
     }
-    const playlist = this.require(target.id);
+    const playlist = this._require(target.id);
     const added = distinct(tracks, new Set(playlist.tracks.map(trackSetKey)));
     const result = { added: added.length, id: playlist.id, name: playlist.name };
     if (added.length === 0) return { book: this, result };
     return {
-      book: this.replace(playlist.with({ tracks: [...playlist.tracks, ...added] })),
+      book: this._replace(playlist.with({ tracks: [...playlist.tracks, ...added] })),
       result,
     };
   }
 
   rename(id: number, name: string): PlaylistBook {
-    const playlist = this.require(id);
-    return this.replace(playlist.with({ name: checkedName(name) }));
+    const playlist = this._require(id);
+    return this._replace(playlist.with({ name: checkedName(name) }));
   }
 
   /** Drops the playlist; `nextId` stays, so its id is never given again. */
   remove(id: number): PlaylistBook {
-    this.require(id);
+    this._require(id);
     return new PlaylistBook(
       this.nextId,
       this.playlists.filter(playlist => playlist.id !== id),
@@ -226,31 +226,31 @@ export class PlaylistBook {
 
   /** Takes the track at `from` out and puts it back so that it ends up at `to`. */
   moveTrack(id: number, from: number, to: number): PlaylistBook {
-    const playlist = this.require(id);
+    const playlist = this._require(id);
     checkIndex('from', from, playlist.tracks.length);
     checkIndex('to', to, playlist.tracks.length);
     const tracks = [...playlist.tracks];
     const [track] = tracks.splice(from, 1);
     tracks.splice(to, 0, track);
-    return this.replace(playlist.with({ tracks }));
+    return this._replace(playlist.with({ tracks }));
   }
 
   removeTrack(id: number, index: number): PlaylistEdit<PlaylistTrack> {
-    const playlist = this.require(id);
+    const playlist = this._require(id);
     checkIndex('index', index, playlist.tracks.length);
     const tracks = [...playlist.tracks];
     const [removed] = tracks.splice(index, 1);
-    return { book: this.replace(playlist.with({ tracks })), result: removed };
+    return { book: this._replace(playlist.with({ tracks })), result: removed };
   }
 
   /** Puts a track back (undoing `removeTrack`); a track already there changes nothing. */
   insertTrack(id: number, index: number, track: PlaylistTrack): PlaylistBook {
-    const playlist = this.require(id);
+    const playlist = this._require(id);
     if (playlist.tracks.some(held => held.equals(track))) return this;
     const at = Math.min(Math.max(Math.trunc(index) || 0, 0), playlist.tracks.length);
     const tracks = [...playlist.tracks];
     tracks.splice(at, 0, track);
-    return this.replace(playlist.with({ tracks }));
+    return this._replace(playlist.with({ tracks }));
   }
 
   toJson(): JsonObject {

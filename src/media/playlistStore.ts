@@ -20,7 +20,7 @@ export function playlistsKey(pcKey: string): string {
 
 /** Every PC's playlists in the app's key-value preferences, one JSON text per PC. */
 export class PlaylistStore {
-  private constructor(private readonly preferences: Preferences) {}
+  private constructor(private readonly _preferences: Preferences) {}
 
   static async open(platform: PreferencesPlatform): Promise<PlaylistStore> {
     return new PlaylistStore(await platform.open());
@@ -28,7 +28,7 @@ export class PlaylistStore {
 
   /** The stored book, the empty one when none is stored; a damaged value fails and is left alone. */
   read(pcKey: string): PlaylistBook {
-    const text = this.preferences.getString(playlistsKey(pcKey));
+    const text = this._preferences.getString(playlistsKey(pcKey));
     if (text === undefined) return PlaylistBook.empty;
     return PlaylistBook.fromJson(parseJson(text));
   }
@@ -36,7 +36,7 @@ export class PlaylistStore {
   async write(pcKey: string, book: PlaylistBook): Promise<void> {
     let written: boolean;
     try {
-      written = await this.preferences.setString(
+      written = await this._preferences.setString(
         playlistsKey(pcKey),
         JSON.stringify(book.toJson()),
       );
@@ -48,7 +48,7 @@ export class PlaylistStore {
 
   /** Reads the stored values anew, so that the cache again holds what really is stored. */
   reload(): Promise<void> {
-    return this.preferences.reload();
+    return this._preferences.reload();
   }
 
   /**
@@ -57,16 +57,16 @@ export class PlaylistStore {
    * key's value stays until the new one is stored.
    */
   async move(fromKey: string, toKey: string): Promise<void> {
-    const text = this.preferences.getString(playlistsKey(fromKey));
+    const text = this._preferences.getString(playlistsKey(fromKey));
     if (text === undefined) return;
-    if (this.preferences.getString(playlistsKey(toKey)) !== undefined) {
+    if (this._preferences.getString(playlistsKey(toKey)) !== undefined) {
       throw new StateError(`移し先にプレイリストがある: ${toKey}`);
     }
-    if (!(await this.preferences.setString(playlistsKey(toKey), text))) {
+    if (!(await this._preferences.setString(playlistsKey(toKey), text))) {
       throw new PlaylistSaveFailed();
     }
     // The playlists are in place under the new key; an old copy left behind is only noted.
-    if (!(await this.preferences.remove(playlistsKey(fromKey)))) {
+    if (!(await this._preferences.remove(playlistsKey(fromKey)))) {
       debugLog('移したプレイリストの元の記録を消せなかった');
     }
   }

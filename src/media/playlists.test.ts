@@ -2,15 +2,15 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { rejectionOf, track, waitUntil } from '../../test/support/waiting';
 import { StateError } from '../errors';
 import { setDiagnostics } from '../platform/diagnostics';
 import { FilePreferences } from '../platform/node/preferences';
 import type { Preferences, PreferencesPlatform } from '../platform/preferences';
 import { Listenable } from '../state/listenable';
-import { rejectionOf, track, waitUntil } from '../../test/support/waiting';
 import { PlaylistBook, PlaylistMissing, PlaylistTrack } from './playlist';
 import { Playlists, PLAYLISTS_DISPOSED_TEXT, PLAYLISTS_NOT_LOADED_TEXT } from './playlists';
-import { PlaylistSaveFailed, PlaylistStore, playlistsKey } from './playlistStore';
+import { PlaylistSaveFailed, playlistsKey, PlaylistStore } from './playlistStore';
 
 const a = new PlaylistTrack('C:\\Music\\a.mp3');
 const b = new PlaylistTrack('C:\\Music\\b.mp3');
@@ -30,28 +30,28 @@ class FollowedSession extends Listenable {
  */
 class GatedPreferences implements PreferencesPlatform {
   readonly started: string[] = [];
-  private held: (() => void)[] | null = null;
+  private _held: (() => void)[] | null = null;
   constructor(readonly real: FilePreferences) {}
 
   hold(): void {
-    this.held = [];
+    this._held = [];
   }
 
   /** Stops holding writes. */
   letGo(): void {
-    this.held = null;
+    this._held = null;
   }
 
   /** Waits for the next write to reach the gate and lets it go. */
   async releaseOne(): Promise<void> {
-    await waitUntil(() => (this.held?.length ?? 0) > 0);
-    this.held!.shift()!();
+    await waitUntil(() => (this._held?.length ?? 0) > 0);
+    this._held!.shift()!();
   }
 
   async open(): Promise<Preferences> {
     const real = this.real;
     const gate = async (): Promise<void> => {
-      if (this.held !== null) await new Promise<void>(resolve => this.held!.push(resolve));
+      if (this._held !== null) await new Promise<void>(resolve => this._held!.push(resolve));
     };
     return {
       getString: key => real.getString(key),

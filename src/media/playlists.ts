@@ -31,24 +31,24 @@ export interface PlaylistsSession {
  * told had failed ends up stored.
  */
 export class Playlists extends Listenable {
-  private store: PlaylistStore | null = null;
-  private opening: Promise<PlaylistStore> | null = null;
+  private _store: PlaylistStore | null = null;
+  private _opening: Promise<PlaylistStore> | null = null;
   private _pcKey: string | null = null;
   private _book: PlaylistBook | null = null;
-  private savedBook: PlaylistBook | null = null;
+  private _savedBook: PlaylistBook | null = null;
   private _loadError: unknown = null;
-  private writeTail: Promise<void> = Promise.resolve();
+  private _writeTail: Promise<void> = Promise.resolve();
   /** Counts roll-backs after failed writes: a write from before the latest one is not made. */
-  private lineage = 0;
-  private lineageFailure: unknown = null;
-  private readonly follow = (): void => this._follow();
+  private _lineage = 0;
+  private _lineageFailure: unknown = null;
+  private readonly _onSessionChange = (): void => this._follow();
 
   constructor(
     readonly session: PlaylistsSession,
-    private readonly preferences: PreferencesPlatform,
+    private readonly _preferences: PreferencesPlatform,
   ) {
     super();
-    session.addListener(this.follow);
+    session.addListener(this._onSessionChange);
     this._follow();
   }
 
@@ -72,33 +72,33 @@ export class Playlists extends Listenable {
   }
 
   add(target: PlaylistTarget, tracks: readonly PlaylistTrack[]): Promise<PlaylistAddResult> {
-    return this.change(book => book.add(target, tracks));
+    return this._change(book => book.add(target, tracks));
   }
 
   rename(id: number, name: string): Promise<void> {
-    return this.change(book => ({ book: book.rename(id, name), result: undefined }));
+    return this._change(book => ({ book: book.rename(id, name), result: undefined }));
   }
 
   remove(id: number): Promise<void> {
-    return this.change(book => ({ book: book.remove(id), result: undefined }));
+    return this._change(book => ({ book: book.remove(id), result: undefined }));
   }
 
   moveTrack(id: number, from: number, to: number): Promise<void> {
-    return this.change(book => ({ book: book.moveTrack(id, from, to), result: undefined }));
+    return this._change(book => ({ book: book.moveTrack(id, from, to), result: undefined }));
   }
 
   removeTrack(id: number, index: number): Promise<PlaylistTrack> {
-    return this.change(book => book.removeTrack(id, index));
+    return this._change(book => book.removeTrack(id, index));
   }
 
   insertTrack(id: number, index: number, track: PlaylistTrack): Promise<void> {
-    return this.change(book => ({ book: book.insertTrack(id, index, track), result: undefined }));
+    return this._change(book => ({ book: book.insertTrack(id, index, track), result: undefined }));
   }
 
   /** Stops following the session; writes already on the chain still run to their end. */
   override dispose(): void {
     if (this.disposed) return;
-    this.session.removeListener(this.follow);
+    this.session.removeListener(this._onSessionChange);
     super.dispose();
   }
 
@@ -109,19 +109,19 @@ export class Playlists extends Listenable {
     if (key === undefined || key === this._pcKey) return;
     this._pcKey = key;
     this._book = null;
-    this.savedBook = null;
+    this._savedBook = null;
     this._loadError = null;
     this.notify();
-    void this.load(key);
+    void this._load(key);
   }
 
-  private async load(key: string): Promise<void> {
+  private async _load(key: string): Promise<void> {
     try {
-      const store = await this.openStore();
+      const store = await this._openStore();
       const book = store.read(key);
       if (this._pcKey !== key) return;
       this._book = book;
-      this.savedBook = book;
+      this._savedBook = book;
       this.notify();
     } catch (error) {
       if (this._pcKey === key) {
@@ -132,49 +132,49 @@ export class Playlists extends Listenable {
     }
   }
 
-  private openStore(): Promise<PlaylistStore> {
-    if (this.opening === null) {
-      const opening = PlaylistStore.open(this.preferences);
-      this.opening = opening;
+  private _openStore(): Promise<PlaylistStore> {
+    if (this._opening === null) {
+      const opening = PlaylistStore.open(this._preferences);
+      this._opening = opening;
       opening.then(
-        store => (this.store = store),
-        () => (this.opening = null),
+        store => (this._store = store),
+        () => (this._opening = null),
       );
     }
-    return this.opening;
+    return this._opening;
   }
 
-  private async change<R>(edit: (book: PlaylistBook) => PlaylistEdit<R>): Promise<R> {
+  private async _change<R>(edit: (book: PlaylistBook) => PlaylistEdit<R>): Promise<R> {
     if (this.disposed) throw new StateError(PLAYLISTS_DISPOSED_TEXT);
     const key = this._pcKey;
     const book = this._book;
-    const store = this.store;
+    const store = this._store;
     if (key === null || book === null || store === null) {
       throw new StateError(PLAYLISTS_NOT_LOADED_TEXT);
     }
     const { book: next, result } = edit(book);
     this._book = next;
     this.notify();
-    const lineage = this.lineage;
-    const writing = this.writeTail.then(() => this.write(store, key, next, lineage));
-    this.writeTail = writing.catch(() => undefined);
+    const lineage = this._lineage;
+    const writing = this._writeTail.then(() => this._write(store, key, next, lineage));
+    this._writeTail = writing.catch(() => undefined);
     await writing;
     return result;
   }
 
-  private async write(
+  private async _write(
     store: PlaylistStore,
     key: string,
     book: PlaylistBook,
     lineage: number,
   ): Promise<void> {
-    if (lineage !== this.lineage) {
+    if (lineage !== this._lineage) {
       // This book holds an edit whose write failed; the roll-back already showed that.
-      throw new PlaylistSaveFailed(this.lineageFailure);
+      throw new PlaylistSaveFailed(this._lineageFailure);
     }
     try {
       await store.write(key, book);
-      if (this._pcKey === key) this.savedBook = book;
+      if (this._pcKey === key) this._savedBook = book;
     } catch (error) {
       try {
         await store.reload();
@@ -182,10 +182,10 @@ export class Playlists extends Listenable {
         reportError(reloadError, 'プレイリストの保存に失敗した後で設定を読み直せない');
       }
       if (this._pcKey === key) {
-        this.lineage++;
-        this.lineageFailure = error instanceof PlaylistSaveFailed ? error.cause : error;
-        if (this._book !== this.savedBook) {
-          this._book = this.savedBook;
+        this._lineage++;
+        this._lineageFailure = error instanceof PlaylistSaveFailed ? error.cause : error;
+        if (this._book !== this._savedBook) {
+          this._book = this._savedBook;
           this.notify();
         }
       }

@@ -1,17 +1,17 @@
-import { createNodePlatform } from '../platform/node';
-import type { ShareFile } from '../state/models';
 import { endpointOf } from '../../test/support/endpoints';
-import { en, ja } from '../../test/support/texts';
 import { FakePc } from '../../test/support/fakePc';
 import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
-import { mediaKindOf, type MediaKind } from './mediaKind';
+import { en, ja } from '../../test/support/texts';
+import { createNodePlatform } from '../platform/node';
+import type { ShareFile } from '../state/models';
+import { type MediaKind, mediaKindOf } from './mediaKind';
 import { PcReadError } from './pcRead';
 import {
   imagePreviewOf,
   PREVIEW_MAX_BYTES,
-  PreviewTooLarge,
   previewsImage,
   previewsText,
+  PreviewTooLarge,
   readImage,
 } from './previews';
 

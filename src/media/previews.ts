@@ -3,7 +3,7 @@ import type { HttpClient } from '../api/httpClient';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { Platform } from '../platform';
-import { splitExtension, type ShareFile } from '../state/models';
+import { type ShareFile, splitExtension } from '../state/models';
 import type { MediaKind } from './mediaKind';
 import { supportsFile } from './mediaPaths';
 import { PcReadError, readPcRange } from './pcRead';

@@ -5,42 +5,42 @@
  */
 export class RecentCache<K, V> {
   // A Map iterates in insertion order: re-inserting a key moves it to the end.
-  private readonly entries = new Map<K, V>();
+  private readonly _entries = new Map<K, V>();
 
   constructor(readonly capacity: number) {}
 
   get size(): number {
-    return this.entries.size;
+    return this._entries.size;
   }
 
   get(key: K): V | undefined {
-    if (!this.entries.has(key)) return undefined;
-    const value = this.entries.get(key) as V;
-    this.entries.delete(key);
-    this.entries.set(key, value);
+    if (!this._entries.has(key)) return undefined;
+    const value = this._entries.get(key) as V;
+    this._entries.delete(key);
+    this._entries.set(key, value);
     return value;
   }
 
   has(key: K): boolean {
-    return this.entries.has(key);
+    return this._entries.has(key);
   }
 
   set(key: K, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    while (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next().value as K;
-      this.entries.delete(oldest);
+    this._entries.delete(key);
+    this._entries.set(key, value);
+    while (this._entries.size > this.capacity) {
+      const oldest = this._entries.keys().next().value as K;
+      this._entries.delete(oldest);
     }
   }
 
   /** Drops the key only while it still holds this very value. */
   removeIfSame(key: K, value: V): void {
-    if (this.entries.has(key) && this.entries.get(key) === value) this.entries.delete(key);
+    if (this._entries.has(key) && this._entries.get(key) === value) this._entries.delete(key);
   }
 
   /** The keys from the least to the most recently used. */
   keys(): K[] {
-    return [...this.entries.keys()];
+    return [...this._entries.keys()];
   }
 }

@@ -20,17 +20,17 @@ function roundHalfAway(value: number): number {
  */
 export class WheelSeeker extends Listenable {
   private _target: number | undefined;
-  private sought: number | undefined;
+  private _sought: number | undefined;
   private _pending: number | undefined;
-  private turned = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private gone = false;
+  private _turned = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _gone = false;
 
   constructor(
-    private readonly position: () => number,
+    private readonly _position: () => number,
     /** Zero or less while the length is not known. */
-    private readonly duration: () => number,
-    private readonly seekTo: (positionUs: number) => Promise<unknown>,
+    private readonly _duration: () => number,
+    private readonly _seekTo: (positionUs: number) => Promise<unknown>,
   ) {
     super();
   }
@@ -46,79 +46,79 @@ export class WheelSeeker extends Listenable {
   }
 
   begin(): void {
-    this.cancelTimer();
-    this._target = this._pending ?? this.position();
-    this.sought = this._target;
-    this.turned = 0;
+    this._cancelTimer();
+    this._target = this._pending ?? this._position();
+    this._sought = this._target;
+    this._turned = 0;
     this.notify();
   }
 
   /** Adds a rotation in radians; gives the haptic ticks it completed. */
   turn(radians: number): number {
     if (this._target === undefined) throw new StateError('begin の前に回した');
-    const duration = this.duration();
+    const duration = this._duration();
     // A length not known (or none) gives nothing to move within, and nothing to divide by.
     if (Number.isFinite(duration) && duration > 0 && Number.isFinite(radians)) {
       const delta = roundHalfAway((radians * TURN_US) / (2 * Math.PI));
       this._target = Math.min(duration, Math.max(0, this._target + delta));
     }
-    this.turned += Number.isFinite(radians) ? Math.abs(radians) : 0;
+    this._turned += Number.isFinite(radians) ? Math.abs(radians) : 0;
     let ticks = 0;
-    while (this.turned >= TICK_RADIANS) {
-      this.turned -= TICK_RADIANS;
+    while (this._turned >= TICK_RADIANS) {
+      this._turned -= TICK_RADIANS;
       ticks++;
     }
-    this.cancelTimer();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.seekIfMoved();
+    this._cancelTimer();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._seekIfMoved();
     }, SETTLE_MS);
     this.notify();
     return ticks;
   }
 
   end(): void {
-    this.cancelTimer();
-    this.seekIfMoved();
+    this._cancelTimer();
+    this._seekIfMoved();
     this._target = undefined;
-    this.sought = undefined;
+    this._sought = undefined;
     this.notify();
   }
 
   cancel(): void {
-    this.cancelTimer();
+    this._cancelTimer();
     this._target = undefined;
-    this.sought = undefined;
+    this._sought = undefined;
     this._pending = undefined;
     this.notify();
   }
 
   override dispose(): void {
-    this.gone = true;
-    this.cancelTimer();
+    this._gone = true;
+    this._cancelTimer();
     this._target = undefined;
-    this.sought = undefined;
+    this._sought = undefined;
     this._pending = undefined;
     super.dispose();
   }
 
-  private seekIfMoved(): void {
+  private _seekIfMoved(): void {
     const target = this._target;
-    if (target === undefined || target === this.sought) return;
-    this.sought = target;
+    if (target === undefined || target === this._sought) return;
+    this._sought = target;
     this._pending = target;
     const settle = (): void => {
-      if (this.gone || this._pending !== target) return;
+      if (this._gone || this._pending !== target) return;
       this._pending = undefined;
       this.notify();
     };
     // A failed seek clears the pending one too; the controller reports the failure.
-    this.seekTo(target).then(settle, settle);
+    this._seekTo(target).then(settle, settle);
   }
 
-  private cancelTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
   }
 }
 

@@ -1,18 +1,18 @@
 import { randomBytes } from 'node:crypto';
 
-import { FormatError } from '../errors';
-import { setDiagnostics } from '../platform/diagnostics';
-import { createNodePlatform } from '../platform/node';
 import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
 import { addressNoticeData, newAddressKey, sealAddressNotice } from '../../test/support/push';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
+import { PcAddress } from '../api/pcAddress';
+import { FormatError } from '../errors';
+import { setDiagnostics } from '../platform/diagnostics';
+import { createNodePlatform } from '../platform/node';
 import {
   ADDRESS_NOTICE_LABEL,
+  type AddressNoticeOutcome,
   parseAddressNotice,
   receiveAddressNotice,
-  type AddressNoticeOutcome,
 } from './addressNotice';
-import { PcAddress } from '../api/pcAddress';
 import { addressKeyKeyOf, PAIRED_PCS_KEY } from './pcStore';
 
 const { crypto } = createNodePlatform();

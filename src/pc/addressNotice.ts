@@ -1,12 +1,12 @@
+import { decodeBase64Url } from '../api/bytes';
+import { ipFamilyOf } from '../api/ipLiteral';
 import { isIntegerAt, isJsonObject, parseJsonExact } from '../api/json';
+import { isPortAt, PcAddress } from '../api/pcAddress';
 import { decodeUtf8, encodeUtf8 } from '../api/utf8';
 import { FormatError } from '../errors';
 import type { CryptoPlatform } from '../platform';
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../platform/crypto';
 import { reportError } from '../platform/diagnostics';
-import { decodeBase64Url } from '../api/bytes';
-import { ipFamilyOf } from '../api/ipLiteral';
-import { isPortAt, PcAddress } from '../api/pcAddress';
 import { decodeAddressKey } from './pairing';
 import { addressKeyKeyOf, type PcStore } from './pcStore';
 

@@ -1,7 +1,3 @@
-import { StateError } from '../errors';
-import { AppLocalizationsEn } from '../l10n/appLocalizations';
-import type { Preferences } from '../platform';
-import { setDiagnostics } from '../platform/diagnostics';
 import { FakePc } from '../../test/support/fakePc';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
 import {
@@ -11,6 +7,10 @@ import {
   type TestPhone,
 } from '../../test/support/push';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { StateError } from '../errors';
+import { AppLocalizationsEn } from '../l10n/appLocalizations';
+import type { Preferences } from '../platform';
+import { setDiagnostics } from '../platform/diagnostics';
 import {
   ADDRESS_PUSH_PORT,
   AddressPush,

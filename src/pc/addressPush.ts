@@ -1,12 +1,12 @@
-import { StateError } from '../errors';
 import { showOnlyText } from '../api/secretHolder';
+import { StateError } from '../errors';
 import { deviceLocalizations } from '../l10n/deviceLocalizations';
 import type { Platform, PushMessage, PushService, ReceivePort, SendPort } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { Listenable } from '../state/listenable';
 import { ValueNotifier } from '../state/observable';
-import { receiveAddressNotice, type AddressNoticeOutcome } from './addressNotice';
+import { type AddressNoticeOutcome, receiveAddressNotice } from './addressNotice';
 import { NoticeDisplay } from './noticeDisplay';
 import { handleNoticeSignal } from './pcNotices';
 import { PcStore } from './pcStore';
@@ -66,11 +66,11 @@ export class AddressPush {
   /** How far push messaging got; a plain field, read when the settings screen builds. */
   setup: PushSetup = 'starting';
   /** What `start` subscribed to: the hand-off port, the messages, the token refreshes. */
-  private readonly subscriptions: (() => void)[] = [];
-  private port: ReceivePort | undefined;
+  private readonly _subscriptions: (() => void)[] = [];
+  private _port: ReceivePort | undefined;
 
   private constructor(
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     readonly store: PcStore,
     readonly onNoticeSignal: NoticeSignalHandler | undefined,
   ) {}
@@ -99,52 +99,54 @@ export class AddressPush {
     try {
       service = await platform.pushMessaging.open(receivePushInBackground);
     } catch (error) {
-      push.fail(error);
+      push._fail(error);
       return push;
     }
     const port = platform.messagePorts.open();
-    push.port = port;
+    push._port = port;
     // A port left by an earlier run of the app would swallow the hand-offs.
     platform.messagePorts.remove(ADDRESS_PUSH_PORT);
     platform.messagePorts.register(ADDRESS_PUSH_PORT, port.sendPort);
-    push.subscriptions.push(
-      port.listen(message => push.receiveFromBackground(message)),
-      service.onMessage(message => push.receiveMessage(message)),
-      service.onTokenRefresh(token => push.ready(token)),
+    push._subscriptions.push(
+      port.listen(message => push._receiveFromBackground(message)),
+      service.onMessage(message => push._receiveMessage(message)),
+      service.onTokenRefresh(token => push._ready(token)),
     );
     service.token().then(
       token =>
-        token === undefined ? push.fail(new StateError('FCM のトークンが無い')) : push.ready(token),
-      (error: unknown) => push.fail(error),
+        token === undefined
+          ? push._fail(new StateError('FCM のトークンが無い'))
+          : push._ready(token),
+      (error: unknown) => push._fail(error),
     );
     return push;
   }
 
   /** Stops receiving and gives up the port's name. */
   dispose(): void {
-    for (const cancel of this.subscriptions.splice(0)) cancel();
-    if (this.port) {
-      if (this.platform.messagePorts.lookup(ADDRESS_PUSH_PORT) === this.port.sendPort) {
-        this.platform.messagePorts.remove(ADDRESS_PUSH_PORT);
+    for (const cancel of this._subscriptions.splice(0)) cancel();
+    if (this._port) {
+      if (this._platform.messagePorts.lookup(ADDRESS_PUSH_PORT) === this._port.sendPort) {
+        this._platform.messagePorts.remove(ADDRESS_PUSH_PORT);
       }
-      this.port.close();
-      this.port = undefined;
+      this._port.close();
+      this._port = undefined;
     }
     this.token.dispose();
     this.wake.dispose();
   }
 
-  private ready(token: string): void {
+  private _ready(token: string): void {
     this.setup = 'ready';
     this.token.value = token;
   }
 
-  private fail(error: unknown): void {
+  private _fail(error: unknown): void {
     this.setup = 'unavailable';
     reportError(error, '住所の知らせ（FCM）の準備');
   }
 
-  private receiveMessage(message: PushMessage): void {
+  private _receiveMessage(message: PushMessage): void {
     if (message.data.k === 'notice') {
       const handler = this.onNoticeSignal;
       if (!handler) {
@@ -156,17 +158,17 @@ export class AddressPush {
       );
       return;
     }
-    void this.receive(message.data);
+    void this._receive(message.data);
   }
 
   /**
    * Applies one address notice; true once it has been handled (whatever
    * the outcome), false when applying failed.
    */
-  private async receive(data: Readonly<Record<string, unknown>>): Promise<boolean> {
+  private async _receive(data: Readonly<Record<string, unknown>>): Promise<boolean> {
     let outcome: AddressNoticeOutcome;
     try {
-      outcome = await receiveAddressNotice(this.platform.crypto, this.store, data);
+      outcome = await receiveAddressNotice(this._platform.crypto, this.store, data);
     } catch (error) {
       reportError(error, '住所の知らせの処理');
       return false;
@@ -181,13 +183,13 @@ export class AddressPush {
    * The answer comes only after the notice was handled: true, or false when
    * applying failed, so that the worker applies it itself and nothing is lost.
    */
-  private receiveFromBackground(message: unknown): void {
+  private _receiveFromBackground(message: unknown): void {
     const handoff = readHandoff(message);
     if (!handoff) {
       debugLog('裏からの住所の知らせの渡し方が違うので捨てた');
       return;
     }
-    void this.receive(handoff.data).then(handled => handoff.reply.send(handled));
+    void this._receive(handoff.data).then(handled => handoff.reply.send(handled));
   }
 }
 

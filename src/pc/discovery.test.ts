@@ -1,23 +1,23 @@
-import { SocketError } from '../platform/errors';
-import { setDiagnostics } from '../platform/diagnostics';
-import { nodeUdp } from '../platform/node/udp';
-import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
-import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import { FakePc } from '../../test/support/fakePc';
 import { FakeUdp } from '../../test/support/fakeUdp';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { PcAddress } from '../api/pcAddress';
+import type { LinkStream } from '../api/stream';
+import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
+import { setDiagnostics } from '../platform/diagnostics';
+import { SocketError } from '../platform/errors';
+import { nodeUdp } from '../platform/node/udp';
+import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import {
   discoverPc,
   discoverRequest,
-  discoveryDestinations,
   DISCOVERY_WINDOW_MS,
-  parseHereReply,
-  sendDatagram,
-  SEND_RETRY_MS,
   type DiscoveryDeps,
+  discoveryDestinations,
+  parseHereReply,
+  SEND_RETRY_MS,
+  sendDatagram,
 } from './discovery';
-import { PcAddress } from '../api/pcAddress';
-import type { LinkStream } from '../api/stream';
 
 const FP = 'ab'.repeat(32);
 const encode = (value: unknown): Uint8Array =>

@@ -1,12 +1,12 @@
-import { decodeUtf8, encodeUtf8 } from '../api/utf8';
-import { PullStream, type LinkStream } from '../api/stream';
+import { ipFamilyOf, isLinkLocal, normalizedIp } from '../api/ipLiteral';
 import { isJsonObject, parseJsonExact } from '../api/json';
+import { isPortAt, PcAddress } from '../api/pcAddress';
+import { type LinkStream, PullStream } from '../api/stream';
+import { decodeUtf8, encodeUtf8 } from '../api/utf8';
 import type { AndroidSide, Platform, UdpFamily, UdpPlatform, UdpSocket } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { debugLog } from '../platform/diagnostics';
 import { SocketError } from '../platform/errors';
-import { ipFamilyOf, isLinkLocal, normalizedIp } from '../api/ipLiteral';
-import { isPortAt, PcAddress } from '../api/pcAddress';
 
 /** How long one search listens, sends included. */
 export const DISCOVERY_WINDOW_MS = 1_000;
@@ -118,83 +118,83 @@ export function discoverPc(
 }
 
 class DiscoverySearch extends PullStream<PcAddress> {
-  private started = false;
-  private readonly found: PcAddress[] = [];
-  private readonly emitted = new Set<string>();
-  private readonly sockets: UdpSocket[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private over = false;
-  private failure: { error: unknown } | undefined;
-  private waiter: (() => void) | undefined;
+  private _started = false;
+  private readonly _found: PcAddress[] = [];
+  private readonly _emitted = new Set<string>();
+  private readonly _sockets: UdpSocket[] = [];
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _over = false;
+  private _failure: { error: unknown } | undefined;
+  private _waiter: (() => void) | undefined;
 
   constructor(
-    private readonly deps: DiscoveryDeps,
-    private readonly fingerprint: string,
-    private readonly port: number,
+    private readonly _deps: DiscoveryDeps,
+    private readonly _fingerprint: string,
+    private readonly _port: number,
   ) {
     super();
   }
 
   protected async pull(): Promise<{ value: PcAddress } | undefined> {
-    if (!this.started) {
-      this.started = true;
-      void this.run().catch(error => {
-        this.failure = { error };
-        this.wake();
+    if (!this._started) {
+      this._started = true;
+      void this._run().catch(error => {
+        this._failure = { error };
+        this._wake();
       });
     }
     for (;;) {
-      const next = this.found.shift();
+      const next = this._found.shift();
       if (next) return { value: next };
-      if (this.failure) throw this.failure.error;
-      if (this.over) return undefined;
-      await new Promise<void>(resolve => (this.waiter = resolve));
+      if (this._failure) throw this._failure.error;
+      if (this._over) return undefined;
+      await new Promise<void>(resolve => (this._waiter = resolve));
     }
   }
 
   protected release(): void {
-    clearTimeout(this.timer);
-    this.closeWindow();
+    clearTimeout(this._timer);
+    this._closeWindow();
   }
 
   /** Ends the search: what was found stays to be read, nothing more comes. */
-  private closeWindow(): void {
-    this.over = true;
-    for (const socket of this.sockets) socket.close();
-    this.wake();
+  private _closeWindow(): void {
+    this._over = true;
+    for (const socket of this._sockets) socket.close();
+    this._wake();
   }
 
-  private async run(): Promise<void> {
-    const destinations = await this.deps.destinations();
+  private async _run(): Promise<void> {
+    const destinations = await this._deps.destinations();
     if (this.isEnded) return;
     const families = new Set(destinations.map(address => ipFamilyOf(address)));
-    this.keep(await this.deps.udp.bindAny('ipv4', { broadcast: true }));
+    this._keep(await this._deps.udp.bindAny('ipv4', { broadcast: true }));
     if (this.isEnded) return;
     if (families.has('ipv6')) {
       try {
-        this.keep(await this.deps.udp.bindAny('ipv6'));
+        this._keep(await this._deps.udp.bindAny('ipv6'));
       } catch (error) {
         if (!(error instanceof SocketError)) throw error;
         debugLog(`IPv6 の口を開けない（IPv4 だけで探す）: ${String(error)}`);
       }
       if (this.isEnded) return;
     }
-    this.timer = setTimeout(() => this.closeWindow(), DISCOVERY_WINDOW_MS);
-    const request = discoverRequest(this.fingerprint);
-    for (const socket of [...this.sockets]) {
-      socket.listen({ datagram: datagram => this.onDatagram(datagram) });
-      await this.sendAll(socket, request, destinations, socket.family);
+    this._timer = setTimeout(() => this._closeWindow(), DISCOVERY_WINDOW_MS);
+    const request = discoverRequest(this._fingerprint);
+    for (const socket of [...this._sockets]) {
+      socket.listen({ datagram: datagram => this._onDatagram(datagram) });
+      await this._sendAll(socket, request, destinations, socket.family);
       if (this.isEnded) return;
     }
   }
 
   /** A socket bound after the search already ended is closed at once. */
-  private keep(socket: UdpSocket): void {
+  private _keep(socket: UdpSocket): void {
     if (this.isEnded) socket.close();
-    else this.sockets.push(socket);
+    else this._sockets.push(socket);
   }
 
-  private async sendAll(
+  private async _sendAll(
     socket: UdpSocket,
     request: Uint8Array,
     destinations: readonly string[],
@@ -202,9 +202,9 @@ class DiscoverySearch extends PullStream<PcAddress> {
   ): Promise<void> {
     for (const destination of destinations) {
       if (ipFamilyOf(destination) !== family) continue;
-      if (this.isEnded || this.over) return;
+      if (this.isEnded || this._over) return;
       try {
-        if (!(await sendDatagram(socket, request, destination, this.port))) {
+        if (!(await sendDatagram(socket, request, destination, this._port))) {
           debugLog(`呼びかけを送れない（送り出しの枠が空かない）: ${destination}`);
         }
       } catch (error) {
@@ -213,20 +213,20 @@ class DiscoverySearch extends PullStream<PcAddress> {
     }
   }
 
-  private onDatagram(datagram: { bytes: Uint8Array; address: string }): void {
-    if (this.isEnded || this.over) return;
-    const port = parseHereReply(datagram.bytes, this.fingerprint);
+  private _onDatagram(datagram: { bytes: Uint8Array; address: string }): void {
+    if (this.isEnded || this._over) return;
+    const port = parseHereReply(datagram.bytes, this._fingerprint);
     if (port === undefined || isLinkLocal(datagram.address)) return;
     const address = new PcAddress(datagram.address, port);
-    if (this.emitted.has(address.key)) return;
-    this.emitted.add(address.key);
-    this.found.push(address);
-    this.wake();
+    if (this._emitted.has(address.key)) return;
+    this._emitted.add(address.key);
+    this._found.push(address);
+    this._wake();
   }
 
-  private wake(): void {
-    const waiter = this.waiter;
-    this.waiter = undefined;
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = undefined;
     waiter?.();
   }
 }

@@ -1,9 +1,9 @@
-import { CastError, FormatError } from '../errors';
-import type { AppLocalizations } from '../l10n/appLocalizationsBase';
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
-import { StandInNotificationService } from '../platform/standIn/notifications';
 import { FINGERPRINT_A, FINGERPRINT_B } from '../../test/support/pairedPcs';
-import { NoticeDisplay, NoticeTarget, type NoticeSpec } from './noticeDisplay';
+import { CastError, FormatError } from '../errors';
+import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
+import type { AppLocalizations } from '../l10n/appLocalizationsBase';
+import { StandInNotificationService } from '../platform/standIn/notifications';
+import { NoticeDisplay, type NoticeSpec, NoticeTarget } from './noticeDisplay';
 
 const spec = (fields: Partial<NoticeSpec> = {}): NoticeSpec => ({
   id: 7,

@@ -1,17 +1,17 @@
 import {
   isJsonObject,
+  type JsonObject,
   parseJsonExact,
   readOptionalInt,
   readOptionalString,
-  type JsonObject,
 } from '../api/json';
 import { FormatError } from '../errors';
 import type { AppLocalizations } from '../l10n/appLocalizationsBase';
+import { say } from '../l10n/textSet';
 import type { LocalNotifications, NotificationChannel } from '../platform';
 import { debugLog } from '../platform/diagnostics';
-import { ValueNotifier } from '../state/observable';
 import { NoticeKind } from '../state/noticeKind';
-import { say } from '../l10n/textSet';
+import { ValueNotifier } from '../state/observable';
 
 /** The small icon of the app's notifications: an Android resource of the app. */
 export const NOTICE_ICON = 'ic_launcher_monochrome';
@@ -116,7 +116,7 @@ export class NoticeDisplay {
   readonly tapped = new ValueNotifier<NoticeTarget | undefined>(undefined);
   /** Whether the phone allows this app's notifications. */
   readonly allowed = new ValueNotifier<boolean>(false);
-  private stopTaps: () => void = () => undefined;
+  private _stopTaps: () => void = () => undefined;
 
   private constructor(
     readonly notifications: LocalNotifications,
@@ -132,9 +132,9 @@ export class NoticeDisplay {
     texts: AppLocalizations,
   ): Promise<NoticeDisplay> {
     const display = new NoticeDisplay(notifications, texts);
-    display.stopTaps = await notifications.initialize({
+    display._stopTaps = await notifications.initialize({
       defaultIcon: NOTICE_ICON,
-      onTap: payload => display.tap(payload),
+      onTap: payload => display._tap(payload),
     });
     let launch;
     try {
@@ -142,7 +142,7 @@ export class NoticeDisplay {
     } catch (error) {
       debugLog(`通知から起動したか分からない: ${String(error)}`);
     }
-    if (launch?.launchedByNotification) display.tap(launch.payload);
+    if (launch?.launchedByNotification) display._tap(launch.payload);
     return display;
   }
 
@@ -194,7 +194,7 @@ export class NoticeDisplay {
 
   /** Stops hearing taps and ends the notifiers. */
   dispose(): void {
-    this.stopTaps();
+    this._stopTaps();
     this.tapped.dispose();
     this.allowed.dispose();
   }
@@ -204,7 +204,7 @@ export class NoticeDisplay {
    * or cannot be read (every payload this app posts can; this keeps a
    * foreign or damaged one from breaking start-up).
    */
-  private tap(payload: string | undefined): void {
+  private _tap(payload: string | undefined): void {
     let target: NoticeTarget | undefined;
     if (payload === undefined) {
       debugLog('押された通知に中身が無い');

@@ -1,12 +1,12 @@
 import { ApiEndpoint } from '../api/endpoint';
 import { ipFamilyOf } from '../api/ipLiteral';
 import {
+  type JsonObject,
+  type JsonValue,
   readInt,
   readList,
   readOptionalInt,
   readString,
-  type JsonObject,
-  type JsonValue,
 } from '../api/json';
 import { isPortAt, orderAddresses, PcAddress } from '../api/pcAddress';
 import { CastError, FormatError } from '../errors';
@@ -64,11 +64,11 @@ export class PairedPc {
     this.notices = new Set(fields.notices);
   }
 
-  private copy(changes: Partial<PairedPcFields>): PairedPc {
-    return new PairedPc({ ...this.fields, ...changes });
+  private _copy(changes: Partial<PairedPcFields>): PairedPc {
+    return new PairedPc({ ...this._fields, ...changes });
   }
 
-  private get fields(): PairedPcFields {
+  private get _fields(): PairedPcFields {
     return {
       fingerprint: this.fingerprint,
       name: this.name,
@@ -84,7 +84,7 @@ export class PairedPc {
   }
 
   withNotices(notices: Iterable<NoticeKind>): PairedPc {
-    return this.copy({ notices: [...notices] });
+    return this._copy({ notices: [...notices] });
   }
 
   withNotice(kind: NoticeKind, on: boolean): PairedPc {
@@ -100,7 +100,7 @@ export class PairedPc {
     outside: PcAddress | undefined,
     options: { port?: number; addressSeq?: number } = {},
   ): PairedPc {
-    return this.copy({
+    return this._copy({
       addresses,
       outside,
       port: options.port ?? this.port,
@@ -109,7 +109,7 @@ export class PairedPc {
   }
 
   withConnection(lastAddress: PcAddress, remoteVersion: number): PairedPc {
-    return this.copy({ lastAddress, remoteVersion });
+    return this._copy({ lastAddress, remoteVersion });
   }
 
   /** Every LAN address at the record's port, then the outside address; each once. */

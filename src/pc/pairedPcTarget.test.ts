@@ -1,9 +1,9 @@
-import { FormatError, StateError } from '../errors';
-import { createNodePlatform } from '../platform/node';
 import { DiscoveryResponder, hereReply } from '../../test/support/discovery';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { PcAddress } from '../api/pcAddress';
+import { FormatError, StateError } from '../errors';
+import { createNodePlatform } from '../platform/node';
 import type { PairedPc } from './pairedPc';
 import { PairedPcTarget } from './pairedPcTarget';
 

@@ -1,12 +1,12 @@
 import type { ApiEndpoint } from '../api/endpoint';
+import { type PcAddress, sameAddress } from '../api/pcAddress';
+import { showOnlyText } from '../api/secretHolder';
 import { filterMapStream, type LinkStream } from '../api/stream';
 import { StateError } from '../errors';
 import type { LinkTarget } from '../state/linkTarget';
 import type { NoticeKind } from '../state/noticeKind';
 import { discoverPc, type DiscoveryDeps } from './discovery';
-import { sameAddress, type PcAddress } from '../api/pcAddress';
-import { showOnlyText } from '../api/secretHolder';
-import { remoteBaseUri, type PairedPc } from './pairedPc';
+import { type PairedPc, remoteBaseUri } from './pairedPc';
 import type { PcStore } from './pcStore';
 
 /**
@@ -17,13 +17,13 @@ import type { PcStore } from './pcStore';
 export class PairedPcTarget implements LinkTarget {
   readonly fingerprint: string;
   /** For each endpoint handed out, the address it stands for (by identity). */
-  private endpointAddresses = new Map<ApiEndpoint, PcAddress>();
+  private _endpointAddresses = new Map<ApiEndpoint, PcAddress>();
 
   constructor(
     readonly store: PcStore,
     pc: PairedPc,
     readonly token: string,
-    private readonly discovery: DiscoveryDeps,
+    private readonly _discovery: DiscoveryDeps,
   ) {
     this.fingerprint = pc.fingerprint;
   }
@@ -34,20 +34,20 @@ export class PairedPcTarget implements LinkTarget {
   }
 
   async candidates(): Promise<ApiEndpoint[]> {
-    this.endpointAddresses = new Map();
+    this._endpointAddresses = new Map();
     const pc = await this.pc;
-    return pc.addressOrder.map(address => this.handOut(pc, address));
+    return pc.addressOrder.map(address => this._handOut(pc, address));
   }
 
   async discover(): Promise<LinkStream<ApiEndpoint>> {
     const pc = await this.pc;
-    return filterMapStream(discoverPc(this.discovery, pc.fingerprint, pc.port), address =>
-      this.handOut(pc, address),
+    return filterMapStream(discoverPc(this._discovery, pc.fingerprint, pc.port), address =>
+      this._handOut(pc, address),
     );
   }
 
   async connected(endpoint: ApiEndpoint, remoteVersion: number): Promise<void> {
-    const address = this.endpointAddresses.get(endpoint);
+    const address = this._endpointAddresses.get(endpoint);
     if (address === undefined) {
       throw new StateError(`渡していないつなぎ先: ${endpoint.uri.href}`);
     }
@@ -83,9 +83,9 @@ export class PairedPcTarget implements LinkTarget {
     return `PairedPcTarget(${this.fingerprint})`;
   }
 
-  private handOut(pc: PairedPc, address: PcAddress): ApiEndpoint {
+  private _handOut(pc: PairedPc, address: PcAddress): ApiEndpoint {
     const endpoint = pc.endpointFor(address, this.token);
-    this.endpointAddresses.set(endpoint, address);
+    this._endpointAddresses.set(endpoint, address);
     return endpoint;
   }
 }

@@ -1,12 +1,5 @@
 import { inspect } from 'node:util';
 
-import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
-import type { Platform } from '../platform';
-import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
-import { TlsError } from '../platform/errors';
-import type { ByteSocket } from '../platform/net';
-import { createNodePlatform } from '../platform/node';
-import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import { testCertificates } from '../../test/support/certificates';
 import {
   answerJson,
@@ -17,8 +10,15 @@ import {
   startSilentServer,
 } from '../../test/support/fakePc';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import { NoticeKind } from '../state/noticeKind';
 import { PcAddress } from '../api/pcAddress';
+import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
+import type { Platform } from '../platform';
+import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
+import { TlsError } from '../platform/errors';
+import type { ByteSocket } from '../platform/net';
+import { createNodePlatform } from '../platform/node';
+import { StandInAndroidSide } from '../platform/standIn/androidSide';
+import { NoticeKind } from '../state/noticeKind';
 import {
   decodeAddressKey,
   deviceName,
@@ -26,9 +26,9 @@ import {
   isAddressKey,
   PAIR_CONNECT_TIMEOUT_MS,
   PAIRING_ANSWER_MAX_BYTES,
-  pairWithPc,
   PairingError,
   type PairingProblem,
+  pairWithPc,
 } from './pairing';
 import { PairingQr } from './qr';
 

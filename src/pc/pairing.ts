@@ -5,9 +5,12 @@ import {
   readBodyText,
   WrongCertificate,
 } from '../api/apiClient';
+import { decodeBase64Url } from '../api/bytes';
 import { CertificateCheck, pinnedHttpClient } from '../api/endpoint';
 import type { HttpRequest, HttpResponse } from '../api/httpClient';
 import { isIntegerAt, isJsonObject, parseJsonExact } from '../api/json';
+import { PcAddress } from '../api/pcAddress';
+import { showOnlyText } from '../api/secretHolder';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, withTimeout } from '../api/timeouts';
 import { encodeUtf8 } from '../api/utf8';
 import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
@@ -15,9 +18,6 @@ import type { AndroidSide, Platform } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { isLostLink } from '../platform/errors';
 import { NoticeKind } from '../state/noticeKind';
-import { decodeBase64Url } from '../api/bytes';
-import { PcAddress } from '../api/pcAddress';
-import { showOnlyText } from '../api/secretHolder';
 import { PairedPc, remoteBaseUri } from './pairedPc';
 import type { PairingQr } from './qr';
 import { trimUnicodeSpace } from './unicodeSpace';

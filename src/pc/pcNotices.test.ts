@@ -1,10 +1,5 @@
 import { createHash } from 'node:crypto';
 
-import type { JsonObject } from '../api/json';
-import { FormatError, StateError } from '../errors';
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
-import { setDiagnostics } from '../platform/diagnostics';
-import { createNodePlatform } from '../platform/node';
 import { testCertificates } from '../../test/support/certificates';
 import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
@@ -16,19 +11,24 @@ import {
   useLinkFakeTimers,
   waitUntil,
 } from '../../test/support/waiting';
+import type { JsonObject } from '../api/json';
+import { FormatError, StateError } from '../errors';
+import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
+import { setDiagnostics } from '../platform/diagnostics';
+import { createNodePlatform } from '../platform/node';
 import { NoticeDisplay, NoticeTarget } from './noticeDisplay';
 import type { PairedPc } from './pairedPc';
-import { addressKeyKeyOf, tokenKeyOf } from './pcStore';
 import {
   buildNoticeSpecs,
   handleNoticeSignal,
   newNoticeSpec,
   noticeIdOf,
   parsePendingNotices,
+  type PendingNotice,
   signalOf,
   signalTargets,
-  type PendingNotice,
 } from './pcNotices';
+import { addressKeyKeyOf, tokenKeyOf } from './pcStore';
 
 const { crypto } = createNodePlatform();
 const en = new AppLocalizationsEn();

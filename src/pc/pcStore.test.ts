@@ -2,14 +2,14 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
+import { PcAddress } from '../api/pcAddress';
 import { StateError } from '../errors';
 import { setDiagnostics } from '../platform/diagnostics';
+import { createNodePlatform } from '../platform/node';
 import { FilePreferences } from '../platform/node/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
 import { FileSecureStorage } from '../platform/standIn/secureStorage';
-import { createNodePlatform } from '../platform/node';
-import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
-import { PcAddress } from '../api/pcAddress';
 import { PAIRED_PCS_ASIDE_KEY, PAIRED_PCS_KEY, PcStore } from './pcStore';
 
 const KEY_A = 'A'.repeat(43);

@@ -81,16 +81,16 @@ export class PcStore {
   }
 
   list(): Promise<readonly PairedPc[]> {
-    return this.serialized(async () => Object.freeze(await this._read()));
+    return this._serialized(async () => Object.freeze(await this._read()));
   }
 
   get(fingerprint: string): Promise<PairedPc> {
-    return this.serialized(async () => findIn(await this._read(), fingerprint));
+    return this._serialized(async () => findIn(await this._read(), fingerprint));
   }
 
   /** Stores a newly paired PC; one paired again keeps its place and its notice choices. */
   add(pc: PairedPc, addressKey: string, token: string): Promise<void> {
-    return this.serialized(async () => {
+    return this._serialized(async () => {
       await this.secureStorage.write(tokenKeyOf(pc.fingerprint), token);
       await this.secureStorage.write(addressKeyKeyOf(pc.fingerprint), addressKey);
       const list = await this._read();
@@ -102,7 +102,7 @@ export class PcStore {
   }
 
   update(pc: PairedPc): Promise<void> {
-    return this.serialized(() => this._update(pc));
+    return this._serialized(() => this._update(pc));
   }
 
   /**
@@ -111,7 +111,7 @@ export class PcStore {
    * undefined to leave the record as it is.
    */
   modify(fingerprint: string, change: (pc: PairedPc) => PairedPc | undefined): Promise<void> {
-    return this.serialized(async () => {
+    return this._serialized(async () => {
       const list = await this._read();
       const changed = change(findIn(list, fingerprint));
       if (changed !== undefined) await this._update(changed, list);
@@ -119,7 +119,7 @@ export class PcStore {
   }
 
   remove(fingerprint: string): Promise<void> {
-    return this.serialized(async () => {
+    return this._serialized(async () => {
       await this.secureStorage.delete(tokenKeyOf(fingerprint));
       await this.secureStorage.delete(addressKeyKeyOf(fingerprint));
       const list = await this._read();
@@ -137,7 +137,7 @@ export class PcStore {
 
   /** Gives the target PC the source PC's notice choices (a PC paired again under a new certificate). */
   inheritNotices(sourceFingerprint: string, targetFingerprint: string): Promise<void> {
-    return this.serialized(async () => {
+    return this._serialized(async () => {
       const list = await this._read();
       const target = findIn(list, targetFingerprint);
       const source = findIn(list, sourceFingerprint);
@@ -146,14 +146,14 @@ export class PcStore {
   }
 
   async setNotice(fingerprint: string, kind: NoticeKind, on: boolean): Promise<void> {
-    await this.serialized(async () => {
+    await this._serialized(async () => {
       const list = await this._read();
       await this._update(findIn(list, fingerprint).withNotice(kind, on), list);
     });
     this.noticesChanged.increment();
   }
 
-  private serialized<T>(work: () => Promise<T>): Promise<T> {
+  private _serialized<T>(work: () => Promise<T>): Promise<T> {
     return serialized(this.preferences, work);
   }
 

@@ -1,5 +1,5 @@
 import { PcAddress } from '../api/pcAddress';
-import { parsePairingQr, QrError, QrProblem, type PairingQr } from './qr';
+import { type PairingQr, parsePairingQr, QrError, QrProblem } from './qr';
 
 const FP = '0123456789abcdef'.repeat(4);
 const good = {

@@ -1,6 +1,6 @@
 import { isFingerprint } from '../api/endpoint';
-import { isIntegerAt, isJsonObject, parseJsonExact, type JsonObject } from '../api/json';
 import { isIpLiteral } from '../api/ipLiteral';
+import { isIntegerAt, isJsonObject, type JsonObject, parseJsonExact } from '../api/json';
 import { isPortAt, PcAddress } from '../api/pcAddress';
 import { showOnlyText } from '../api/secretHolder';
 import { trimUnicodeSpace } from './unicodeSpace';

@@ -2,26 +2,20 @@ import type { AndroidSide } from './androidSide';
 import type { AudioSessionService } from './audioSession';
 import type { CryptoPlatform } from './crypto';
 import type { FilesPlatform } from './files';
-import type { LibmpvPlatform } from './libmpv';
-import type { LoopbackPlatform } from './loopback';
-import type { LocalesPlatform } from './locales';
 import type { HapticsPlatform } from './haptics';
+import type { LibmpvPlatform } from './libmpv';
+import type { LocalesPlatform } from './locales';
+import type { LoopbackPlatform } from './loopback';
 import type { MediaSessionService } from './mediaSession';
 import type { MessagePorts } from './messagePorts';
-import type { LocalNotifications } from './notifications';
 import type { NetPlatform } from './net';
+import type { LocalNotifications } from './notifications';
 import type { PreferencesPlatform } from './preferences';
 import type { PushMessaging } from './pushMessaging';
 import type { ScannerPlatform } from './scanner';
 import type { SecureStorage } from './secureStorage';
 import type { UdpPlatform } from './udp';
 
-export type { CryptoPlatform } from './crypto';
-export type { FileInfo, FilesPlatform, ReadableFile } from './files';
-export type { ByteSocket, NetPlatform, SocketListener, TlsStartOptions } from './net';
-export type { Preferences, PreferencesPlatform } from './preferences';
-export type { SecureStorage } from './secureStorage';
-export type { Datagram, UdpFamily, UdpPlatform, UdpSocket, UdpSocketListener } from './udp';
 export type { AndroidSide, ChannelEventListener } from './androidSide';
 export type {
   AudioInterruption,
@@ -30,6 +24,18 @@ export type {
   AudioSessionConfiguration,
   AudioSessionService,
 } from './audioSession';
+export type { CryptoPlatform } from './crypto';
+export type { FileInfo, FilesPlatform, ReadableFile } from './files';
+export type {
+  LibmpvPlatform,
+  MpvCreateOptions,
+  MpvEndReason,
+  MpvEvent,
+  MpvEventListener,
+  MpvNode,
+  MpvPlayer,
+} from './libmpv';
+export type { DeviceLocale, LocalesPlatform } from './locales';
 export type {
   LoopbackHandler,
   LoopbackPlatform,
@@ -37,7 +43,6 @@ export type {
   LoopbackResponse,
   LoopbackServer,
 } from './loopback';
-export type { DeviceLocale, LocalesPlatform } from './locales';
 export type {
   MediaAction,
   MediaControl,
@@ -48,16 +53,8 @@ export type {
   MediaSessionHandler,
   MediaSessionService,
 } from './mediaSession';
-export type {
-  LibmpvPlatform,
-  MpvCreateOptions,
-  MpvEndReason,
-  MpvEvent,
-  MpvEventListener,
-  MpvNode,
-  MpvPlayer,
-} from './libmpv';
 export type { MessagePorts, ReceivePort, SendPort } from './messagePorts';
+export type { ByteSocket, NetPlatform, SocketListener, TlsStartOptions } from './net';
 export type {
   ActiveNotification,
   LocalNotifications,
@@ -65,6 +62,13 @@ export type {
   NotificationLaunch,
   NotificationRequest,
 } from './notifications';
+export type { Preferences, PreferencesPlatform } from './preferences';
+export type {
+  BackgroundPushHandler,
+  PushMessage,
+  PushMessaging,
+  PushService,
+} from './pushMessaging';
 export type {
   QrScanner,
   ScanDetection,
@@ -73,12 +77,8 @@ export type {
   ScannerListener,
   ScannerPlatform,
 } from './scanner';
-export type {
-  BackgroundPushHandler,
-  PushMessage,
-  PushMessaging,
-  PushService,
-} from './pushMessaging';
+export type { SecureStorage } from './secureStorage';
+export type { Datagram, UdpFamily, UdpPlatform, UdpSocket, UdpSocketListener } from './udp';
 
 /** Everything the app needs of the device, built once at start-up and handed down. */
 export interface Platform {

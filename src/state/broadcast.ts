@@ -7,22 +7,22 @@ import { reportError } from '../platform/diagnostics';
  * does not keep the value from the others: nobody waits for the delivery.
  */
 export class Broadcast<T> {
-  private listeners: ((value: T) => void)[] = [];
-  private closed = false;
+  private _listeners: ((value: T) => void)[] = [];
+  private _closed = false;
 
   /** Adds a listener; gives its removal. */
   listen(listener: (value: T) => void): () => void {
-    if (!this.closed) this.listeners.push(listener);
+    if (!this._closed) this._listeners.push(listener);
     return () => {
-      this.listeners = this.listeners.filter(known => known !== listener);
+      this._listeners = this._listeners.filter(known => known !== listener);
     };
   }
 
   emit(value: T): void {
-    if (this.closed) return;
+    if (this._closed) return;
     queueMicrotask(() => {
-      if (this.closed) return;
-      for (const listener of [...this.listeners]) {
+      if (this._closed) return;
+      for (const listener of [...this._listeners]) {
         try {
           listener(value);
         } catch (error) {
@@ -33,11 +33,11 @@ export class Broadcast<T> {
   }
 
   close(): void {
-    this.closed = true;
-    this.listeners = [];
+    this._closed = true;
+    this._listeners = [];
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this._closed;
   }
 }

@@ -1,20 +1,20 @@
-import { CastError } from '../errors';
-import {
-  joinedEvent,
-  serversEvent,
-  settingsEvent,
-  stoppedEvent,
-  countNotifications,
-  connStateEvent,
-} from '../../test/support/clientEvents';
 import {
   channelMessageEvent,
   chatHistoryEvent,
   conversationsEvent,
   imHistoryEvent,
-  privateMessageEvent,
   type ImLineJson,
+  privateMessageEvent,
 } from '../../test/support/activityEvents';
+import {
+  connStateEvent,
+  countNotifications,
+  joinedEvent,
+  serversEvent,
+  settingsEvent,
+  stoppedEvent,
+} from '../../test/support/clientEvents';
+import { CastError } from '../errors';
 import {
   appendLine,
   ChatLine,

@@ -1,4 +1,4 @@
-import { readInt, readString, type JsonObject } from '../api/json';
+import { type JsonObject, readInt, readString } from '../api/json';
 import type { ChannelState } from './servers';
 
 /** One line of a channel's chat; never changed once made. */

@@ -1,21 +1,21 @@
 import {
+  type JsonObject,
   readBool,
   readInt,
   readObjectList,
   readOptionalInt,
   readString,
-  type JsonObject,
 } from '../api/json';
 import {
   appendLine,
   ChatLine,
   holdsSameLine,
   ImConversation,
+  type ImKey,
   ImLine,
   mergeChat,
   mergeIm,
   trimLines,
-  type ImKey,
 } from './chat';
 import type { Mirror } from './mirror';
 

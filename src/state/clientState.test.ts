@@ -1,6 +1,13 @@
-import { parseJsonExact, type JsonObject } from '../api/json';
-import { CastError } from '../errors';
 import {
+  browseStartedEvent,
+  multiChangedEvent,
+  privateMessageEvent,
+  progressEvent,
+  searchStartedEvent,
+  transferChangedEvent,
+} from '../../test/support/activityEvents';
+import {
+  channelListEvent,
   connStateEvent,
   countNotifications,
   downloadFilesEvent,
@@ -12,7 +19,6 @@ import {
   sharesEvent,
   stoppedEvent,
   versionEvent,
-  channelListEvent,
 } from '../../test/support/clientEvents';
 import {
   downloadFileJson,
@@ -20,14 +26,8 @@ import {
   profileJson,
   shareFileJson,
 } from '../../test/support/shareJson';
-import {
-  browseStartedEvent,
-  multiChangedEvent,
-  privateMessageEvent,
-  progressEvent,
-  searchStartedEvent,
-  transferChangedEvent,
-} from '../../test/support/activityEvents';
+import { type JsonObject, parseJsonExact } from '../api/json';
+import { CastError } from '../errors';
 import { ClientState } from './clientState';
 
 const musicProfile = profileJson(1, [

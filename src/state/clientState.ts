@@ -1,11 +1,11 @@
 import {
+  type JsonObject,
   readInt,
   readObject,
   readObjectList,
   readOptionalInt,
   readString,
   readStringList,
-  type JsonObject,
 } from '../api/json';
 import type { ImConversation, ImKey } from './chat';
 import {
@@ -18,9 +18,19 @@ import {
 } from './chatEvents';
 import type { ReadonlyKeyedMap } from './keyedMap';
 import { Listenable } from './listenable';
-import { emptyMirror, pruneServers, resetSnapshotState, type Mirror } from './mirror';
+import { emptyMirror, type Mirror, pruneServers, resetSnapshotState } from './mirror';
 import type { DownloadFiles, ShareFiles, ShareProfile } from './models';
 import { PerChange } from './perChange';
+import { type BrowseKey, BrowseState, type SearchState } from './search';
+import {
+  applyBrowseEnded,
+  applyBrowseFiles,
+  applyBrowseStarted,
+  applySearchFinished,
+  applySearchHits,
+  applySearchServerEnded,
+  applySearchStarted,
+} from './searchEvents';
 import {
   applyChannelList,
   applyConnState,
@@ -31,22 +41,12 @@ import {
   applyMembers,
   applyTopic,
 } from './serverEvents';
-import { BrowseState, type BrowseKey, type SearchState } from './search';
-import {
-  applyBrowseEnded,
-  applyBrowseFiles,
-  applyBrowseStarted,
-  applySearchFinished,
-  applySearchHits,
-  applySearchServerEnded,
-  applySearchStarted,
-} from './searchEvents';
-import { ConnState, ServerInfo, type ChannelListEntry, type ChannelState } from './servers';
+import { type ChannelListEntry, type ChannelState, ConnState, ServerInfo } from './servers';
 import {
   applyDownloadFiles,
   applyProfileFiles,
-  applySharesChanged,
   applyShareFiles,
+  applySharesChanged,
 } from './shareEvents';
 import {
   applyMultiChanged,
@@ -69,80 +69,80 @@ import type { MultiItem, TransferItem } from './transfers';
  * change and shared, frozen, by every reader until the next change.
  */
 export class ClientState extends Listenable {
-  private readonly m: Mirror = emptyMirror();
-  private readonly derived = new PerChange();
+  private readonly _m: Mirror = emptyMirror();
+  private readonly _derived = new PerChange();
 
   protected override notify(): void {
-    this.derived.clear();
+    this._derived.clear();
     super.notify();
   }
 
   /** The PC's remote API version; every feature gate compares with it. */
   get remoteVersion(): number | undefined {
-    return this.m.remoteVersion;
+    return this._m.remoteVersion;
   }
 
   /** The PC's settings object, as the last "settings_changed" sent it. */
   get settings(): Readonly<JsonObject> {
-    return this.m.settings;
+    return this._m.settings;
   }
 
   /** The PC's servers, in its order. */
   get servers(): readonly ServerInfo[] {
-    return this.m.servers;
+    return this._m.servers;
   }
 
   get connStates(): ReadonlyMap<number, ConnState> {
-    return this.m.connStates;
+    return this._m.connStates;
   }
 
   get channels(): ReadonlyMap<number, ReadonlyMap<string, ChannelState>> {
-    return this.m.channels;
+    return this._m.channels;
   }
 
   get channelLists(): ReadonlyMap<number, readonly ChannelListEntry[]> {
-    return this.m.channelLists;
+    return this._m.channelLists;
   }
 
   get conversationMap(): ReadonlyKeyedMap<ImKey, ImConversation> {
-    return this.m.conversationMap;
+    return this._m.conversationMap;
   }
 
   get browses(): ReadonlyKeyedMap<BrowseKey, BrowseState> {
-    return this.m.browses;
+    return this._m.browses;
   }
 
   /** Transfer id to the transfer, in the order the PC first told of them. */
   get transfers(): ReadonlyMap<number, TransferItem> {
-    return this.m.transfers;
+    return this._m.transfers;
   }
 
   /** Multi-source download id to the download. */
   get multiMap(): ReadonlyMap<number, MultiItem> {
-    return this.m.multiMap;
+    return this._m.multiMap;
   }
 
   /** The one current search. */
   get search(): SearchState | undefined {
-    return this.m.search;
+    return this._m.search;
   }
 
   /** The share profiles, in the PC's order. */
   get profiles(): readonly ShareProfile[] {
-    return this.m.profiles;
+    return this._m.profiles;
   }
 
   get shareFileMap(): ReadonlyMap<number, ShareFiles> {
-    return this.m.shareFileMap;
+    return this._m.shareFileMap;
   }
 
   get profileFileMap(): ReadonlyMap<number, ShareFiles> {
-    return this.m.profileFileMap;
+    return this._m.profileFileMap;
   }
 
   /** The PC's download folder, once asked for and until the next snapshot. */
   get downloadFiles(): DownloadFiles | undefined {
-    return this.m.downloadFiles;
+    return this._m.downloadFiles;
   }
 
   /**
@@ -152,14 +152,14 @@ export class ClientState extends Listenable {
    */
   applySnapshot(items: readonly JsonObject[]): void {
     // A snapshot that fails part-way has changed the mirror all the same.
-    this.derived.clear();
-    resetSnapshotState(this.m);
-    this.m.downloadFiles = undefined;
+    this._derived.clear();
+    resetSnapshotState(this._m);
+    this._m.downloadFiles = undefined;
     for (const item of items) this._apply(item);
     // Also without "servers_changed": records of servers not listed go.
-    pruneServers(this.m, this.m.servers);
+    pruneServers(this._m, this._m.servers);
     // A search does not run on across a reconnection; its hits stay listed.
-    if (this.m.search !== undefined) this.m.search.finished = true;
+    if (this._m.search !== undefined) this._m.search.finished = true;
     this.notify();
   }
 
@@ -170,14 +170,14 @@ export class ClientState extends Listenable {
       changed = this._apply(event);
     } catch (error) {
       // A badly typed event may have changed part of the mirror first.
-      this.derived.clear();
+      this._derived.clear();
       throw error;
     }
     if (changed) this.notify();
   }
 
   private _apply(event: JsonObject): boolean {
-    const m = this.m;
+    const m = this._m;
     switch (event.type) {
       case 'version':
         return applyVersion(m, event);
@@ -233,17 +233,17 @@ export class ClientState extends Listenable {
 
   /** The first server of that id. */
   server(id: number): ServerInfo | undefined {
-    return this.m.servers.find(server => server.id === id);
+    return this._m.servers.find(server => server.id === id);
   }
 
   /** The last file list of the shared folder; whether it is current is the reader's call. */
   shareFiles(folderId: number): ShareFiles | undefined {
-    return this.m.shareFileMap.get(folderId);
+    return this._m.shareFileMap.get(folderId);
   }
 
   /** The last file list of the share profile; whether it is current is the reader's call. */
   profileFiles(profileId: number): ShareFiles | undefined {
-    return this.m.profileFileMap.get(profileId);
+    return this._m.profileFileMap.get(profileId);
   }
 
   // The PC's settings, read when asked: a wrongly typed value fails where it
@@ -251,22 +251,22 @@ export class ClientState extends Listenable {
 
   /** How many live lines a channel or IM keeps; none keeps every line. */
   get chatLinesKept(): number | undefined {
-    return readOptionalInt(this.m.settings, 'chat_lines_kept');
+    return readOptionalInt(this._m.settings, 'chat_lines_kept');
   }
 
   /** Only the boolean true enables loading older lines from the PC's chat log. */
   get chatLogEnabled(): boolean {
-    return this.m.settings.chat_log_enabled === true;
+    return this._m.settings.chat_log_enabled === true;
   }
 
   /** The largest chat or IM text the PC sends, in code page 932 bytes; none for no limit. */
   get messageMaxBytes(): number | undefined {
-    return readOptionalInt(this.m.settings, 'message_max_bytes');
+    return readOptionalInt(this._m.settings, 'message_max_bytes');
   }
 
   /** How many older IM lines one request asks for; none offers no older lines. */
   get imHistoryShown(): number | undefined {
-    return readOptionalInt(this.m.settings, 'im_history_shown');
+    return readOptionalInt(this._m.settings, 'im_history_shown');
   }
 
   /**
@@ -274,30 +274,30 @@ export class ClientState extends Listenable {
    * first settings arrive (the live PC always sends them).
    */
   get videoExtensions(): string[] {
-    const value = this.m.settings.video_extensions;
+    const value = this._m.settings.video_extensions;
     if (value === undefined || value === null) return [];
-    return readStringList(this.m.settings, 'video_extensions');
+    return readStringList(this._m.settings, 'video_extensions');
   }
 
   /** The server's connection state; offline for a server the PC told nothing about. */
   connState(serverId: number): ConnState {
-    return this.m.connStates.get(serverId) ?? ConnState.offline;
+    return this._m.connStates.get(serverId) ?? ConnState.offline;
   }
 
   /** The servers, in order, that are connected: the only ones to join, IM or search on. */
   get loggedInServers(): ServerInfo[] {
-    return this.m.servers.filter(server => this.connState(server.id).isConnected);
+    return this._m.servers.filter(server => this.connState(server.id).isConnected);
   }
 
   /** The joined channel of that name on the server. */
   channel(serverId: number, name: string): ChannelState | undefined {
-    return this.m.channels.get(serverId)?.get(name);
+    return this._m.channels.get(serverId)?.get(name);
   }
 
   /** The server's joined channels sorted by name (code-unit order). */
   joinedChannels(serverId: number): readonly ChannelState[] {
-    return this.derived.get(`joined ${serverId}`, () => {
-      const joined = this.m.channels.get(serverId);
+    return this._derived.get(`joined ${serverId}`, () => {
+      const joined = this._m.channels.get(serverId);
       if (joined === undefined) return Object.freeze([]);
       return Object.freeze(
         [...joined.values()].sort((a, b) =>
@@ -309,7 +309,7 @@ export class ClientState extends Listenable {
 
   /** The last channel list received for the server, in the PC's order. */
   channelList(serverId: number): readonly ChannelListEntry[] | undefined {
-    return this.m.channelLists.get(serverId);
+    return this._m.channelLists.get(serverId);
   }
 
   /**
@@ -317,9 +317,9 @@ export class ClientState extends Listenable {
    * counts as 0. Equal times keep the order they were made in.
    */
   get conversations(): readonly ImConversation[] {
-    return this.derived.get('conversations', () =>
+    return this._derived.get('conversations', () =>
       Object.freeze(
-        this.m.conversationMap
+        this._m.conversationMap
           .values()
           .map((conversation, index) => ({
             conversation,
@@ -333,18 +333,18 @@ export class ClientState extends Listenable {
   }
 
   conversation(key: ImKey): ImConversation | undefined {
-    return this.m.conversationMap.get(key);
+    return this._m.conversationMap.get(key);
   }
 
   /** The conversation of the key, made empty when missing; tells the listeners every time. */
   openConversation(key: ImKey): ImConversation {
-    const conversation = takeConversation(this.m, key);
+    const conversation = takeConversation(this._m, key);
     this.notify();
     return conversation;
   }
 
   browse(key: BrowseKey): BrowseState | undefined {
-    return this.m.browses.get(key);
+    return this._m.browses.get(key);
   }
 
   /**
@@ -353,32 +353,32 @@ export class ClientState extends Listenable {
    */
   startBrowse(key: BrowseKey, direct: boolean): BrowseState {
     const browse = new BrowseState(direct);
-    this.m.browses.set(key, browse);
+    this._m.browses.set(key, browse);
     this.notify();
     return browse;
   }
 
   /** Downloads by id. */
   get downloads(): readonly TransferItem[] {
-    return this.transfersOf('download');
+    return this._transfersOf('download');
   }
 
   /** Uploads by id. */
   get uploads(): readonly TransferItem[] {
-    return this.transfersOf('upload');
+    return this._transfersOf('upload');
   }
 
   /** Multi-source downloads by id. */
   get multis(): readonly MultiItem[] {
-    return this.derived.get('multis', () =>
-      Object.freeze([...this.m.multiMap.values()].sort((a, b) => a.id - b.id)),
+    return this._derived.get('multis', () =>
+      Object.freeze([...this._m.multiMap.values()].sort((a, b) => a.id - b.id)),
     );
   }
 
-  private transfersOf(direction: string): readonly TransferItem[] {
-    return this.derived.get(`transfers ${direction}`, () =>
+  private _transfersOf(direction: string): readonly TransferItem[] {
+    return this._derived.get(`transfers ${direction}`, () =>
       Object.freeze(
-        [...this.m.transfers.values()]
+        [...this._m.transfers.values()]
           .filter(item => item.direction === direction)
           .sort((a, b) => a.id - b.id),
       ),

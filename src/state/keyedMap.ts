@@ -12,49 +12,49 @@ export interface ReadonlyKeyedMap<K, V> extends Iterable<[K, V]> {
  * order; a new value under a held key keeps its place.
  */
 export class KeyedMap<K, V> implements ReadonlyKeyedMap<K, V> {
-  private readonly map = new Map<string, { readonly key: K; readonly value: V }>();
+  private readonly _map = new Map<string, { readonly key: K; readonly value: V }>();
 
   /** `textOf` must give equal texts exactly for equal keys. */
-  constructor(private readonly textOf: (key: K) => string) {}
+  constructor(private readonly _textOf: (key: K) => string) {}
 
   get size(): number {
-    return this.map.size;
+    return this._map.size;
   }
 
   get(key: K): V | undefined {
-    return this.map.get(this.textOf(key))?.value;
+    return this._map.get(this._textOf(key))?.value;
   }
 
   has(key: K): boolean {
-    return this.map.has(this.textOf(key));
+    return this._map.has(this._textOf(key));
   }
 
   set(key: K, value: V): void {
-    this.map.set(this.textOf(key), { key, value });
+    this._map.set(this._textOf(key), { key, value });
   }
 
   delete(key: K): boolean {
-    return this.map.delete(this.textOf(key));
+    return this._map.delete(this._textOf(key));
   }
 
   clear(): void {
-    this.map.clear();
+    this._map.clear();
   }
 
   /** Removes every entry whose key fails the test. */
   keepWhere(test: (key: K) => boolean): void {
-    for (const [text, entry] of [...this.map]) if (!test(entry.key)) this.map.delete(text);
+    for (const [text, entry] of [...this._map]) if (!test(entry.key)) this._map.delete(text);
   }
 
   keys(): K[] {
-    return [...this.map.values()].map(entry => entry.key);
+    return [...this._map.values()].map(entry => entry.key);
   }
 
   values(): V[] {
-    return [...this.map.values()].map(entry => entry.value);
+    return [...this._map.values()].map(entry => entry.value);
   }
 
   *[Symbol.iterator](): Iterator<[K, V]> {
-    for (const { key, value } of this.map.values()) yield [key, value];
+    for (const { key, value } of this._map.values()) yield [key, value];
   }
 }

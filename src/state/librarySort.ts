@@ -31,7 +31,7 @@ function compareNumber(a: number, b: number): number {
  * equal sorts are the same object and `===` is their equality.
  */
 export class LibrarySort {
-  private static readonly all = new Map<string, LibrarySort>(
+  private static readonly _all = new Map<string, LibrarySort>(
     LibrarySortKey.values.flatMap(key =>
       [false, true].map(descending => [
         `${key}/${String(descending)}`,
@@ -49,7 +49,7 @@ export class LibrarySort {
   ) {}
 
   static of(key: LibrarySortKey, descending: boolean): LibrarySort {
-    return LibrarySort.all.get(`${key}/${String(descending)}`)!;
+    return LibrarySort._all.get(`${key}/${String(descending)}`)!;
   }
 
   equals(other: LibrarySort): boolean {
@@ -68,7 +68,7 @@ export class LibrarySort {
       this.key === 'size'
         ? compareNumber(a.size, b.size)
         : this.key === 'date'
-          ? this.byDate(a, b)
+          ? this._byDate(a, b)
           : byName(a, b);
     if (byKey !== 0) return this.descending ? -byKey : byKey;
     // Ties always fall back to ascending name, then path.
@@ -98,16 +98,16 @@ export class LibrarySort {
     keyed.sort(
       this.key === 'size'
         ? (a, b) => sign * (a.file.size - b.file.size) || byName(a, b)
-        : (a, b) => sign * this.byTimes(a.modifiedMs, b.modifiedMs) || byName(a, b),
+        : (a, b) => sign * this._byTimes(a.modifiedMs, b.modifiedMs) || byName(a, b),
     );
     return keyed.map(({ file }) => file);
   }
 
-  private byDate(a: SortableFile, b: SortableFile): number {
-    return this.byTimes(a.modifiedMs ?? undefined, b.modifiedMs ?? undefined);
+  private _byDate(a: SortableFile, b: SortableFile): number {
+    return this._byTimes(a.modifiedMs ?? undefined, b.modifiedMs ?? undefined);
   }
 
-  private byTimes(ta: number | undefined, tb: number | undefined): number {
+  private _byTimes(ta: number | undefined, tb: number | undefined): number {
     if (ta === undefined || tb === undefined) {
       // Undated files go last either way: pre-flip what compare will negate.
       const ma = ta === undefined ? 1 : 0;
@@ -122,7 +122,7 @@ export class LibrarySort {
 class SortKeys<T extends SortableFile> {
   readonly name: string;
   readonly modifiedMs: number | undefined;
-  private pathKey: string | undefined;
+  private _pathKey: string | undefined;
 
   constructor(
     readonly file: T,
@@ -134,8 +134,8 @@ class SortKeys<T extends SortableFile> {
   }
 
   get path(): string {
-    this.pathKey ??= this.file.path.toLowerCase();
-    return this.pathKey;
+    this._pathKey ??= this.file.path.toLowerCase();
+    return this._pathKey;
   }
 
   get entryPath(): string {

@@ -1,6 +1,6 @@
 import type { ApiEndpoint } from '../api/endpoint';
-import type { LinkStream } from '../api/stream';
 import type { PcAddress } from '../api/pcAddress';
+import type { LinkStream } from '../api/stream';
 import type { NoticeKind } from './noticeKind';
 
 /** What a session connects to: the candidates of one PC and where to write what it learns. */

@@ -8,7 +8,7 @@ export type Listener = () => void;
  * screens observe it through `useListenable`, whose snapshot is `version`.
  */
 export class Listenable {
-  private listeners: Listener[] = [];
+  private _listeners: Listener[] = [];
   private _version = 0;
   private _disposed = false;
 
@@ -22,7 +22,7 @@ export class Listenable {
   };
 
   get hasListeners(): boolean {
-    return this.listeners.length > 0;
+    return this._listeners.length > 0;
   }
 
   get disposed(): boolean {
@@ -31,20 +31,20 @@ export class Listenable {
 
   addListener(listener: Listener): void {
     if (this._disposed) throw new StateError('破棄した後に聞こうとした');
-    this.listeners.push(listener);
+    this._listeners.push(listener);
   }
 
   /** Removes one registration of the listener; unknown listeners are ignored. */
   removeListener(listener: Listener): void {
-    const at = this.listeners.indexOf(listener);
-    if (at >= 0) this.listeners.splice(at, 1);
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
   }
 
   /** Tells every listener, in the order they came; one that throws does not stop the rest. */
   protected notify(): void {
     if (this._disposed) return;
     this._version++;
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
@@ -55,6 +55,6 @@ export class Listenable {
 
   dispose(): void {
     this._disposed = true;
-    this.listeners = [];
+    this._listeners = [];
   }
 }

@@ -1,8 +1,8 @@
 import type { JsonObject } from '../api/json';
-import { imKeyText, type ImConversation, type ImKey } from './chat';
+import { type ImConversation, type ImKey, imKeyText } from './chat';
 import { KeyedMap } from './keyedMap';
 import type { DownloadFiles, ShareFiles, ShareProfile } from './models';
-import { browseKeyText, type BrowseKey, type BrowseState, type SearchState } from './search';
+import { type BrowseKey, browseKeyText, type BrowseState, type SearchState } from './search';
 import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from './servers';
 import type { MultiItem, TransferItem } from './transfers';
 

@@ -1,5 +1,3 @@
-import { parseJsonExact, type JsonObject } from '../api/json';
-import { ArgumentError, CastError, FormatError } from '../errors';
 import {
   downloadFileJson,
   entryJson,
@@ -7,6 +5,8 @@ import {
   profileJson,
   shareFileJson,
 } from '../../test/support/shareJson';
+import { type JsonObject, parseJsonExact } from '../api/json';
+import { ArgumentError, CastError, FormatError } from '../errors';
 import {
   ArchiveEntry,
   currentDownload,

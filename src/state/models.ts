@@ -2,6 +2,8 @@ import {
   boolAt,
   intAt,
   isJsonObject,
+  type JsonObject,
+  type JsonValue,
   optionalIntAt,
   readBool,
   readInt,
@@ -11,8 +13,6 @@ import {
   readOptionalString,
   readString,
   stringAt,
-  type JsonObject,
-  type JsonValue,
 } from '../api/json';
 import { ArgumentError, CastError, FormatError } from '../errors';
 import type { MultiItem, TransferItem } from './transfers';
@@ -193,10 +193,10 @@ export class ShareFile implements ShareFileFields {
 
   /** A file of the PC's download folder as the PC lists it. */
   static download(object: JsonObject): ShareFile {
-    return ShareFile.fromOtherJson('download', object);
+    return ShareFile._fromOtherJson('download', object);
   }
 
-  private static fromOtherJson(source: MediaSource, object: JsonObject): ShareFile {
+  private static _fromOtherJson(source: MediaSource, object: JsonObject): ShareFile {
     return new ShareFile({
       source,
       id: readInt(object, 'id'),
@@ -247,7 +247,7 @@ export class ShareFile implements ShareFileFields {
   /** Reads what `toStoredJson` wrote (the offline index's form). */
   static fromStoredJson(object: JsonObject): ShareFile {
     const source = readOptionalString(object, 'source');
-    if (source !== undefined) return ShareFile.fromOtherJson(MediaSource.fromWire(source), object);
+    if (source !== undefined) return ShareFile._fromOtherJson(MediaSource.fromWire(source), object);
     if (object.archive !== undefined && object.archive !== null) {
       const archive = ShareFile.fromJson(readObject(object, 'archive'));
       return ShareFile.inArchive(archive, ArchiveEntry.fromJson(readObject(object, 'entry')));

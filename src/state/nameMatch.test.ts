@@ -1,10 +1,10 @@
 import {
-  FoldedText,
-  NameFilter,
-  NameQuery,
-  foldText,
   foldedName,
   foldedNameText,
+  FoldedText,
+  foldText,
+  NameFilter,
+  NameQuery,
 } from './nameMatch';
 
 /** The folded text with each unit's [start, end) in the source. */

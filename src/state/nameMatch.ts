@@ -220,10 +220,10 @@ export function foldedNameText<T extends object>(item: T, nameOf: (item: T) => s
  * array with the same length (lists only ever grow in place).
  */
 export class NameFilter<T extends object> {
-  private list: { readonly items: readonly T[]; readonly texts: readonly string[] } | undefined;
-  private last: { readonly folded: string; readonly hits: readonly number[] } | undefined;
+  private _list: { readonly items: readonly T[]; readonly texts: readonly string[] } | undefined;
+  private _last: { readonly folded: string; readonly hits: readonly number[] } | undefined;
 
-  constructor(private readonly nameOf: (item: T) => string) {}
+  constructor(private readonly _nameOf: (item: T) => string) {}
 
   /** The items whose shown name matches the query, in the list's order; the list itself for an empty query. */
   filter(items: readonly T[], query: NameQuery): readonly T[] {
@@ -231,22 +231,22 @@ export class NameFilter<T extends object> {
     if (q.length === 0) return items;
     const hits: number[] = [];
     const found: T[] = [];
-    const held = this.list;
+    const held = this._list;
     if (held === undefined || held.items !== items || held.texts.length !== items.length) {
       // A new list: fold (or look up) and search in one pass.
       const texts: string[] = [];
       for (let index = 0; index < items.length; index++) {
-        const text = foldedNameText(items[index], this.nameOf);
+        const text = foldedNameText(items[index], this._nameOf);
         texts.push(text);
         if (text.includes(q)) {
           hits.push(index);
           found.push(items[index]);
         }
       }
-      this.list = { items, texts };
+      this._list = { items, texts };
     } else {
       const texts = held.texts;
-      const last = this.last;
+      const last = this._last;
       if (last !== undefined && q.includes(last.folded)) {
         for (const index of last.hits) {
           if (texts[index].includes(q)) {
@@ -263,7 +263,7 @@ export class NameFilter<T extends object> {
         }
       }
     }
-    this.last = { folded: q, hits };
+    this._last = { folded: q, hits };
     return found;
   }
 }

@@ -30,15 +30,15 @@ export class ValueNotifier<T> extends Listenable implements ObservableValue<T> {
 
 /** Fires whenever one of its sources does; stops listening at dispose. */
 export class MergedListenable extends Listenable {
-  private readonly forward = (): void => this.notify();
+  private readonly _forward = (): void => this.notify();
 
-  constructor(private readonly sources: readonly Observable[]) {
+  constructor(private readonly _sources: readonly Observable[]) {
     super();
-    for (const source of sources) source.addListener(this.forward);
+    for (const source of _sources) source.addListener(this._forward);
   }
 
   override dispose(): void {
-    for (const source of this.sources) source.removeListener(this.forward);
+    for (const source of this._sources) source.removeListener(this._forward);
     super.dispose();
   }
 }

@@ -4,17 +4,17 @@
  * one. The owner clears it whenever its state changes.
  */
 export class PerChange {
-  private readonly values = new Map<string, unknown>();
+  private readonly _values = new Map<string, unknown>();
 
   /** The value under `key`, made by `make` when missing. */
   get<T>(key: string, make: () => T): T {
-    if (this.values.has(key)) return this.values.get(key) as T;
+    if (this._values.has(key)) return this._values.get(key) as T;
     const value = make();
-    this.values.set(key, value);
+    this._values.set(key, value);
     return value;
   }
 
   clear(): void {
-    this.values.clear();
+    this._values.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { readInt, readObject, readString, type JsonObject } from '../api/json';
+import { type JsonObject, readInt, readObject, readString } from '../api/json';
 import { FormatError } from '../errors';
 import { Mp3Info, RemoteName } from './models';
 

@@ -1,6 +1,3 @@
-import type { JsonObject } from '../api/json';
-import { FormatError, CastError } from '../errors';
-import { countNotifications, serversEvent, stoppedEvent } from '../../test/support/clientEvents';
 import {
   browseEndedEvent,
   browseFileJson,
@@ -12,6 +9,9 @@ import {
   searchServerEndedEvent,
   searchStartedEvent,
 } from '../../test/support/activityEvents';
+import { countNotifications, serversEvent, stoppedEvent } from '../../test/support/clientEvents';
+import type { JsonObject } from '../api/json';
+import { CastError, FormatError } from '../errors';
 import { ClientState } from './clientState';
 
 /** More entries than the engine takes as the arguments of one call. */

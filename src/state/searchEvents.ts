@@ -1,4 +1,5 @@
 import {
+  type JsonObject,
   readBool,
   readInt,
   readIntList,
@@ -6,7 +7,6 @@ import {
   readObjectList,
   readOptionalInt,
   readString,
-  type JsonObject,
 } from '../api/json';
 import type { Mirror } from './mirror';
 import { BrowseFile, BrowseState, SearchHit, SearchKind, SearchState } from './search';

@@ -1,5 +1,4 @@
-import type { JsonObject } from '../api/json';
-import { CastError } from '../errors';
+import { browseStartedEvent, privateMessageEvent } from '../../test/support/activityEvents';
 import {
   channelListEvent,
   connStateEvent,
@@ -14,7 +13,8 @@ import {
   topicEvent,
   versionEvent,
 } from '../../test/support/clientEvents';
-import { browseStartedEvent, privateMessageEvent } from '../../test/support/activityEvents';
+import type { JsonObject } from '../api/json';
+import { CastError } from '../errors';
 import { ClientState } from './clientState';
 import { ConnState } from './servers';
 

@@ -1,4 +1,4 @@
-import { readObject, readObjectList, readString, type JsonObject } from '../api/json';
+import { type JsonObject, readObject, readObjectList, readString } from '../api/json';
 import type { Mirror } from './mirror';
 import { ChannelListEntry, ChannelState, ConnState, Member } from './servers';
 

@@ -1,11 +1,11 @@
 import {
+  type JsonObject,
   readInt,
   readOptionalBool,
   readOptionalInt,
   readOptionalObject,
   readOptionalString,
   readString,
-  type JsonObject,
 } from '../api/json';
 import type { ChatLine } from './chat';
 

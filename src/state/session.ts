@@ -1,8 +1,8 @@
-import { ApiError, ClosedWithoutAnswer, failureTextOf, WrongCertificate } from '../api/apiClient';
 import type { ApiClient } from '../api/apiClient';
-import { Commands, type Command } from '../api/commands';
+import { ApiError, ClosedWithoutAnswer, failureTextOf, WrongCertificate } from '../api/apiClient';
+import { type Command, Commands } from '../api/commands';
 import type { ApiEndpoint } from '../api/endpoint';
-import { readOptionalInt, readString, type JsonObject } from '../api/json';
+import { type JsonObject, readOptionalInt, readString } from '../api/json';
 import { openFirst } from '../api/race';
 import { showOnlyText } from '../api/secretHolder';
 import { decodeApiStream, parseSse } from '../api/sse';
@@ -12,26 +12,27 @@ import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { isLostLink } from '../platform/errors';
 import { Broadcast } from './broadcast';
-import { FileListLoads } from './fileListLoads';
-import { imKeyText, type ImKey } from './chat';
+import { type ImKey, imKeyText } from './chat';
 import { ClientState } from './clientState';
-import { Listenable } from './listenable';
+import { FileListLoads } from './fileListLoads';
 import {
+  linkBroken,
   LinkConnecting,
   LinkDeviceOnly,
   LinkLive,
   LinkNeedsPairing,
   LinkOutdated,
-  LinkUnauthorized,
-  linkBroken,
-  linkWaiting,
   type LinkStatus,
+  LinkUnauthorized,
+  linkWaiting,
 } from './linkStatus';
 import type { LinkTarget } from './linkTarget';
+import { Listenable } from './listenable';
 import type { DownloadFiles, ShareFile, ShareFolder, ShareProfile } from './models';
 import type { Notice } from './notices';
 import { MergedListenable, type Observable, type ObservableValue } from './observable';
 import {
+  type AddressReport,
   commandOfNotice,
   DOWNLOAD_FOLDER_MIN_VERSION,
   foregroundCommand,
@@ -39,7 +40,6 @@ import {
   PENDING_NOTICES_MIN_VERSION,
   pushTokenCommand,
   remoteAddressesOf,
-  type AddressReport,
 } from './sessionRules';
 import { cp932ByteLength, normalizeImNewlines } from './textLimits';
 
@@ -119,23 +119,23 @@ export class Session extends Listenable {
   private readonly _now: () => number;
 
   constructor(
-    private readonly platform: Platform | undefined,
+    private readonly _platform: Platform | undefined,
     readonly target: LinkTarget | undefined,
-    private readonly options: SessionOptions = {},
+    private readonly _options: SessionOptions = {},
     /** The PC key of a device-only session; set exactly when the session is one. */
     readonly deviceKey?: string,
   ) {
     super();
-    this._now = options.now ?? Date.now;
+    this._now = _options.now ?? Date.now;
     this._status = target ? LinkConnecting : LinkDeviceOnly;
     if (!target) return;
     const sendPushToken = (): void => this._sendPushToken();
-    this._listen(options.pushToken, sendPushToken);
-    this._listen(options.noticesChanged, sendPushToken);
-    this._listen(options.noticesAllowed, sendPushToken);
-    this._listen(options.foreground, () => this._sendForeground(false));
-    this._listen(options.wake, () => this._wakeUp());
-    this._listen(options.networkChanged, () => this._onNetworkChanged());
+    this._listen(_options.pushToken, sendPushToken);
+    this._listen(_options.noticesChanged, sendPushToken);
+    this._listen(_options.noticesAllowed, sendPushToken);
+    this._listen(_options.foreground, () => this._sendForeground(false));
+    this._listen(_options.wake, () => this._wakeUp());
+    this._listen(_options.networkChanged, () => this._onNetworkChanged());
   }
 
   /** A session that never connects and only names a PC for the media kept on the phone. */
@@ -214,7 +214,7 @@ export class Session extends Listenable {
           await found.return();
           return;
         }
-        const { client, lines } = await openFirst(this.platform!, candidates, found);
+        const { client, lines } = await openFirst(this._platform!, candidates, found);
         if (this._closed) {
           client.close();
           await lines.return();
@@ -430,10 +430,10 @@ export class Session extends Listenable {
     const kinds = await this.target.noticeKinds();
     if (this._closed || this._status.kind !== 'LinkLive') return;
     const command = pushTokenCommand(
-      this.options.pushToken?.value,
+      this._options.pushToken?.value,
       this.state.remoteVersion,
       kinds,
-      this.options.noticesAllowed?.value ?? true,
+      this._options.noticesAllowed?.value ?? true,
     );
     if (command) await this._sendReported(command);
   }
@@ -443,14 +443,14 @@ export class Session extends Listenable {
   }
 
   private async _foregroundSend(connected: boolean): Promise<void> {
-    const foreground = this.options.foreground;
+    const foreground = this._options.foreground;
     if (this._status.kind !== 'LinkLive' || !foreground || !this._client) return;
     const command = foregroundCommand(foreground.value, this.state.remoteVersion, connected);
     if (command) await this._sendReported(command);
   }
 
   private async _clearPendingNotices(client: ApiClient): Promise<void> {
-    const foreground = this.options.foreground;
+    const foreground = this._options.foreground;
     const version = this.state.remoteVersion;
     if (!foreground?.value || version === undefined || version < PENDING_NOTICES_MIN_VERSION) {
       return;
@@ -464,7 +464,7 @@ export class Session extends Listenable {
       }
       throw error;
     }
-    if (!this._closed) this.options.onPendingCleared?.();
+    if (!this._closed) this._options.onPendingCleared?.();
   }
 
   // ---- commands ----

@@ -1,5 +1,12 @@
 import type * as http from 'node:http';
 
+import { testCertificates } from '../../test/support/certificates';
+import { downloadFilesEvent, settingsEvent, sharesEvent } from '../../test/support/clientEvents';
+import { endpointOf } from '../../test/support/endpoints';
+import { answerJson, answerText, FakePc } from '../../test/support/fakePc';
+import { FakeTarget, Signal, snapshotOf, watchSession } from '../../test/support/sessionHarness';
+import { folderJson, profileJson } from '../../test/support/shareJson';
+import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { ApiError } from '../api/apiClient';
 import { Commands } from '../api/commands';
 import type { JsonObject } from '../api/json';
@@ -8,13 +15,6 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { ValueNotifier } from './observable';
 import { Session, type SessionOptions } from './session';
-import { answerJson, answerText, FakePc } from '../../test/support/fakePc';
-import { testCertificates } from '../../test/support/certificates';
-import { downloadFilesEvent, settingsEvent, sharesEvent } from '../../test/support/clientEvents';
-import { endpointOf } from '../../test/support/endpoints';
-import { FakeTarget, Signal, snapshotOf, watchSession } from '../../test/support/sessionHarness';
-import { folderJson, profileJson } from '../../test/support/shareJson';
-import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 
 const platform = createNodePlatform();
 

@@ -1,14 +1,14 @@
+import { testCertificates } from '../../test/support/certificates';
+import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
+import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
+import { FakeTarget, Signal, snapshotOf, watchSession } from '../../test/support/sessionHarness';
+import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { ApiEndpoint } from '../api/endpoint';
 import { StreamFeed } from '../api/stream';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { ValueNotifier } from './observable';
 import { LAGGED_AGAIN_MS, RECONNECT_WAIT_MS, Session } from './session';
-import { answerJson, FakePc, refusedPort } from '../../test/support/fakePc';
-import { testCertificates } from '../../test/support/certificates';
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakeTarget, Signal, snapshotOf, watchSession } from '../../test/support/sessionHarness';
-import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 
 const platform = createNodePlatform();
 

@@ -1,11 +1,11 @@
-import { createNodePlatform } from '../platform/node';
-import { PairedPcTarget } from '../pc/pairedPcTarget';
-import { Session } from './session';
 import { FakePc } from '../../test/support/fakePc';
 import { pairedPcOf } from '../../test/support/pairedPcs';
 import { snapshotOf } from '../../test/support/sessionHarness';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { PairedPcTarget } from '../pc/pairedPcTarget';
+import { createNodePlatform } from '../platform/node';
+import { Session } from './session';
 
 const platform = createNodePlatform();
 

@@ -1,5 +1,5 @@
-import { CastError, FormatError } from '../errors';
 import { PcAddress } from '../api/pcAddress';
+import { CastError, FormatError } from '../errors';
 import {
   foregroundCommand,
   noticeFromEvent,

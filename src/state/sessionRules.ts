@@ -1,13 +1,13 @@
-import { Commands, type Command } from '../api/commands';
+import { type Command, Commands } from '../api/commands';
 import {
+  type JsonObject,
   readObject,
   readOptionalString,
   readString,
   readStringList,
-  type JsonObject,
 } from '../api/json';
 import { PcAddress } from '../api/pcAddress';
-import { noticeWires, type NoticeKind } from './noticeKind';
+import { type NoticeKind, noticeWires } from './noticeKind';
 import type { Notice } from './notices';
 
 /** The first remote API version that takes a push token, ... that names its notices, ... */

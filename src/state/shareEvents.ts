@@ -1,10 +1,10 @@
 import {
   isJsonObject,
+  type JsonObject,
   readInt,
   readList,
   readObjectList,
   readString,
-  type JsonObject,
 } from '../api/json';
 import { CastError } from '../errors';
 import type { Mirror } from './mirror';

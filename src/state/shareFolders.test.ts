@@ -1,14 +1,14 @@
 import { entryJson, folderJson, profileJson, shareFileJson } from '../../test/support/shareJson';
-import { ArchiveEntry, ShareFile, ShareFiles, ShareProfile, type ShareFolder } from './models';
+import { ArchiveEntry, ShareFile, ShareFiles, type ShareFolder, ShareProfile } from './models';
 import {
   filesInFolders,
   folderNamesInShare,
   mergedChildFolders,
   mergedDepth,
+  type MergedFolder,
   mergedParent,
   mergedShareFolders,
   mergedSubtree,
-  type MergedFolder,
 } from './shareFolders';
 
 /** A profile from [id, path, parent id] triples, listed parents first as the PC does. */

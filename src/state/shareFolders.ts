@@ -1,12 +1,12 @@
 import {
   lastPathPart,
   parentPathOf,
-  splitExtension,
-  windowsPathKey,
   type ShareFile,
   type ShareFiles,
   type ShareFolder,
   type ShareProfile,
+  splitExtension,
+  windowsPathKey,
 } from './models';
 
 // One folder may be shared by several profiles, each time with its own id and

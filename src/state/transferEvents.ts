@@ -1,4 +1,4 @@
-import { readInt, readIntList, readObject, readObjectList, type JsonObject } from '../api/json';
+import { type JsonObject, readInt, readIntList, readObject, readObjectList } from '../api/json';
 import type { Mirror } from './mirror';
 import { MultiItem, TransferItem } from './transfers';
 

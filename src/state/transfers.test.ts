@@ -1,24 +1,24 @@
-import { ArgumentError, CastError, FormatError } from '../errors';
-import { countNotifications, serversEvent } from '../../test/support/clientEvents';
 import {
   multiChangedEvent,
+  type MultiJson,
   multiJson,
   multisRemovedEvent,
   progressEvent,
   transferChangedEvent,
+  type TransferJson,
   transferJson,
   transfersRemovedEvent,
-  type MultiJson,
-  type TransferJson,
 } from '../../test/support/activityEvents';
+import { countNotifications, serversEvent } from '../../test/support/clientEvents';
+import { ArgumentError, CastError, FormatError } from '../errors';
 import { ClientState } from './clientState';
 import { ShareFile } from './models';
 import {
   completeDownloads,
   finishedTransferIds,
   pendingDownloads,
-  transferRows,
   type TransferRow,
+  transferRows,
 } from './transferRows';
 import { MultiItem, TransferItem } from './transfers';
 

@@ -1,4 +1,4 @@
-import { readInt, readIntList, readObject, readString, type JsonObject } from '../api/json';
+import { type JsonObject, readInt, readIntList, readObject, readString } from '../api/json';
 import { RemoteName } from './models';
 
 // The PC's transfer and multi-source download objects are kept whole and read

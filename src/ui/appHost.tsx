@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { OverlayHost, type Overlays } from './dialogs';
 import { paperSettings } from './icons';
 import { MessageHost, type Messenger } from './messages';
-import { RouteResultsProvider, type RouteResults } from './routes';
+import { type RouteResults, RouteResultsProvider } from './routes';
 import type { AppTheme } from './theme';
 
 /**

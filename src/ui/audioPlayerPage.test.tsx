@@ -1,12 +1,13 @@
-import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
 import { Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
+import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
+import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { playbackFailed } from '../media/playbackProblem';
 import { Mp3Info } from '../state/models';
 import { portraitHeights } from './audioPlayerPage';
@@ -16,7 +17,6 @@ import { openPlayer, playAndOpen, PlayerRoute } from './playerRoutes';
 import { playerScreens } from './playerScreens';
 import { showAudioSheet } from './playerSheets';
 import { RouteResults } from './routes';
-import { AppLocalizationsEn } from '../l10n/appLocalizations';
 
 const song = (id: number, name: string, seconds?: number) =>
   sharedFile({

@@ -1,9 +1,7 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
 import {
   browseEndedEvent,
   browseFileJson,
@@ -22,6 +20,8 @@ import { PcFileNetwork } from '../../test/support/pcFileNetwork';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import type { JsonObject } from '../api/json';
+import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { openBrowse } from './browseStart';
 import { usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';

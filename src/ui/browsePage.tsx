@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton, ProgressBar } from 'react-native-paper';
 
 import { Commands } from '../api/commands';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { mediaKindOf, type MediaKind } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import type { NameQuery } from '../state/nameMatch';
 import type { Notice } from '../state/notices';
 import type { BrowseFile, BrowseKey, BrowseState } from '../state/search';

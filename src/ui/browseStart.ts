@@ -1,4 +1,4 @@
-import { Commands, type Command } from '../api/commands';
+import { type Command, Commands } from '../api/commands';
 import { Listenable } from '../state/listenable';
 import type { Notice } from '../state/notices';
 import type { BrowseState } from '../state/search';
@@ -53,16 +53,16 @@ export class BrowseStart extends Listenable {
     });
     try {
       const sent = await session.send(command);
-      if (!sent) this.fail(notice);
+      if (!sent) this._fail(notice);
     } catch (error) {
       reportUiError(error, `参照の命令を送れない: ${command.type}`);
-      this.fail(undefined);
+      this._fail(undefined);
     } finally {
       stop();
     }
   }
 
-  private fail(notice: Notice | undefined): void {
+  private _fail(notice: Notice | undefined): void {
     this._failed = true;
     this._notice = notice;
     this.notify();

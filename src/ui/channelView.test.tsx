@@ -1,10 +1,7 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import type { Notice } from '../state/notices';
 import { channelMessageEvent, chatHistoryEvent } from '../../test/support/activityEvents';
 import {
   connStateEvent,
@@ -20,10 +17,13 @@ import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { en } from '../../test/support/texts';
 import { waitUntil } from '../../test/support/waiting';
+import type { JsonObject } from '../api/json';
+import { LinkLive, linkWaiting } from '../state/linkStatus';
+import type { Notice } from '../state/notices';
 import * as formatters from './formatters';
 import { noticeText } from './linkTexts';
 import { usePageNavigation } from './networkParts';
-import { openChannelView, type NetworkSession } from './networkRoutes';
+import { type NetworkSession, openChannelView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
 import { darkTheme } from './theme';
 

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, IconButton } from 'react-native-paper';
 
 import { Commands } from '../api/commands';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { ChatLine } from '../state/chat';
 import type { ChannelState, Member } from '../state/servers';

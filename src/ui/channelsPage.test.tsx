@@ -1,9 +1,7 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
 import {
   channelListEvent,
   connStateEvent,
@@ -17,9 +15,11 @@ import { LiveSession } from '../../test/support/liveSession';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { waitUntil } from '../../test/support/waiting';
+import type { JsonObject } from '../api/json';
+import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { ChannelsPage } from './channelsPage';
 import { usePageNavigation } from './networkParts';
-import { openJoinChannel, type NetworkSession } from './networkRoutes';
+import { type NetworkSession, openJoinChannel } from './networkRoutes';
 import { networkScreens } from './networkScreens';
 
 function showTab(session: NetworkSession, japanese = false) {

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import { Commands } from '../api/commands';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from '../state/servers';
 import {
@@ -25,7 +25,7 @@ import {
   useSendThenClose,
   useSessionChanges,
 } from './networkParts';
-import { openChannelView, openJoinChannel, type NetworkSession } from './networkRoutes';
+import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
 import { useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 

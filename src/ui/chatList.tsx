@@ -1,4 +1,4 @@
-import React, { useCallback, type ReactElement } from 'react';
+import React, { type ReactElement, useCallback } from 'react';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { Button } from 'react-native-paper';
 

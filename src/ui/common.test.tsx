@@ -1,34 +1,34 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLocalizationsContext, AppLocalizationsJa } from '../l10n/appLocalizations';
 import { setDiagnostics } from '../platform/diagnostics';
 import {
+  linkBroken,
   LinkConnecting,
   LinkDeviceOnly,
   LinkLive,
   LinkNeedsPairing,
   LinkOutdated,
-  LinkUnauthorized,
-  linkBroken,
-  linkWaiting,
   type LinkStatus,
+  LinkUnauthorized,
+  linkWaiting,
 } from '../state/linkStatus';
 import { Listenable } from '../state/listenable';
-import type { Session } from '../state/session';
 import { ServerInfo } from '../state/servers';
+import type { Session } from '../state/session';
 import { AppHost } from './appHost';
 import {
   DISABLED_OPACITY,
   LinkBanner,
   LinkRetryLine,
+  type LinkSource,
   ListRow,
   MessageInput,
   OutlinedButton,
-  ServerPicker,
   serverNameOf,
-  type LinkSource,
+  ServerPicker,
 } from './common';
 import { darkTheme } from './theme';
 

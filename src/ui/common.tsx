@@ -1,9 +1,10 @@
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, IconButton, Menu, ProgressBar, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
+import { say } from '../l10n/textSet';
 import type { LinkStatus } from '../state/linkStatus';
 import type { Listenable } from '../state/listenable';
 import type { ServerInfo } from '../state/servers';
@@ -11,7 +12,6 @@ import type { AppIcon } from './appIcon';
 import { reportUiError } from './errorReporter';
 import { TablerIcon } from './icons';
 import { linkStatusText } from './linkTexts';
-import { say } from '../l10n/textSet';
 import { fromDesign, useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 

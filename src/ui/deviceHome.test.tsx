@@ -1,6 +1,6 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
 import { OfflineRig } from '../../test/support/offlineRig';

@@ -1,6 +1,6 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
 import { OfflineRig } from '../../test/support/offlineRig';
@@ -9,13 +9,13 @@ import { waitUntil } from '../../test/support/waiting';
 import type { DeviceMediaItem } from '../media/deviceMediaItem';
 import { PlaybackController } from '../media/playbackController';
 import { setDiagnostics } from '../platform/diagnostics';
-import { Session } from '../state/session';
 import type { ShareFile } from '../state/models';
+import { Session } from '../state/session';
 import { deviceMediaActions, deviceMediaItemOf, saveToDevice } from './deviceMediaActions';
 import { DeviceMediaFolderRow, DeviceMediaRow } from './deviceMediaRows';
 import { deviceMediaTag } from './deviceMediaTexts';
 import { Messenger } from './messages';
-import { useScreenPlace, type ScreenPlace } from './screenPlace';
+import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useListenable } from './useListenable';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */

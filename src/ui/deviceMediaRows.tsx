@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
 import type { DeviceMedia } from '../media/deviceMedia';
 import type { DeviceMediaItem } from '../media/deviceMediaItem';

@@ -1,9 +1,10 @@
-import React from 'react';
-import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
 
 import { endpointOf } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
@@ -19,7 +20,7 @@ import { StandInDownloadsSide } from '../platform/standIn/phoneStorageSide';
 import { DeviceSaveBar, showDeviceSaveMessage, showDeviceSaveResult } from './deviceSaveBar';
 import { deviceSaveRefusalText } from './mediaTexts';
 import { Messenger } from './messages';
-import { useScreenPlace, type ScreenPlace } from './screenPlace';
+import { type ScreenPlace, useScreenPlace } from './screenPlace';
 
 let pc: FakePc;
 let directory: string;

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, ProgressBar } from 'react-native-paper';
 
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { DeviceDownload } from '../media/deviceDownload';
 import type { DeviceSaveResult, DeviceSaves } from '../media/deviceSaves';

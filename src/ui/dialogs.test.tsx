@@ -1,13 +1,13 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setDiagnostics } from '../platform/diagnostics';
 import { AppHost } from './appHost';
-import { Overlays, showActionSheet, showDialog, showSheet, type SheetAction } from './dialogs';
-import { installUiErrorReporter, type GlobalErrorHandling } from './errorReporter';
-import { pushForResult, RouteResults, useRouteResult, type ResultParams } from './routes';
+import { Overlays, type SheetAction, showActionSheet, showDialog, showSheet } from './dialogs';
+import { type GlobalErrorHandling, installUiErrorReporter } from './errorReporter';
+import { pushForResult, type ResultParams, RouteResults, useRouteResult } from './routes';
 import { darkTheme } from './theme';
 
 const flush = () => act(async () => undefined);

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
 
@@ -25,32 +25,32 @@ interface Overlay {
  * code that opened it. The newest is on top.
  */
 export class Overlays extends Listenable {
-  private overlays: Overlay[] = [];
-  private nextId = 1;
+  private _overlays: Overlay[] = [];
+  private _nextId = 1;
 
   get shown(): readonly Overlay[] {
-    return this.overlays;
+    return this._overlays;
   }
 
   /** Shows what `build` draws until it calls `finish`; resolves with that result. */
   present<T>(build: (finish: Finish<T>) => ReactNode): Promise<T | undefined> {
     return new Promise(resolve => {
-      const id = this.nextId++;
+      const id = this._nextId++;
       const finish = (result?: unknown): void => {
-        const at = this.overlays.findIndex(overlay => overlay.id === id);
+        const at = this._overlays.findIndex(overlay => overlay.id === id);
         if (at < 0) return;
-        this.overlays.splice(at, 1);
+        this._overlays.splice(at, 1);
         this.notify();
         resolve(result as T | undefined);
       };
-      this.overlays.push({ id, build: build as Overlay['build'], finish });
+      this._overlays.push({ id, build: build as Overlay['build'], finish });
       this.notify();
     });
   }
 
   /** Dismisses every overlay: each caller gets nothing. */
   dismissAll(): void {
-    for (const overlay of [...this.overlays]) overlay.finish(undefined);
+    for (const overlay of [...this._overlays]) overlay.finish(undefined);
   }
 }
 

@@ -1,7 +1,7 @@
 import { WheelSeeker } from '../media/wheelSeek';
 import {
-  DISC_BOX,
   dashedCircleArcs,
+  DISC_BOX,
   DiscSpin,
   DiscTurn,
   ringAngle,

@@ -73,66 +73,66 @@ export function ringAngle(point: Point, box = DISC_BOX): number | undefined {
  * each step to the seeker; other fingers are ignored until it lifts.
  */
 export class DiscTurn {
-  private pointer: number | undefined;
-  private down: Point | undefined;
-  private moved = false;
-  private lastAngle: number | undefined;
+  private _pointer: number | undefined;
+  private _down: Point | undefined;
+  private _moved = false;
+  private _lastAngle: number | undefined;
   turning = false;
 
   constructor(
-    private readonly spin: DiscSpin,
-    private readonly seeker: () => TurnSeeker,
-    private readonly haptic: () => void,
+    private readonly _spin: DiscSpin,
+    private readonly _seeker: () => TurnSeeker,
+    private readonly _haptic: () => void,
   ) {}
 
   get following(): number | undefined {
-    return this.pointer;
+    return this._pointer;
   }
 
   pointerDown(id: number, at: Point): void {
-    if (this.pointer !== undefined) return;
-    this.pointer = id;
-    this.down = at;
-    this.moved = false;
+    if (this._pointer !== undefined) return;
+    this._pointer = id;
+    this._down = at;
+    this._moved = false;
   }
 
   /** A move of a pointer; true when the disc's angle changed. */
   pointerMove(id: number, at: Point): boolean {
-    if (id !== this.pointer || this.down === undefined) return false;
-    if (!this.moved) {
-      if (Math.hypot(at.x - this.down.x, at.y - this.down.y) < TURN_START_RADIUS) return false;
-      this.moved = true;
-      this.lastAngle = ringAngle(this.down);
+    if (id !== this._pointer || this._down === undefined) return false;
+    if (!this._moved) {
+      if (Math.hypot(at.x - this._down.x, at.y - this._down.y) < TURN_START_RADIUS) return false;
+      this._moved = true;
+      this._lastAngle = ringAngle(this._down);
     }
     const b = ringAngle(at);
-    const c = this.lastAngle;
-    this.lastAngle = b;
+    const c = this._lastAngle;
+    this._lastAngle = b;
     if (b === undefined || c === undefined) return false;
-    const seeker = this.seeker();
+    const seeker = this._seeker();
     if (!this.turning) {
       this.turning = true;
-      this.spin.halt();
+      this._spin.halt();
       seeker.begin();
     } else if (seeker.target === undefined) {
       // The screen cancelled the turn (the file changed): this touch is spent.
       return false;
     }
     const d = angleDelta(c, b);
-    this.spin.angle = wrapAngle(this.spin.angle + d);
-    if (seeker.turn(d) > 0) this.haptic();
+    this._spin.angle = wrapAngle(this._spin.angle + d);
+    if (seeker.turn(d) > 0) this._haptic();
     return true;
   }
 
   /** The pointer lifted or was taken away; true when a turn ended. */
   pointerUp(id: number): boolean {
-    if (id !== this.pointer) return false;
-    this.pointer = undefined;
-    this.down = undefined;
-    this.moved = false;
+    if (id !== this._pointer) return false;
+    this._pointer = undefined;
+    this._down = undefined;
+    this._moved = false;
     if (!this.turning) return false;
     this.turning = false;
-    this.lastAngle = undefined;
-    const seeker = this.seeker();
+    this._lastAngle = undefined;
+    const seeker = this._seeker();
     if (seeker.target !== undefined) seeker.end();
     return true;
   }

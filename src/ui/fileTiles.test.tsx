@@ -1,6 +1,6 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FoldedText, NameQuery } from '../state/nameMatch';
 import { AppHost } from './appHost';
@@ -10,8 +10,8 @@ import {
   FilterField,
   HighlightedText,
   splitRemotePath,
-  StartEllipsisText,
   startEllipsisCut,
+  StartEllipsisText,
   type TextRange,
 } from './fileTiles';
 import { darkTheme, Palette } from './theme';

@@ -1,7 +1,7 @@
-import { Mp3Info } from '../state/models';
-import { LibrarySort } from '../state/librarySort';
-import { SearchKind } from '../state/search';
 import { en, ja } from '../../test/support/texts';
+import { LibrarySort } from '../state/librarySort';
+import { Mp3Info } from '../state/models';
+import { SearchKind } from '../state/search';
 import {
   clockSecondsText,
   clockText,

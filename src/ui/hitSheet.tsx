@@ -7,7 +7,7 @@ import { say } from '../l10n/textSet';
 import type { SearchHit } from '../state/search';
 import type { AppIcon } from './appIcon';
 import { openBrowse } from './browseStart';
-import { showSheet, type Finish, type Overlays } from './dialogs';
+import { type Finish, type Overlays, showSheet } from './dialogs';
 import { reportUiError } from './errorReporter';
 import { TablerIcon } from './icons';
 import { ImMenuTile } from './imView';

@@ -1,12 +1,17 @@
-import React from 'react';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
 
 import { endpointOf } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
 import { LiveSession } from '../../test/support/liveSession';
+import { sharedFile } from '../../test/support/mediaFiles';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { FakeTarget, snapshotOf } from '../../test/support/sessionHarness';
-import { sharedFile } from '../../test/support/mediaFiles';
+import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { DeviceMedia } from '../media/deviceMedia';
 import { DeviceSaves } from '../media/deviceSaves';
 import { PlaybackController } from '../media/playbackController';
@@ -17,14 +22,10 @@ import { createNodePlatform } from '../platform/node';
 import { NoticeKind } from '../state/noticeKind';
 import { ValueNotifier } from '../state/observable';
 import { Session } from '../state/session';
-import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { Home } from './home';
 import { noticeText } from './linkTexts';
 import { networkScreens } from './networkScreens';
 import type { JumpNotifier } from './openPcRoutes';
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 
 jest.setTimeout(20_000);
 

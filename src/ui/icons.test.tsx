@@ -1,14 +1,14 @@
+import { render, screen } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { StateError } from '../errors';
-import { svgAssets } from './svgAssets.generated';
+import { hexOf } from './color';
 import {
   AppIcon,
-  BrandTitle,
   brandMarkSvg,
+  BrandTitle,
   decimalText,
   IconPictures,
   IconPicturesProvider,
@@ -16,7 +16,7 @@ import {
   TablerIcon,
   TablerLoader,
 } from './icons';
-import { hexOf } from './color';
+import { svgAssets } from './svgAssets.generated';
 import { darkTheme, lightTheme, Palette } from './theme';
 
 function inApp(children: ReactNode, pictures = new IconPictures()): React.JSX.Element {

@@ -1,12 +1,12 @@
-import React, { createContext, useContext, useMemo, type ReactNode } from 'react';
+import React, { createContext, type ReactNode, useContext, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { parse, SvgAst, type JsxAST } from 'react-native-svg';
+import { type JsxAST, parse, SvgAst } from 'react-native-svg';
 
 import { ArgumentError, StateError } from '../errors';
 import { AppIcon } from './appIcon';
 import { hexOf, withOpacity } from './color';
-import { fromDesign, usePalette, type Palette } from './theme';
 import { svgAssets } from './svgAssets.generated';
+import { fromDesign, type Palette, usePalette } from './theme';
 
 export { AppIcon } from './appIcon';
 
@@ -62,31 +62,31 @@ export interface SvgAssetSource {
 
 /** The app's SVG assets and the pictures drawn from them, parsed once per loader. */
 export class IconPictures implements SvgAssetSource {
-  private readonly pictures = new Map<string, JsxAST>();
+  private readonly _pictures = new Map<string, JsxAST>();
 
-  constructor(private readonly assets: Readonly<Record<string, string>> = svgAssets) {}
+  constructor(private readonly _assets: Readonly<Record<string, string>> = svgAssets) {}
 
   text(asset: string): string {
-    const text = this.assets[asset];
+    const text = this._assets[asset];
     if (text === undefined) throw new ArgumentError('asset', asset, '無い SVG アセット');
     return text;
   }
 
   picture(loader: TablerLoader): JsxAST {
     const key = loader.key;
-    let picture = this.pictures.get(key);
+    let picture = this._pictures.get(key);
     if (picture === undefined) {
       const parsed = parse(loader.provideSvg(this));
       if (parsed === null) throw new StateError(`${loader.asset} が空の SVG`);
       picture = parsed;
-      this.pictures.set(key, picture);
+      this._pictures.set(key, picture);
     }
     return picture;
   }
 
   /** Keys of the cached pictures, in the order they were drawn first. */
   cachedKeys(): string[] {
-    return [...this.pictures.keys()];
+    return [...this._pictures.keys()];
   }
 }
 

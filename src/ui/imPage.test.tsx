@@ -1,11 +1,8 @@
-import React from 'react';
-import { Pressable, Text } from 'react-native';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
 
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import type { Notice } from '../state/notices';
 import {
   conversationsEvent,
   imHistoryEvent,
@@ -16,11 +13,14 @@ import { LiveSession } from '../../test/support/liveSession';
 import { renderInStack, stackNames, type StackRef } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { waitUntil } from '../../test/support/waiting';
+import type { JsonObject } from '../api/json';
+import { LinkLive, linkWaiting } from '../state/linkStatus';
+import type { Notice } from '../state/notices';
 import { Overlays, showSheet } from './dialogs';
 import { ImPage } from './imPage';
 import { ImMenuTile } from './imView';
 import { usePageNavigation } from './networkParts';
-import { openImView, type NetworkSession } from './networkRoutes';
+import { type NetworkSession, openImView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
 import { RouteResults } from './routes';
 import { darkTheme } from './theme';

@@ -6,7 +6,7 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { ImConversation, ImKey } from '../state/chat';
 import { EmptyText, ListRow, PageFrame, pickedServer, serverNameOf, ServerPicker } from './common';
-import { showDialog, useOverlays, type Finish } from './dialogs';
+import { type Finish, showDialog, useOverlays } from './dialogs';
 import { reportUiError } from './errorReporter';
 import { clockText, joinParts } from './formatters';
 import { IM_SUFFIX } from './imView';

@@ -4,14 +4,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Commands } from '../api/commands';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { imKeyText, type ImKey, type ImLine } from '../state/chat';
+import { type ImKey, imKeyText, type ImLine } from '../state/chat';
 import { ChatList, type OlderLines } from './chatList';
 import { BackButton, MessageInput, PageFrame, serverNameOf } from './common';
 import { clockText } from './formatters';
 import { TablerIcon } from './icons';
 import { isLive, settingOrNone, useOlderLines, usePageNavigation } from './networkParts';
-import { canSendIm, openImView, type NetworkSession } from './networkRoutes';
-import { useRouteResults, type ResultNavigation } from './routes';
+import { canSendIm, type NetworkSession, openImView } from './networkRoutes';
+import { type ResultNavigation, useRouteResults } from './routes';
 import { fromDesign, useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 

@@ -3,15 +3,15 @@ import {
   ActivityIndicator,
   Animated,
   FlatList,
+  type GestureResponderEvent,
   Image,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   Text,
-  View,
   useWindowDimensions,
-  type GestureResponderEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
+  View,
 } from 'react-native';
 import { IconButton, PaperProvider, SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,8 +25,8 @@ import type { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
 import { paperSettings } from './icons';
+import { type ImageLoad, ImageWindow } from './imageWindow';
 import { usePlatform } from './platformContext';
-import { ImageWindow, type ImageLoad } from './imageWindow';
 import type { PreviewPicture } from './previewImage';
 import { closeText, readFailureText } from './textPreviewPage';
 import { darkTheme, useAppTheme } from './theme';

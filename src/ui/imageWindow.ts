@@ -1,13 +1,13 @@
 import type { ApiEndpoint } from '../api/endpoint';
 import type { HttpClient } from '../api/httpClient';
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import type { Platform } from '../platform';
 import { PcReadError } from '../media/pcRead';
 import { readImage } from '../media/previews';
+import type { Platform } from '../platform';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
-import { previewPictureOf, type PreviewPicture } from './previewImage';
+import { type PreviewPicture, previewPictureOf } from './previewImage';
 
 /** One picture read: its own client, and what came of the read. */
 export interface ImageLoad {
@@ -29,15 +29,15 @@ export function windowOf(index: number, count: number): { from: number; to: numb
  * page leaves the window. Results for a load that is gone are dropped.
  */
 export class ImageWindow extends Listenable {
-  private readonly loads = new Map<number, ImageLoad>();
+  private readonly _loads = new Map<number, ImageLoad>();
   private _index: number;
 
   constructor(
-    private readonly platform: Platform,
-    private readonly endpoint: ApiEndpoint,
-    private readonly files: readonly ShareFile[],
+    private readonly _platform: Platform,
+    private readonly _endpoint: ApiEndpoint,
+    private readonly _files: readonly ShareFile[],
     index: number,
-    private readonly texts: Pick<AppLocalizations, 'localeName'>,
+    private readonly _texts: Pick<AppLocalizations, 'localeName'>,
   ) {
     super();
     this._index = index;
@@ -48,12 +48,12 @@ export class ImageWindow extends Listenable {
   }
 
   loadAt(k: number): ImageLoad | undefined {
-    return this.loads.get(k);
+    return this._loads.get(k);
   }
 
   /** The pages whose reads exist, lowest first. */
   get held(): number[] {
-    return [...this.loads.keys()].sort((a, b) => a - b);
+    return [...this._loads.keys()].sort((a, b) => a - b);
   }
 
   /** Makes `k` the current page and fills the window around it. */
@@ -68,32 +68,32 @@ export class ImageWindow extends Listenable {
   fill(): void {
     if (this.disposed) return;
     const at = this._index;
-    const { from, to } = windowOf(at, this.files.length);
-    for (const [k, load] of [...this.loads]) {
+    const { from, to } = windowOf(at, this._files.length);
+    for (const [k, load] of [...this._loads]) {
       if (k >= from && k <= to) continue;
-      this.loads.delete(k);
+      this._loads.delete(k);
       load.http.close();
     }
-    this.start(at);
-    if (this.loads.get(at)?.done !== true) return;
-    if (at + 1 <= to) this.start(at + 1);
-    if (at - 1 >= from) this.start(at - 1);
+    this._start(at);
+    if (this._loads.get(at)?.done !== true) return;
+    if (at + 1 <= to) this._start(at + 1);
+    if (at - 1 >= from) this._start(at - 1);
   }
 
-  private start(k: number): void {
-    if (this.loads.has(k)) return;
-    const load: ImageLoad = { http: this.endpoint.newHttpClient(this.platform), done: false };
-    this.loads.set(k, load);
+  private _start(k: number): void {
+    if (this._loads.has(k)) return;
+    const load: ImageLoad = { http: this._endpoint.newHttpClient(this._platform), done: false };
+    this._loads.set(k, load);
     const settle = (outcome: Partial<ImageLoad>): void => {
-      if (this.disposed || this.loads.get(k) !== load) return;
-      this.loads.set(k, { ...load, ...outcome, done: true });
+      if (this.disposed || this._loads.get(k) !== load) return;
+      this._loads.set(k, { ...load, ...outcome, done: true });
       this.notify();
       this.fill();
     };
-    readImage(this.platform, this.endpoint, load.http, this.files[k], this.texts).then(
+    readImage(this._platform, this._endpoint, load.http, this._files[k], this._texts).then(
       bytes => settle({ picture: previewPictureOf(bytes) }),
       (error: unknown) => {
-        if (this.disposed || this.loads.get(k) !== load) return;
+        if (this.disposed || this._loads.get(k) !== load) return;
         if (!(error instanceof PcReadError)) reportUiError(error, '画像のプレビューの失敗');
         settle({ failure: { error } });
       },
@@ -102,8 +102,8 @@ export class ImageWindow extends Listenable {
 
   /** Closes every client, which abandons reads in flight, and forgets the pictures. */
   override dispose(): void {
-    for (const load of this.loads.values()) load.http.close();
-    this.loads.clear();
+    for (const load of this._loads.values()) load.http.close();
+    this._loads.clear();
     super.dispose();
   }
 }

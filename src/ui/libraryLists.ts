@@ -1,6 +1,6 @@
-import { mediaKindOf, type MediaKind } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import type { LibrarySort } from '../state/librarySort';
-import { parentPathOf, windowsPathKey, type ShareFile, type ShareFiles } from '../state/models';
+import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../state/models';
 import { foldedName, foldedNameText, type NameQuery, type NameRange } from '../state/nameMatch';
 
 // The rows of the library's file lists, apart from their drawing so that the
@@ -55,10 +55,10 @@ export class SortedList {
   /** The files in the list's order. */
   readonly files: readonly ShareFile[];
   /** Each file's kind, found the first time a row needs it. */
-  private readonly kinds: (MediaKind | undefined)[];
-  private readonly video: readonly string[];
-  private texts: string[] | undefined;
-  private last: { readonly folded: string; readonly hits: Int32Array } | undefined;
+  private readonly _kinds: (MediaKind | undefined)[];
+  private readonly _video: readonly string[];
+  private _texts: string[] | undefined;
+  private _last: { readonly folded: string; readonly hits: Int32Array } | undefined;
 
   constructor(
     files: readonly ShareFile[],
@@ -66,8 +66,8 @@ export class SortedList {
     videoExtensions: readonly string[],
   ) {
     this.files = sort === undefined ? files : sort.sorted(files);
-    this.video = videoExtensions.length === 0 ? NO_EXTENSIONS : [...videoExtensions];
-    this.kinds = new Array<MediaKind | undefined>(this.files.length);
+    this._video = videoExtensions.length === 0 ? NO_EXTENSIONS : [...videoExtensions];
+    this._kinds = new Array<MediaKind | undefined>(this.files.length);
   }
 
   get length(): number {
@@ -81,13 +81,13 @@ export class SortedList {
     const q = query?.folded ?? '';
     if (q.length === 0) {
       for (let i = 0; i < files.length; i++) {
-        const kind = this.kindAt(i);
+        const kind = this._kindAt(i);
         if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind });
       }
       return rows;
     }
-    const texts = this.foldedTexts();
-    const last = this.last;
+    const texts = this._foldedTexts();
+    const last = this._last;
     const hits = new Int32Array(
       last !== undefined && q.includes(last.folded) ? last.hits.length : texts.length,
     );
@@ -98,26 +98,26 @@ export class SortedList {
       for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) hits[count++] = i;
     }
     const matched = hits.subarray(0, count);
-    this.last = { folded: q, hits: matched };
+    this._last = { folded: q, hits: matched };
     for (const i of matched) {
-      const kind = this.kindAt(i);
+      const kind = this._kindAt(i);
       if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind, query });
     }
     return rows;
   }
 
-  private kindAt(index: number): MediaKind {
-    let kind = this.kinds[index];
+  private _kindAt(index: number): MediaKind {
+    let kind = this._kinds[index];
     if (kind === undefined) {
-      kind = mediaKindOf(this.files[index].name, this.video);
-      this.kinds[index] = kind;
+      kind = mediaKindOf(this.files[index].name, this._video);
+      this._kinds[index] = kind;
     }
     return kind;
   }
 
-  private foldedTexts(): string[] {
-    this.texts ??= this.files.map(file => foldedNameText(file, fileName));
-    return this.texts;
+  private _foldedTexts(): string[] {
+    this._texts ??= this.files.map(file => foldedNameText(file, fileName));
+    return this._texts;
   }
 }
 
@@ -128,7 +128,7 @@ const NO_EXTENSIONS: readonly string[] = Object.freeze([]);
  * the video extensions change: a rebuild of the tab costs a lookup.
  */
 export class SortedListCache {
-  private held:
+  private _held:
     | {
         readonly source: readonly object[];
         readonly sort: LibrarySort | undefined;
@@ -148,7 +148,7 @@ export class SortedListCache {
     videoExtensions: readonly string[],
   ): SortedList {
     const extensions = videoExtensions.join('\u0000');
-    const held = this.held;
+    const held = this._held;
     if (
       held !== undefined &&
       held.sort === sort &&
@@ -158,7 +158,7 @@ export class SortedListCache {
       return held.list;
     }
     const list = new SortedList(files(), sort, videoExtensions);
-    this.held = { source, sort, extensions, list };
+    this._held = { source, sort, extensions, list };
     return list;
   }
 }

@@ -15,14 +15,14 @@ import type { Notice } from '../state/notices';
 import type { Session } from '../state/session';
 import {
   filesInFolders,
+  type MergedFolder,
   mergedParent,
   mergedShareFolders,
   mergedSubtree,
-  type MergedFolder,
 } from '../state/shareFolders';
 import { completeDownloads } from '../state/transferRows';
 import { reportUiError } from './errorReporter';
-import { revisionsOf, type LibraryFilter } from './libraryLists';
+import { type LibraryFilter, revisionsOf } from './libraryLists';
 
 /** What the library tab uses of a session. */
 export type LibrarySession = Pick<
@@ -120,46 +120,46 @@ export class LibraryModel extends Listenable {
   playAllRevisions: string | undefined;
   pendingFolder: PendingFolder | undefined;
   pendingRevisions: string | undefined;
-  private lastProblem: PlaybackProblem | undefined;
-  private mounted = true;
-  private host: LibraryHost | undefined;
-  private readonly stops: (() => void)[] = [];
+  private _lastProblem: PlaybackProblem | undefined;
+  private _mounted = true;
+  private _host: LibraryHost | undefined;
+  private readonly _stops: (() => void)[] = [];
 
   constructor(
-    private readonly platform: Platform,
+    private readonly _platform: Platform,
     readonly session: LibrarySession,
     readonly playback: PlaybackController,
   ) {
     super();
-    this.lastProblem = playback.problem;
+    this._lastProblem = playback.problem;
     const tryPlayAll = (): void => this.tryPlayAll();
     session.changes.addListener(tryPlayAll);
-    this.stops.push(() => session.changes.removeListener(tryPlayAll));
-    this.stops.push(session.notices.listen(notice => this.onNotice(notice)));
-    const onPlayback = (): void => this.onPlayback();
+    this._stops.push(() => session.changes.removeListener(tryPlayAll));
+    this._stops.push(session.notices.listen(notice => this._onNotice(notice)));
+    const onPlayback = (): void => this._onPlayback();
     playback.addListener(onPlayback);
-    this.stops.push(() => playback.removeListener(onPlayback));
+    this._stops.push(() => playback.removeListener(onPlayback));
   }
 
   setHost(host: LibraryHost): void {
-    this.host = host;
+    this._host = host;
   }
 
   get isMounted(): boolean {
-    return this.mounted;
+    return this._mounted;
   }
 
   override dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    for (const stop of this.stops.splice(0)) stop();
+    if (!this._mounted) return;
+    this._mounted = false;
+    for (const stop of this._stops.splice(0)) stop();
     this.archive?.cancel();
     super.dispose();
   }
 
   /** Tells the view; nothing after disposal. */
   changed(): void {
-    if (this.mounted) this.notify();
+    if (this._mounted) this.notify();
   }
 
   get live(): boolean {
@@ -363,7 +363,7 @@ export class LibraryModel extends Listenable {
   tryPlayAll(): void {
     this.tryAddFolder();
     const id = this.playAllFolderId;
-    if (id === undefined || !this.mounted) return;
+    if (id === undefined || !this._mounted) return;
     const subtree = this.subtree(id);
     if (subtree === undefined) {
       this.playAllFolderId = undefined;
@@ -373,7 +373,7 @@ export class LibraryModel extends Listenable {
     if (subtree.files !== undefined) {
       this.playAllFolderId = undefined;
       this.changed();
-      this.host?.startPlayAll(
+      this._host?.startPlayAll(
         subtree.files,
         PlayAllOrigin.folder(subtree.profile.id, subtree.folder.id),
       );
@@ -387,7 +387,7 @@ export class LibraryModel extends Listenable {
 
   tryAddFolder(): void {
     const pending = this.pendingFolder;
-    if (pending === undefined || !this.mounted) return;
+    if (pending === undefined || !this._mounted) return;
     const subtree = this.subtree(pending.folderId);
     if (subtree === undefined) {
       this.pendingFolder = undefined;
@@ -397,8 +397,8 @@ export class LibraryModel extends Listenable {
     if (subtree.files !== undefined) {
       this.pendingFolder = undefined;
       this.changed();
-      this.host?.hideMessage();
-      this.host?.addFolderFiles(pending.target, subtree.files);
+      this._host?.hideMessage();
+      this._host?.addFolderFiles(pending.target, subtree.files);
       return;
     }
     const key = revisionsOf(subtree.profiles);
@@ -407,11 +407,11 @@ export class LibraryModel extends Listenable {
     for (const profile of subtree.profiles) this.session.ensureProfileFiles(profile);
   }
 
-  private onNotice(notice: Notice): void {
+  private _onNotice(notice: Notice): void {
     if (this.playAllFolderId === undefined && this.pendingFolder === undefined) return;
     if (!LOAD_COMMANDS.has(notice.kind)) return;
     if (!('command' in notice) || notice.command !== 'load_profile_files') return;
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     this.playAllFolderId = undefined;
     this.pendingFolder = undefined;
     this.changed();
@@ -421,7 +421,7 @@ export class LibraryModel extends Listenable {
 
   /** Loads the open archive's listing when it is not current; safe to call after every frame. */
   ensureArchive(archive: OpenArchive): void {
-    if (!this.mounted || this.archive !== archive) return;
+    if (!this._mounted || this.archive !== archive) return;
     const folder = this.folder(archive.file.folder);
     const endpoint = this.endpoint;
     if (folder === undefined) return;
@@ -443,13 +443,13 @@ export class LibraryModel extends Listenable {
       archive.file = again;
     }
     archive.cancel();
-    const client = endpoint.newHttpClient(this.platform);
+    const client = endpoint.newHttpClient(this._platform);
     archive.revision = folder.revision;
     archive.error = undefined;
     archive.client = client;
     this.changed();
     const current = (): boolean =>
-      this.mounted && this.archive === archive && archive.client === client;
+      this._mounted && this.archive === archive && archive.client === client;
     loadArchive(endpoint, client, archive.file).then(
       files => {
         if (!current()) return;
@@ -482,10 +482,10 @@ export class LibraryModel extends Listenable {
     return archive.files;
   }
 
-  private onPlayback(): void {
+  private _onPlayback(): void {
     const problem = this.playback.problem;
-    if (problem === this.lastProblem) return;
-    this.lastProblem = problem;
+    if (problem === this._lastProblem) return;
+    this._lastProblem = problem;
     const archive = this.archive;
     if (archive === undefined || problem?.kind !== 'PlaybackUnavailable') return;
     if (problem.unavailable.error !== 'not_found') return;

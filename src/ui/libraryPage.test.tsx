@@ -1,7 +1,8 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { BackHandler, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { transferChangedEvent, transfersRemovedEvent } from '../../test/support/activityEvents';
 import {
   downloadFilesEvent,
   profileFilesEvent,
@@ -9,7 +10,6 @@ import {
   shareFilesEvent,
   sharesEvent,
 } from '../../test/support/clientEvents';
-import { transferChangedEvent, transfersRemovedEvent } from '../../test/support/activityEvents';
 import { answerJson, answerWithoutEnd } from '../../test/support/fakePc';
 import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack, stackNames } from '../../test/support/screenHost';

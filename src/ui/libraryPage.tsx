@@ -1,19 +1,19 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useMemo, useState, type ReactNode } from 'react';
+import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { BackHandler, FlatList, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { say } from '../l10n/textSet';
 import { archiveFilesUnder, archiveLevel } from '../media/archives';
 import type { DeviceSaves } from '../media/deviceSaves';
+import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import { isArchive, supportsFile } from '../media/mediaPaths';
-import { mediaKindOf, type MediaKind } from '../media/mediaKind';
 import type { PlaybackController } from '../media/playbackController';
 import { isPlayable } from '../media/playbackController';
 import { PlayAllOrigin } from '../media/playQueue';
 import { imagePreviewOf, previewsImage, previewsText } from '../media/previews';
-import { splitExtension, type ShareFile, type ShareFiles, type ShareFolder } from '../state/models';
 import { Listenable } from '../state/listenable';
+import { type ShareFile, type ShareFiles, type ShareFolder, splitExtension } from '../state/models';
 import { NameQuery } from '../state/nameMatch';
 import { mergedChildFolders, mergedDepth, mergedSubtree } from '../state/shareFolders';
 import { pendingDownloads } from '../state/transferRows';
@@ -27,8 +27,8 @@ import {
   StatusBand,
 } from './common';
 import { deviceMediaItemOf, saveToDevice } from './deviceMediaActions';
-import { showDeviceSaveMessage } from './deviceSaveBar';
 import { deviceMediaTag } from './deviceMediaTexts';
+import { showDeviceSaveMessage } from './deviceSaveBar';
 import { reportUiError } from './errorReporter';
 import { FileTile, FilterField, StartEllipsisText } from './fileTiles';
 import { mp3Tags, shareSummaryText, sizeText } from './formatters';
@@ -37,10 +37,10 @@ import {
   acceptsKind,
   distinctFiles,
   folderTextOf,
-  rowHighlight,
-  SortedListCache,
   type LibraryFileRow,
   type LibraryFilter,
+  rowHighlight,
+  SortedListCache,
 } from './libraryLists';
 import { LibraryModel, type LibrarySession, type OpenArchive } from './libraryModel';
 import {
@@ -55,9 +55,9 @@ import {
 import { archiveLoadFailureText } from './mediaTexts';
 import { usePageNavigation } from './networkParts';
 import { usePlatform } from './platformContext';
-import { playAndOpen, openPlayer } from './playerRoutes';
+import { openPlayer, playAndOpen } from './playerRoutes';
 import { PlaylistMenuButton, trackCountText } from './playlistDialogs';
-import { PlaylistView, type PlayAllBarArgs } from './playlistView';
+import { type PlayAllBarArgs, PlaylistView } from './playlistView';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { useRouteResults } from './routes';
 import { useScreenPlace } from './screenPlace';

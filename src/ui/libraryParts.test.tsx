@@ -1,9 +1,9 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
 
+import { sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
-import { sharedFile } from '../../test/support/mediaFiles';
 import type { PlaybackController } from '../media/playbackController';
 import { playbackFailed } from '../media/playbackProblem';
 import { PlayAllOrigin, PlayQueue } from '../media/playQueue';

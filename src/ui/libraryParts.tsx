@@ -1,4 +1,4 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { type ReactNode, useState } from 'react';
 import { StyleSheet, Text, View, VirtualizedList } from 'react-native';
 import { ActivityIndicator, Menu, ProgressBar, SegmentedButtons } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { PlaybackController } from '../media/playbackController';
 import { playAllActionFor, type PlayAllOrigin } from '../media/playQueue';
-import { LibrarySortKey, type LibrarySort } from '../state/librarySort';
+import { type LibrarySort, LibrarySortKey } from '../state/librarySort';
 import type { ShareFolder } from '../state/models';
 import type { AppIcon } from './appIcon';
 import { EmptyText, ListRow, OutlinedButton, RowChevron } from './common';

@@ -1,20 +1,20 @@
+import { en, ja } from '../../test/support/texts';
 import { ApiError } from '../api/apiClient';
 import type { JsonObject } from '../api/json';
+import { PairingError, type PairingProblem } from '../pc/pairing';
+import { QrError, QrProblem } from '../pc/qr';
 import {
+  linkBroken,
   LinkConnecting,
   LinkDeviceOnly,
   LinkLive,
   LinkNeedsPairing,
   LinkOutdated,
-  LinkUnauthorized,
-  linkBroken,
-  linkWaiting,
   type LinkStatus,
+  LinkUnauthorized,
+  linkWaiting,
 } from '../state/linkStatus';
-import { PairingError, type PairingProblem } from '../pc/pairing';
-import { QrError, QrProblem } from '../pc/qr';
 import type { Notice } from '../state/notices';
-import { en, ja } from '../../test/support/texts';
 import {
   apiErrorText,
   commandName,

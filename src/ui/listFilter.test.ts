@@ -1,6 +1,6 @@
-import { NameQuery } from '../state/nameMatch';
 import { RemoteName } from '../state/models';
-import { RemoteNameFilter, remoteMatch, remoteRowName, type RemoteItem } from './listFilter';
+import { NameQuery } from '../state/nameMatch';
+import { type RemoteItem, remoteMatch, RemoteNameFilter, remoteRowName } from './listFilter';
 
 const item = (text: string): RemoteItem => ({ name: new RemoteName({ bytes: [], text }) });
 const texts = (items: readonly RemoteItem[]) => items.map(one => one.name.text);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { foldedName, foldedNameText, NameQuery, type NameRange } from '../state/nameMatch';
 import type { RemoteName } from '../state/models';
+import { foldedName, foldedNameText, NameQuery, type NameRange } from '../state/nameMatch';
 import type { TextRange } from './fileTiles';
 
 // The in-list filter of the search hits and of a browsed user's files. Each
@@ -26,20 +26,20 @@ const EVERYTHING: NameRange = Object.freeze({ start: 0, end: 0 });
  * (typing on) is searched among the previous matches and the arrivals alone.
  */
 export class RemoteNameFilter<T extends RemoteItem> {
-  private items: readonly T[] | undefined;
-  private readonly texts: string[] = [];
-  private last:
+  private _items: readonly T[] | undefined;
+  private readonly _texts: string[] = [];
+  private _last:
     { readonly folded: string; readonly hits: Int32Array; readonly seen: number } | undefined;
 
   /** Folds the items that arrived since the last call; a new list starts over. */
   extend(items: readonly T[]): void {
-    if (items !== this.items) {
-      this.items = items;
-      this.texts.length = 0;
-      this.last = undefined;
+    if (items !== this._items) {
+      this._items = items;
+      this._texts.length = 0;
+      this._last = undefined;
     }
-    for (let index = this.texts.length; index < items.length; index++) {
-      this.texts.push(foldedNameText(items[index], remoteText));
+    for (let index = this._texts.length; index < items.length; index++) {
+      this._texts.push(foldedNameText(items[index], remoteText));
     }
   }
 
@@ -48,8 +48,8 @@ export class RemoteNameFilter<T extends RemoteItem> {
     const q = query.folded;
     if (q.length === 0) return items;
     this.extend(items);
-    const texts = this.texts;
-    const last = this.last;
+    const texts = this._texts;
+    const last = this._last;
     const narrow = last !== undefined && q.includes(last.folded);
     const from = narrow ? last.seen : 0;
     // Indices first, in a typed array, then the items in a list of the right
@@ -63,7 +63,7 @@ export class RemoteNameFilter<T extends RemoteItem> {
       if (texts[index].includes(q)) hits[count++] = index;
     }
     const matched = hits.subarray(0, count);
-    this.last = { folded: q, hits: matched, seen: texts.length };
+    this._last = { folded: q, hits: matched, seen: texts.length };
     const found = new Array<T>(count);
     for (let at = 0; at < count; at++) found[at] = items[matched[at]];
     return found;

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
 import { ScrollView } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
@@ -8,10 +8,10 @@ import { renderInStack } from '../../test/support/screenHost';
 import { LyricLine, Lyrics } from '../media/lyrics';
 import {
   LyricsBadResponse,
-  LyricsNotFound,
   lyricsBusy,
   lyricsFound,
   lyricsLookupFailed,
+  LyricsNotFound,
   lyricsPcFailed,
   lyricsRateLimited,
   type LyricsResult,

@@ -4,7 +4,7 @@ import type { LyricsResult } from '../media/lyricsResult';
 import { siblingFiles } from '../media/pcRead';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
-import { sameFileAndId, type PlayerController } from './playerModel';
+import { type PlayerController, sameFileAndId } from './playerModel';
 
 /**
  * How long a lookup waits for a duration the player has not reported, at
@@ -33,22 +33,22 @@ export class LyricsSearch extends Listenable {
   shown: LyricsShown | undefined;
   waitingForDuration = false;
   retryDelay: number | undefined;
-  private lookup: Promise<LyricsResult> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private waitTimer: ReturnType<typeof setTimeout> | undefined;
-  private attempts = 0;
-  private closed = false;
-  private readonly onChange = (): void => this.changed();
-  private readonly stopPlaying: () => void;
+  private _lookup: Promise<LyricsResult> | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private _attempts = 0;
+  private _closed = false;
+  private readonly _onChange = (): void => this._changed();
+  private readonly _stopPlaying: () => void;
 
   constructor(
-    private readonly controller: SearchController,
-    private readonly random: () => number = Math.random,
+    private readonly _controller: SearchController,
+    private readonly _random: () => number = Math.random,
   ) {
     super();
-    controller.addListener(this.onChange);
+    _controller.addListener(this._onChange);
     // Once the file plays, what is known of its length is all there will be.
-    this.stopPlaying = controller.player.playingChanges.listen(playing => {
+    this._stopPlaying = _controller.player.playingChanges.listen(playing => {
       if (playing && this.waitingForDuration) this.find({ withoutDuration: true });
     });
     this.find();
@@ -56,17 +56,17 @@ export class LyricsSearch extends Listenable {
 
   /** Looks up the current file's lyrics now (also the "Retry" button). */
   find(options: { withoutDuration?: boolean } = {}): void {
-    if (this.closed) return;
-    const controller = this.controller;
+    if (this._closed) return;
+    const controller = this._controller;
     const file = controller.file;
     if (!sameFileAndId(file, this.file)) {
-      this.attempts = 0;
+      this._attempts = 0;
       this.shown = undefined;
     }
     this.file = file;
-    this.lookup = undefined;
+    this._lookup = undefined;
     this.waitingForDuration = false;
-    this.cancelTimers();
+    this._cancelTimers();
     this.retryDelay = undefined;
     // An error stays on screen until a later lookup has finished.
     if (this.shown?.kind !== 'error') this.shown = undefined;
@@ -79,11 +79,11 @@ export class LyricsSearch extends Listenable {
       durationMs === null &&
       controller.problem === undefined &&
       !options.withoutDuration &&
-      !this.hasOwnLyricsSource(file)
+      !this._hasOwnLyricsSource(file)
     ) {
       this.waitingForDuration = true;
-      this.waitTimer = setTimeout(() => {
-        this.waitTimer = undefined;
+      this._waitTimer = setTimeout(() => {
+        this._waitTimer = undefined;
         if (this.waitingForDuration) this.find({ withoutDuration: true });
       }, DURATION_WAIT_MS);
       this.notify();
@@ -91,16 +91,16 @@ export class LyricsSearch extends Listenable {
     }
     const folders = controller.file === undefined ? [] : controller.folderNamesOf(controller.file);
     const lookup = controller.findLyrics(file, folders, durationMs, controller.archiveFiles);
-    this.lookup = lookup;
+    this._lookup = lookup;
     lookup.then(
       result => {
-        if (this.closed || this.lookup !== lookup) return;
+        if (this._closed || this._lookup !== lookup) return;
         this.shown = { kind: 'result', result };
-        this.scheduleRetry(result);
+        this._scheduleRetry(result);
         this.notify();
       },
       (error: unknown) => {
-        if (this.closed || this.lookup !== lookup) return;
+        if (this._closed || this._lookup !== lookup) return;
         this.shown = { kind: 'error', error };
         this.notify();
       },
@@ -118,25 +118,25 @@ export class LyricsSearch extends Listenable {
   }
 
   override dispose(): void {
-    this.closed = true;
-    this.cancelTimers();
-    this.controller.removeListener(this.onChange);
-    this.stopPlaying();
+    this._closed = true;
+    this._cancelTimers();
+    this._controller.removeListener(this._onChange);
+    this._stopPlaying();
     super.dispose();
   }
 
   /** A ".lrc" beside the track or the track's own tag: found without the duration. */
-  private hasOwnLyricsSource(file: ShareFile): boolean {
+  private _hasOwnLyricsSource(file: ShareFile): boolean {
     if (isMp3(file)) return true;
     const candidates =
       file.archive !== undefined
-        ? this.controller.archiveFiles
-        : siblingFiles(this.controller.session.state, file);
+        ? this._controller.archiveFiles
+        : siblingFiles(this._controller.session.state, file);
     return siblingLrc(file, candidates) !== null;
   }
 
-  private changed(): void {
-    const c = this.controller;
+  private _changed(): void {
+    const c = this._controller;
     const file = c.file;
     if (file !== undefined && !sameFileAndId(file, this.file)) {
       this.find();
@@ -148,24 +148,24 @@ export class LyricsSearch extends Listenable {
     }
   }
 
-  private scheduleRetry(result: LyricsResult): void {
+  private _scheduleRetry(result: LyricsResult): void {
     if (result.kind !== 'LyricsBusy' && result.kind !== 'LyricsRateLimited') {
-      this.attempts = 0;
+      this._attempts = 0;
       return;
     }
-    const attempt = this.attempts++;
-    const delay = lyricsAutoRetryDelay(result.retryAfter, attempt, this.random());
+    const attempt = this._attempts++;
+    const delay = lyricsAutoRetryDelay(result.retryAfter, attempt, this._random());
     this.retryDelay = delay;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
       this.find();
     }, delay);
   }
 
-  private cancelTimers(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
-    this.retryTimer = undefined;
-    this.waitTimer = undefined;
+  private _cancelTimers(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
+    this._retryTimer = undefined;
+    this._waitTimer = undefined;
   }
 }

@@ -1,16 +1,16 @@
+import { en, ja } from '../../test/support/texts';
 import { StateError } from '../errors';
 import { DeviceDownloadProblem, DeviceSaveRefusal } from '../media/deviceSaveReasons';
 import { MediaUnavailable } from '../media/mediaUnavailable';
 import {
-  PlaybackNotOnDevice,
-  PlaybackUnsupported,
   playbackFailed,
+  PlaybackNotOnDevice,
   playbackReceiveFailed,
   playbackSubtitleFailed,
   playbackUnavailable,
+  PlaybackUnsupported,
 } from '../media/playbackProblem';
 import { TimeoutError } from '../platform/errors';
-import { en, ja } from '../../test/support/texts';
 import {
   archiveLoadFailureText,
   deviceSaveFailureText,

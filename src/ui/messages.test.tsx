@@ -1,6 +1,6 @@
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
 
 import { AppHost } from './appHost';
 import { MESSAGE_DURATION_MS, Messenger, showErrorMessage, useMessenger } from './messages';

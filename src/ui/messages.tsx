@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
@@ -43,7 +43,7 @@ class MessageHandle implements ShownMessage {
   readonly durationMs: number;
 
   constructor(
-    private readonly messenger: Messenger,
+    private readonly _messenger: Messenger,
     entry: Entry,
   ) {
     this.id = entry.id;
@@ -53,11 +53,11 @@ class MessageHandle implements ShownMessage {
   }
 
   get isShown(): boolean {
-    return this.messenger.current?.id === this.id;
+    return this._messenger.current?.id === this.id;
   }
 
   close(): void {
-    this.messenger.close(this.id);
+    this._messenger.close(this.id);
   }
 }
 
@@ -74,26 +74,26 @@ interface Entry {
  * time, the others waiting in order; each goes by itself after its time.
  */
 export class Messenger extends Listenable {
-  private queue: Entry[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private nextId = 1;
+  private _queue: Entry[] = [];
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _nextId = 1;
 
   /** The message on screen, if any. */
   get current(): Entry | undefined {
-    return this.queue[0];
+    return this._queue[0];
   }
 
   /** Shows the text after the messages already shown or waiting. */
   show(text: string, options: MessageOptions = {}): ShownMessage {
     const entry: Entry = {
-      id: this.nextId++,
+      id: this._nextId++,
       text,
       tone: options.tone ?? 'default',
       durationMs: options.durationMs ?? MESSAGE_DURATION_MS,
       action: options.action,
     };
-    this.queue.push(entry);
-    if (this.queue.length === 1) this.started();
+    this._queue.push(entry);
+    if (this._queue.length === 1) this._started();
     return new MessageHandle(this, entry);
   }
 
@@ -111,43 +111,43 @@ export class Messenger extends Listenable {
 
   /** Drops every message. */
   clear(): void {
-    this.stopTimer();
-    if (this.queue.length === 0) return;
-    this.queue = [];
+    this._stopTimer();
+    if (this._queue.length === 0) return;
+    this._queue = [];
     this.notify();
   }
 
   override dispose(): void {
-    this.stopTimer();
-    this.queue = [];
+    this._stopTimer();
+    this._queue = [];
     super.dispose();
   }
 
   /** Takes one message away, shown or waiting. */
   close(id: number): void {
-    const at = this.queue.findIndex(entry => entry.id === id);
+    const at = this._queue.findIndex(entry => entry.id === id);
     if (at < 0) return;
-    this.queue.splice(at, 1);
+    this._queue.splice(at, 1);
     if (at === 0) {
-      this.stopTimer();
-      if (this.queue.length > 0) this.started();
+      this._stopTimer();
+      if (this._queue.length > 0) this._started();
     }
     this.notify();
   }
 
   /** The head of the queue has come on screen: notify and start its time. */
-  private started(): void {
-    const entry = this.queue[0];
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+  private _started(): void {
+    const entry = this._queue[0];
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
       this.close(entry.id);
     }, entry.durationMs);
     this.notify();
   }
 
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
   }
 }
 

@@ -1,9 +1,9 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
 import { Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, startRig, type Rig } from '../../test/support/playbackRig';
+import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';

@@ -4,15 +4,15 @@ import { IconButton } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { splitExtension, type ShareFile } from '../state/models';
+import { type ShareFile, splitExtension } from '../state/models';
 import { KindBadge } from './fileTiles';
 import { usePageNavigation } from './networkParts';
 import {
+  type PlayerController,
+  type PlayerView,
   useDurationUs,
   usePlaying,
   usePositionUs,
-  type PlayerController,
-  type PlayerView,
 } from './playerModel';
 import { openPlayer } from './playerRoutes';
 import { useRouteResults } from './routes';

@@ -4,10 +4,10 @@ import { FAB } from 'react-native-paper';
 
 import type { Command } from '../api/commands';
 import type { ImKey } from '../state/chat';
-import { reportUiError } from './errorReporter';
-import { openImView, type NetworkSession } from './networkRoutes';
 import type { AppIcon } from './appIcon';
-import { useRouteResults, type ResultNavigation } from './routes';
+import { reportUiError } from './errorReporter';
+import { type NetworkSession, openImView } from './networkRoutes';
+import { type ResultNavigation, useRouteResults } from './routes';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 

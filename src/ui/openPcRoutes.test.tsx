@@ -1,7 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 
 import { NoticeTarget } from '../pc/noticeDisplay';
-import { AppForeground, OpenPcRoutes, type AppLifecycle } from './openPcRoutes';
+import { AppForeground, type AppLifecycle, OpenPcRoutes } from './openPcRoutes';
 
 function lifecycle(start: AppStateStatus | null): AppLifecycle & {
   set(state: AppStateStatus): void;

@@ -1,26 +1,26 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answerJson, FakePc } from '../../test/support/fakePc';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { waitUntil } from '../../test/support/waiting';
-import { PcStore } from '../pc/pcStore';
+import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
 import type { PairedPc } from '../pc/pairedPc';
+import { PcStore } from '../pc/pcStore';
 import type { Platform, SecureStorage } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { StandInAndroidSide } from '../platform/standIn/androidSide';
-import { StandInScannerPlatform, type StandInScanner } from '../platform/standIn/scanner';
+import { type StandInScanner, StandInScannerPlatform } from '../platform/standIn/scanner';
 import { NoticeKind } from '../state/noticeKind';
 import { usePageNavigation } from './networkParts';
 import { cameraFailureText } from './pairingPage';
 import { openPairing } from './pcRoutes';
 import { pcScreens } from './pcScreens';
 import { useRouteResults } from './routes';
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
 
 const CODE = 'K7Q2-99';
 const TOKEN = 'tok-1';

@@ -3,12 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { deviceName, pairWithPc, PairingError } from '../pc/pairing';
 import type { PairedPc } from '../pc/pairedPc';
+import { deviceName, PairingError, pairWithPc } from '../pc/pairing';
 import type { PcStore } from '../pc/pcStore';
-import { parsePairingQr, QrError, type PairingQr } from '../pc/qr';
+import { type PairingQr, parsePairingQr, QrError } from '../pc/qr';
 import type { AndroidSide } from '../platform';
 import { AndroidChannels } from '../platform/androidSide';
 import type { QrScanner, ScanDetection, ScannerFailure } from '../platform/scanner';

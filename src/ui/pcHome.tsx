@@ -21,10 +21,10 @@ import type { JumpNotifier } from './openPcRoutes';
 import { usePlatform } from './platformContext';
 import {
   pushForResult,
-  useRouteResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
+  useRouteResult,
 } from './routes';
 
 /** What a PC screen's session takes of the push receiver; none when it could not start. */

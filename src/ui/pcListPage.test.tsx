@@ -1,6 +1,6 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
-import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
 
 import { answerJson, FakePc } from '../../test/support/fakePc';
 import { sharedFile } from '../../test/support/mediaFiles';

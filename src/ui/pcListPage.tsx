@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, FAB, IconButton } from 'react-native-paper';
 
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { DeviceMedia } from '../media/deviceMedia';
 import type { DeviceMediaItem } from '../media/deviceMediaItem';
@@ -18,12 +18,12 @@ import { reportUiError } from './errorReporter';
 import { KindBadge } from './fileTiles';
 import { BrandTitle, TablerIcon } from './icons';
 import { showErrorMessage, useMessenger } from './messages';
-import { AppForeground, OpenPcRoutes, takeTarget, type PcNavigation } from './openPcRoutes';
+import { OfflineRoute, openDeviceHome } from './offlineRoutes';
+import { AppForeground, OpenPcRoutes, type PcNavigation, takeTarget } from './openPcRoutes';
 import { openPcHome } from './pcHome';
 import { openPairing, openPcSettings } from './pcRoutes';
 import { usePlatform } from './platformContext';
-import { openDeviceHome, OfflineRoute } from './offlineRoutes';
-import { useRouteResults, type ResultNavigation } from './routes';
+import { type ResultNavigation, useRouteResults } from './routes';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 

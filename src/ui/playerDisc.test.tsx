@@ -1,34 +1,34 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setDiagnostics } from '../platform/diagnostics';
 import { WheelSeeker } from '../media/wheelSeek';
-import { DISC_BOX } from './discMotion';
-import { CoverArtLoader, PlayerDisc, type FrameTicker } from './playerDisc';
+import { setDiagnostics } from '../platform/diagnostics';
 import { AppHost } from './appHost';
+import { DISC_BOX } from './discMotion';
+import { CoverArtLoader, type FrameTicker, PlayerDisc } from './playerDisc';
 import { darkTheme } from './theme';
 
 /** A ticker the test steps by hand. */
 class HandTicker implements FrameTicker {
-  private onTick: ((elapsedMs: number) => void) | undefined;
-  private elapsed = 0;
+  private _onTick: ((elapsedMs: number) => void) | undefined;
+  private _elapsed = 0;
   starts = 0;
   get running(): boolean {
-    return this.onTick !== undefined;
+    return this._onTick !== undefined;
   }
   start(onTick: (elapsedMs: number) => void): void {
-    this.onTick = onTick;
-    this.elapsed = 0;
+    this._onTick = onTick;
+    this._elapsed = 0;
     this.starts++;
   }
   stop(): void {
-    this.onTick = undefined;
+    this._onTick = undefined;
   }
   step(ms: number, times = 1): void {
-    for (let i = 0; i < times && this.onTick; i++) {
-      this.elapsed += ms;
-      this.onTick(this.elapsed);
+    for (let i = 0; i < times && this._onTick; i++) {
+      this._elapsed += ms;
+      this._onTick(this._elapsed);
     }
   }
 }

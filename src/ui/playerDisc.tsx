@@ -1,18 +1,17 @@
 import { Buffer } from 'buffer';
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
+  type GestureResponderEvent,
   Image,
   PixelRatio,
   StyleSheet,
   View,
-  type GestureResponderEvent,
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import type { WheelSeeker } from '../media/wheelSeek';
-import { reportUiError } from './errorReporter';
 import {
   dashedCircleArcs,
   DISC_BOX,
@@ -22,8 +21,9 @@ import {
   PHI,
   ringRadii,
 } from './discMotion';
+import { reportUiError } from './errorReporter';
 import { TablerIcon } from './icons';
-import { usePalette, type Palette } from './theme';
+import { type Palette, usePalette } from './theme';
 
 /** A per-frame clock: `start` calls back with the elapsed ms every frame until `stop`. */
 export interface FrameTicker {

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act } from '@testing-library/react-native';
+import React from 'react';
 import { Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';

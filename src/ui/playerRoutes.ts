@@ -2,7 +2,7 @@ import { Keyboard } from 'react-native';
 
 import type { MediaKind } from '../media/mediaKind';
 import type { ShareFile } from '../state/models';
-import { sameFileAndId, type PlayerController } from './playerModel';
+import { type PlayerController, sameFileAndId } from './playerModel';
 import {
   pushForResult,
   type ResultNavigation,

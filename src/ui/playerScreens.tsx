@@ -4,7 +4,6 @@ import React, { type ComponentType } from 'react';
 import { AudioPlayerPage } from './audioPlayerPage';
 import { useOverlays } from './dialogs';
 import { LyricsPage } from './lyricsPage';
-
 import { usePageNavigation } from './networkParts';
 import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';
 import { useRouteResult, useRouteResults } from './routes';

@@ -1,12 +1,12 @@
-import React, { createContext, useContext, type ReactNode } from 'react';
+import React, { createContext, type ReactNode, useContext } from 'react';
 
+import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { PlaylistTarget, PlaylistTrack } from '../media/playlist';
 import type { Playlists } from '../media/playlists';
 import type { ShareFile } from '../state/models';
 import type { Overlays, SheetAction } from './dialogs';
 import type { Messenger } from './messages';
 import type { PlayerController } from './playerModel';
-import type { AppLocalizations } from '../l10n/appLocalizations';
 
 /** Where the playlist and offline functions show their dialogs and outcomes. */
 export interface ScreenPlaces {

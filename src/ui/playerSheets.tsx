@@ -3,20 +3,20 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { PlaybackProblem } from '../media/playbackProblem';
 import type { DualMono } from '../media/playbackMemory';
+import type { PlaybackProblem } from '../media/playbackProblem';
 import { isFileTrack } from '../media/playbackRules';
 import type { PlayerTrack } from '../media/playerStreams';
 import { SectionHeader, StatusBand } from './common';
-import { showSheet, type Finish, type Overlays } from './dialogs';
+import { type Finish, type Overlays, showSheet } from './dialogs';
 import { runReported } from './errorReporter';
 import { trackText } from './formatters';
 import { TablerIcon } from './icons';
 import { playbackProblemText } from './mediaTexts';
-import { sameFileAndId, type PlayerController } from './playerModel';
+import { type PlayerController, sameFileAndId } from './playerModel';
 import { useAppTheme } from './theme';
-import { useAppLocalizations } from '../l10n/appLocalizations';
 
 /** The controller's problem as the player screens show it under their header. */
 export function PlaybackProblemBanner({

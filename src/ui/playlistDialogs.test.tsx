@@ -1,11 +1,11 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openPlaylistRig, type PlaylistRig } from '../../test/support/playlistRig';
 import { renderInStack } from '../../test/support/screenHost';
 import { waitUntil } from '../../test/support/waiting';
-import { PlaylistTrack, type PlaylistTarget } from '../media/playlist';
+import { type PlaylistTarget, PlaylistTrack } from '../media/playlist';
 import { PlaylistSaveFailed } from '../media/playlistStore';
 import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './messages';
@@ -15,7 +15,7 @@ import {
   PlaylistMenuButton,
   runPlaylistChange,
 } from './playlistDialogs';
-import { useScreenPlace, type ScreenPlace } from './screenPlace';
+import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useListenable } from './useListenable';
 
 const a = new PlaylistTrack('C:\\Music\\a.mp3');

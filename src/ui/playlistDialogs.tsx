@@ -5,19 +5,19 @@ import { Button, Dialog, IconButton, Menu, TextInput } from 'react-native-paper'
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
 import {
-  PlaylistMissing,
   type Playlist,
+  PlaylistMissing,
   type PlaylistTarget,
   type PlaylistTrack,
 } from '../media/playlist';
 import type { Playlists } from '../media/playlists';
 import type { AppIcon } from './appIcon';
 import { SectionHeader } from './common';
-import { showDialog, showSheet, type Finish } from './dialogs';
+import { type Finish, showDialog, showSheet } from './dialogs';
 import { reportUiError, runReported } from './errorReporter';
 import { TablerIcon } from './icons';
-import { showErrorMessage, type Messenger } from './messages';
-import { useScreenPlace, type ScreenPlace } from './screenPlace';
+import { type Messenger, showErrorMessage } from './messages';
+import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useAppTheme } from './theme';
 
 export type { PlaylistTarget } from '../media/playlist';

@@ -1,22 +1,22 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { profileFilesEvent, sharesEvent } from '../../test/support/clientEvents';
 import { answerJson } from '../../test/support/fakePc';
 import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { entryJson, folderJson, profileJson, shareFileJson } from '../../test/support/shareJson';
+import { toneWav } from '../../test/support/toneWav';
 import { waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
-import { PlaylistTrack, type Playlist } from '../media/playlist';
+import { type Playlist, PlaylistTrack } from '../media/playlist';
 import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './messages';
-import { PlayerRoute } from './playerRoutes';
-import { PlaylistView, REMOVED_MESSAGE_MS, type PlayAllBarArgs } from './playlistView';
-import { useListenable } from './useListenable';
 import { usePageNavigation } from './networkParts';
-import { toneWav } from '../../test/support/toneWav';
+import { PlayerRoute } from './playerRoutes';
+import { type PlayAllBarArgs, PlaylistView, REMOVED_MESSAGE_MS } from './playlistView';
+import { useListenable } from './useListenable';
 
 const MUSIC = 'C:\\Music';
 const track = (name: string, entry: string | null = null) =>

@@ -1,19 +1,19 @@
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
+  type AccessibilityActionEvent,
   FlatList,
   PanResponder,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type AccessibilityActionEvent,
   type PanResponderInstance,
+  StyleSheet,
+  useWindowDimensions,
+  View,
 } from 'react-native';
 import { IconButton, ProgressBar } from 'react-native-paper';
 
 import { say } from '../l10n/textSet';
 import type { PlaybackController } from '../media/playbackController';
-import type { PlayAllOrigin } from '../media/playQueue';
 import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlist';
+import type { PlayAllOrigin } from '../media/playQueue';
 import { splitExtension } from '../state/models';
 import { EmptyText, StatusBand } from './common';
 import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';
@@ -27,9 +27,9 @@ import { usePageNavigation } from './networkParts';
 import { usePlatform } from './platformContext';
 import { openPlayer } from './playerRoutes';
 import { runPlaylistChange, showPlaylistFailure } from './playlistDialogs';
-import { PlaylistViewModel, type PlaylistSession } from './playlistViewModel';
+import { type PlaylistSession, PlaylistViewModel } from './playlistViewModel';
 import { useRouteResults } from './routes';
-import { useScreenPlace, type ScreenPlace } from './screenPlace';
+import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
@@ -277,40 +277,40 @@ interface RowPlace {
  */
 class RowGestures {
   readonly handlers: PanResponderInstance['panHandlers'];
-  private place: RowPlace = { index: 0, count: 1, width: 1, onMove: () => {}, onRemove: () => {} };
-  private height = 72;
-  private dragging = false;
-  private hold: ReturnType<typeof setTimeout> | undefined;
+  private _place: RowPlace = { index: 0, count: 1, width: 1, onMove: () => {}, onRemove: () => {} };
+  private _height = 72;
+  private _dragging = false;
+  private _hold: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly setOffset: (offset: { x: number; y: number }) => void) {
+  constructor(private readonly _setOffset: (offset: { x: number; y: number }) => void) {
     const end = (): void => {
-      clearTimeout(this.hold);
-      this.dragging = false;
-      this.setOffset({ x: 0, y: 0 });
+      clearTimeout(this._hold);
+      this._dragging = false;
+      this._setOffset({ x: 0, y: 0 });
     };
     this.handlers = PanResponder.create({
       onStartShouldSetPanResponder: () => false,
       onMoveShouldSetPanResponder: (_event, gesture) =>
-        this.dragging ||
+        this._dragging ||
         (Math.abs(gesture.dx) > 12 && Math.abs(gesture.dx) > 2 * Math.abs(gesture.dy)),
-      onPanResponderTerminationRequest: () => !this.dragging,
+      onPanResponderTerminationRequest: () => !this._dragging,
       onPanResponderGrant: () => {
-        this.hold = setTimeout(() => (this.dragging = true), DRAG_HOLD_MS);
+        this._hold = setTimeout(() => (this._dragging = true), DRAG_HOLD_MS);
       },
       onPanResponderMove: (_event, gesture) => {
-        if (this.dragging) this.setOffset({ x: 0, y: gesture.dy });
+        if (this._dragging) this._setOffset({ x: 0, y: gesture.dy });
         else if (Math.abs(gesture.dx) > 12) {
-          clearTimeout(this.hold);
-          this.setOffset({ x: gesture.dx, y: 0 });
+          clearTimeout(this._hold);
+          this._setOffset({ x: gesture.dx, y: 0 });
         }
       },
       onPanResponderRelease: (_event, gesture) => {
-        const { index, count, width } = this.place;
-        if (this.dragging) {
-          const to = index + Math.round(gesture.dy / this.height);
-          this.place.onMove(Math.min(Math.max(to, 0), count - 1));
+        const { index, count, width } = this._place;
+        if (this._dragging) {
+          const to = index + Math.round(gesture.dy / this._height);
+          this._place.onMove(Math.min(Math.max(to, 0), count - 1));
         } else if (Math.abs(gesture.dx) > width * SWIPE_SHARE) {
-          this.place.onRemove();
+          this._place.onRemove();
         }
         end();
       },
@@ -319,11 +319,11 @@ class RowGestures {
   }
 
   follow(place: RowPlace): void {
-    this.place = place;
+    this._place = place;
   }
 
   measured(height: number): void {
-    if (height > 0) this.height = height;
+    if (height > 0) this._height = height;
   }
 }
 

@@ -57,34 +57,34 @@ const madeFor = (listing: Listing, file: ShareFile): boolean =>
  * Its view disposes it.
  */
 export class PlaylistViewModel extends Listenable {
-  private readonly listings = new Map<string, Listing>();
-  private readonly failedLoads = new Map<number, number>();
+  private readonly _listings = new Map<string, Listing>();
+  private readonly _failedLoads = new Map<number, number>();
   private _archiveFailure: { readonly failure: unknown } | undefined;
   private _pendingPlayAll = false;
-  private lastProblem: PlaybackProblem | undefined;
-  private readonly unsubscribes: (() => void)[] = [];
+  private _lastProblem: PlaybackProblem | undefined;
+  private readonly _unsubscribes: (() => void)[] = [];
   private _playlist: Playlist;
   /** Opens the audio page once a queue has started; set by the view. */
-  private openPlayer: () => void = () => undefined;
+  private _openPlayer: () => void = () => undefined;
 
   constructor(
-    private readonly platform: Platform,
-    private readonly session: PlaylistSession,
-    private readonly controller: PlaybackController,
+    private readonly _platform: Platform,
+    private readonly _session: PlaylistSession,
+    private readonly _controller: PlaybackController,
     playlist: Playlist,
-    private readonly messenger: Messenger,
-    private readonly texts: AppLocalizations,
+    private readonly _messenger: Messenger,
+    private readonly _texts: AppLocalizations,
   ) {
     super();
     this._playlist = playlist;
-    this.lastProblem = controller.problem;
-    const tryPlayAll = (): void => this.tryPlayAll();
-    session.changes.addListener(tryPlayAll);
-    this.unsubscribes.push(() => session.changes.removeListener(tryPlayAll));
-    this.unsubscribes.push(session.notices.listen(notice => this.onNotice(notice)));
-    const onPlayback = (): void => this.onPlayback();
-    controller.addListener(onPlayback);
-    this.unsubscribes.push(() => controller.removeListener(onPlayback));
+    this._lastProblem = _controller.problem;
+    const tryPlayAll = (): void => this._tryPlayAll();
+    _session.changes.addListener(tryPlayAll);
+    this._unsubscribes.push(() => _session.changes.removeListener(tryPlayAll));
+    this._unsubscribes.push(_session.notices.listen(notice => this._onNotice(notice)));
+    const onPlayback = (): void => this._onPlayback();
+    _controller.addListener(onPlayback);
+    this._unsubscribes.push(() => _controller.removeListener(onPlayback));
   }
 
   get playlist(): Playlist {
@@ -97,7 +97,7 @@ export class PlaylistViewModel extends Listenable {
   }
 
   setOpenPlayer(open: () => void): void {
-    this.openPlayer = open;
+    this._openPlayer = open;
   }
 
   get origin(): PlayAllOrigin {
@@ -114,14 +114,14 @@ export class PlaylistViewModel extends Listenable {
 
   /** A file-list request of a profile failed at its current revision: no progress line. */
   get listFailed(): boolean {
-    return this.session.state.profiles.some(
-      profile => this.failedLoads.get(profile.id) === profile.revisionSum,
+    return this._session.state.profiles.some(
+      profile => this._failedLoads.get(profile.id) === profile.revisionSum,
     );
   }
 
   /** The current PC file of each track, and the archives whose listing is needed. */
   match(playlist: Playlist = this._playlist): PlaylistMatching {
-    const state: ClientState = this.session.state;
+    const state: ClientState = this._session.state;
     const byPath = new Map<string, ShareFile>();
     let complete = true;
     for (const profile of state.profiles) {
@@ -136,7 +136,7 @@ export class PlaylistViewModel extends Listenable {
     const level = state.remoteVersion;
     const entriesOf = (file: ShareFile): readonly ShareFile[] | null => {
       if (level === undefined || level < 3 || !file.readable) return [];
-      const listing = this.listings.get(file.path);
+      const listing = this._listings.get(file.path);
       if (listing !== undefined && madeFor(listing, file)) return listing.entries ?? null;
       archivesToList.push(file);
       return null;
@@ -148,37 +148,37 @@ export class PlaylistViewModel extends Listenable {
   /** Asks for what the matching lacks: missing file lists and archive listings. */
   ensure(archivesToList: readonly ShareFile[]): void {
     if (this.disposed) return;
-    for (const profile of this.session.state.profiles) {
-      if (this.failedLoads.get(profile.id) !== profile.revisionSum) {
-        this.session.ensureProfileFiles(profile);
+    for (const profile of this._session.state.profiles) {
+      if (this._failedLoads.get(profile.id) !== profile.revisionSum) {
+        this._session.ensureProfileFiles(profile);
       }
     }
-    for (const file of archivesToList) this.load(file);
+    for (const file of archivesToList) this._load(file);
   }
 
-  private load(file: ShareFile): void {
-    const endpoint = this.session.client?.endpoint;
-    if (this.session.status.kind !== 'LinkLive' || endpoint === undefined) return;
-    const held = this.listings.get(file.path);
+  private _load(file: ShareFile): void {
+    const endpoint = this._session.client?.endpoint;
+    if (this._session.status.kind !== 'LinkLive' || endpoint === undefined) return;
+    const held = this._listings.get(file.path);
     if (held !== undefined) {
       if (madeFor(held, file)) return;
       held.client?.close();
     }
-    const client = endpoint.newHttpClient(this.platform);
+    const client = endpoint.newHttpClient(this._platform);
     const listing: Listing = { file, client, entries: undefined };
-    this.listings.set(file.path, listing);
+    this._listings.set(file.path, listing);
     const settle = (entries: readonly ShareFile[], failure?: { failure: unknown }): void => {
-      if (this.disposed || this.listings.get(file.path) !== listing) return;
+      if (this.disposed || this._listings.get(file.path) !== listing) return;
       listing.entries = entries;
       listing.client = undefined;
       this._archiveFailure = failure;
       this.notify();
-      this.tryPlayAll();
+      this._tryPlayAll();
     };
     loadArchive(endpoint, client, file).then(
       entries => settle(entries),
       (failure: unknown) => {
-        if (this.disposed || this.listings.get(file.path) !== listing) return;
+        if (this.disposed || this._listings.get(file.path) !== listing) return;
         if (!(failure instanceof MediaUnavailable) && !isLostLink(failure)) {
           reportUiError(failure, '書庫の一覧を読めなかった');
         }
@@ -190,37 +190,37 @@ export class PlaylistViewModel extends Listenable {
   /** The bar's play all: waits for the matching, asking again for failed lists. */
   playAll(): void {
     this._pendingPlayAll = true;
-    this.failedLoads.clear();
+    this._failedLoads.clear();
     // The session remembers a failed list too: asked again only on a retry.
-    const state = this.session.state;
+    const state = this._session.state;
     for (const profile of state.profiles) {
       if (state.profileFileMap.get(profile.id)?.revision !== profile.revisionSum) {
-        this.session.retryProfileFiles(profile);
+        this._session.retryProfileFiles(profile);
       }
     }
     this.notify();
-    this.tryPlayAll();
+    this._tryPlayAll();
   }
 
-  private tryPlayAll(): void {
+  private _tryPlayAll(): void {
     if (!this._pendingPlayAll || this.disposed) return;
     const matching = this.match();
     if (matching.anyPending) return;
     this._pendingPlayAll = false;
     this.notify();
-    this.start(matching, undefined);
+    this._start(matching, undefined);
   }
 
-  private start(matching: PlaylistMatching, from: number | undefined): void {
+  private _start(matching: PlaylistMatching, from: number | undefined): void {
     const files = matching.matches.map(match => match.file ?? undefined);
-    const queue = PlayQueue.listed(files, from, this.controller.playableMusic, this.origin);
+    const queue = PlayQueue.listed(files, from, this._controller.playableMusic, this.origin);
     if (queue === undefined) {
-      this.messenger.show(say(this.texts, 'No playable music', '再生できる音楽なし'));
+      this._messenger.show(say(this._texts, 'No playable music', '再生できる音楽なし'));
       return;
     }
-    const archiveFiles = [...this.listings.values()].flatMap(listing => listing.entries ?? []);
-    void this.controller.playListed(queue, { archiveFiles });
-    this.openPlayer();
+    const archiveFiles = [...this._listings.values()].flatMap(listing => listing.entries ?? []);
+    void this._controller.playListed(queue, { archiveFiles });
+    this._openPlayer();
   }
 
   /** A tapped track: shows what already plays from here, else starts the queue there. */
@@ -228,7 +228,7 @@ export class PlaylistViewModel extends Listenable {
     const matching = this.match();
     const file = matching.matches[index]?.file;
     if (file === null || file === undefined) return;
-    const controller = this.controller;
+    const controller = this._controller;
     const current = controller.file;
     if (
       this.origin.equals(controller.queue?.origin) &&
@@ -237,14 +237,14 @@ export class PlaylistViewModel extends Listenable {
       current.id === file.id &&
       controller.problem === undefined
     ) {
-      this.openPlayer();
+      this._openPlayer();
       return;
     }
     if (this._pendingPlayAll) {
       this._pendingPlayAll = false;
       this.notify();
     }
-    this.start(matching, index);
+    this._start(matching, index);
   }
 
   /** The user left the library tab: a waiting play-all is dropped. */
@@ -254,24 +254,24 @@ export class PlaylistViewModel extends Listenable {
     this.notify();
   }
 
-  private onNotice(notice: Notice): void {
+  private _onNotice(notice: Notice): void {
     if (this.disposed || !FAILED_COMMANDS.has(notice.kind)) return;
     if (!('command' in notice) || notice.command !== 'load_profile_files') return;
-    const state = this.session.state;
+    const state = this._session.state;
     for (const profile of state.profiles) {
       if (state.profileFileMap.get(profile.id)?.revision !== profile.revisionSum) {
-        this.failedLoads.set(profile.id, profile.revisionSum);
+        this._failedLoads.set(profile.id, profile.revisionSum);
       }
     }
     this._pendingPlayAll = false;
     this.notify();
   }
 
-  private onPlayback(): void {
-    const problem = this.controller.problem;
-    if (problem === this.lastProblem) return;
-    this.lastProblem = problem;
-    const file = this.controller.file;
+  private _onPlayback(): void {
+    const problem = this._controller.problem;
+    if (problem === this._lastProblem) return;
+    this._lastProblem = problem;
+    const file = this._controller.file;
     if (
       problem?.kind !== 'PlaybackUnavailable' ||
       problem.unavailable.error !== 'not_found' ||
@@ -279,18 +279,18 @@ export class PlaylistViewModel extends Listenable {
     ) {
       return;
     }
-    const listing = this.listings.get(file.path);
+    const listing = this._listings.get(file.path);
     if (listing === undefined) return;
     // The archive changed on the PC: list it again.
     listing.client?.close();
-    this.listings.delete(file.path);
+    this._listings.delete(file.path);
     this.notify();
   }
 
   override dispose(): void {
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    for (const listing of this.listings.values()) listing.client?.close();
-    this.listings.clear();
+    for (const unsubscribe of this._unsubscribes) unsubscribe();
+    for (const listing of this._listings.values()) listing.client?.close();
+    this._listings.clear();
     super.dispose();
   }
 }

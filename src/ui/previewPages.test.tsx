@@ -1,7 +1,7 @@
-import React from 'react';
-import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as iconv from 'iconv-lite';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
 
 import { endpointOf } from '../../test/support/endpoints';
 import { answerJson, FakePc } from '../../test/support/fakePc';
@@ -11,18 +11,18 @@ import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
+import { PREVIEW_MAX_BYTES } from '../media/previews';
 import type { Platform, Preferences } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
-import { PREVIEW_MAX_BYTES } from '../media/previews';
+import { StandInVideoSurface } from '../platform/standIn/videoSurface';
 import type { ShareFile } from '../state/models';
 import { ImagePreviewPage, RIGHT_TO_LEFT_KEY } from './imagePreviewPage';
-import { VideoSurfaceProvider } from './videoPlayerPage';
-import { StandInVideoSurface } from '../platform/standIn/videoSurface';
 import { usePageNavigation } from './networkParts';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { previewScreens } from './previewScreens';
 import { useRouteResults } from './routes';
+import { VideoSurfaceProvider } from './videoPlayerPage';
 
 let pc: FakePc;
 let temp: TempStore;

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
 import { AccessibilityInfo, FlatList, Text } from 'react-native';
 
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
@@ -10,7 +10,7 @@ import { PlayQueue } from '../media/playQueue';
 import { Overlays } from './dialogs';
 import { openPlayer } from './playerRoutes';
 import { playerScreens } from './playerScreens';
-import { PlayerServicesProvider, type PlayerServices } from './playerServices';
+import { type PlayerServices, PlayerServicesProvider } from './playerServices';
 import { QueueList, queueRowExtent, revealOffset } from './queueList';
 import { RouteResults } from './routes';
 

@@ -3,11 +3,11 @@ import {
   AccessibilityInfo,
   Animated,
   FlatList,
+  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
 } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
@@ -15,8 +15,8 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { PlaylistTrack } from '../media/playlist';
 import type { PlayQueue } from '../media/playQueue';
-import { splitExtension, type ShareFile } from '../state/models';
-import { showActionSheet, type SheetAction } from './dialogs';
+import { type ShareFile, splitExtension } from '../state/models';
+import { type SheetAction, showActionSheet } from './dialogs';
 import { runReported } from './errorReporter';
 import { StartEllipsisText } from './fileTiles';
 import { durationText } from './formatters';

@@ -1,10 +1,10 @@
 import React, {
   createContext,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
   useState,
-  type ReactNode,
 } from 'react';
 
 import { StateError } from '../errors';
@@ -20,28 +20,28 @@ export interface ResultParams {
  * with nothing when the page went without one.
  */
 export class RouteResults {
-  private readonly pending = new Map<string, (result: unknown) => void>();
-  private nextKey = 1;
+  private readonly _pending = new Map<string, (result: unknown) => void>();
+  private _nextKey = 1;
 
   open<T>(): { readonly key: string; readonly result: Promise<T | undefined> } {
-    const key = `result-${this.nextKey++}`;
+    const key = `result-${this._nextKey++}`;
     const result = new Promise<T | undefined>(resolve => {
-      this.pending.set(key, value => resolve(value as T | undefined));
+      this._pending.set(key, value => resolve(value as T | undefined));
     });
     return { key, result };
   }
 
   /** Gives the result to the waiting caller; false when it was given already. */
   deliver(key: string, result: unknown): boolean {
-    const resolve = this.pending.get(key);
+    const resolve = this._pending.get(key);
     if (!resolve) return false;
-    this.pending.delete(key);
+    this._pending.delete(key);
     resolve(result);
     return true;
   }
 
   get waiting(): number {
-    return this.pending.size;
+    return this._pending.size;
   }
 }
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
-import { useOverlays, type Overlays } from './dialogs';
-import { useMessenger, type Messenger } from './messages';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
+import { type Overlays, useOverlays } from './dialogs';
+import { type Messenger, useMessenger } from './messages';
 
 /**
  * Where a screen function shows what it opens and says: the dialog layer,

@@ -2,22 +2,22 @@ import React, { memo, useCallback, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, IconButton, SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { Commands, type Command } from '../api/commands';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type Command, Commands } from '../api/commands';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { mediaKindOf, type MediaKind } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import type { NameQuery } from '../state/nameMatch';
-import { SearchKind, type SearchHit, type SearchState } from '../state/search';
+import { type SearchHit, SearchKind, type SearchState } from '../state/search';
+import { recordFind } from './browseStart';
 import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from './common';
 import { useOverlays } from './dialogs';
 import { reportUiError } from './errorReporter';
 import { FileTile, FilterField } from './fileTiles';
 import { joinParts, kindText, mp3Tags, sizeText, speedText } from './formatters';
+import { showHitSheet } from './hitSheet';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { isLive, usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
-import { recordFind } from './browseStart';
-import { showHitSheet } from './hitSheet';
 import { useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 

@@ -5,7 +5,7 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { WheelSeeker } from '../media/wheelSeek';
 import { durationText } from './formatters';
-import { useDurationUs, usePositionUs, type PlayerController } from './playerModel';
+import { type PlayerController, useDurationUs, usePositionUs } from './playerModel';
 import { Slider } from './slider';
 import { fromDesign, useAppTheme } from './theme';
 import { useListenable } from './useListenable';

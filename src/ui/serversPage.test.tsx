@@ -1,12 +1,12 @@
-import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
 
-import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { connStateEvent, serversEvent } from '../../test/support/clientEvents';
 import { LiveSession } from '../../test/support/liveSession';
 import { renderInStack } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { waitUntil } from '../../test/support/waiting';
+import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { ServersPage } from './serversPage';
 import { darkTheme } from './theme';
 

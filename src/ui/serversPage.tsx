@@ -11,7 +11,7 @@ import { reportUiError } from './errorReporter';
 import { isLive } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
 import { connStateText } from './stateTexts';
-import { useAppTheme, type AppColorScheme } from './theme';
+import { type AppColorScheme, useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 
 /** The Servers tab: the PC program's servers with their states; connects and disconnects them. */

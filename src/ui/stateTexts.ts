@@ -1,9 +1,9 @@
 import type { JsonObject } from '../api/json';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { type CodeRule, codeText, fieldText as field, fixed, mapField, say } from '../l10n/textSet';
 import type { ConnState } from '../state/servers';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { clockSecondsText, sizeText } from './formatters';
-import { codeText, fieldText as field, fixed, mapField, say, type CodeRule } from '../l10n/textSet';
 
 // The PC reports server connections, transfers and browse ends as small maps
 // with a code and detail keys. A code we do not know is shown as it came, so a

@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiEndpoint } from '../api/endpoint';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { PcReadError } from '../media/pcRead';
 import { readImage } from '../media/previews';

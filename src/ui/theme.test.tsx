@@ -1,17 +1,17 @@
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Chip, FAB, Menu, PaperProvider, TextInput } from 'react-native-paper';
-import { render, screen } from '@testing-library/react-native';
 
 import {
+  type AppColorScheme,
+  type AppTheme,
   darkTheme,
   kindColor,
   lightTheme,
   matchStyle,
   Palette,
   usePalette,
-  type AppColorScheme,
-  type AppTheme,
 } from './theme';
 
 const themes: [string, AppTheme, Palette][] = [

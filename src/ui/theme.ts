@@ -2,9 +2,9 @@ import type { TextStyle } from 'react-native';
 import {
   MD3DarkTheme,
   MD3LightTheme,
-  useTheme,
   type MD3Theme,
   type MD3TypescaleKey,
+  useTheme,
 } from 'react-native-paper';
 
 import type { MediaKind } from '../media/mediaKind';

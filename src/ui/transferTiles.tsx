@@ -2,14 +2,14 @@ import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar } from 'react-native-paper';
 
-import { useAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
 import type { MediaKind } from '../media/mediaKind';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { FileTile, splitRemotePath } from './fileTiles';
 import { joinParts, percentText, rateText, sizeText } from './formatters';
 import { multiStateText, transferStateText } from './stateTexts';
-import { fromDesign, useAppTheme, type AppColorScheme } from './theme';
+import { type AppColorScheme, fromDesign, useAppTheme } from './theme';
 import { sameEntries } from './useListenable';
 
 // The rows of the transfer lists. Progress changes a transfer in place, so a

@@ -1,10 +1,7 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import type { TransferItem } from '../state/transfers';
 import {
   multiChangedEvent,
   progressEvent,
@@ -18,11 +15,14 @@ import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import type { JsonObject } from '../api/json';
+import { LinkLive, linkWaiting } from '../state/linkStatus';
+import type { TransferItem } from '../state/transfers';
 import type { NetworkSession } from './networkRoutes';
 import { PlayerRoute } from './playerRoutes';
 import * as stateTexts from './stateTexts';
 import { darkTheme } from './theme';
-import { TransferListRequest, TransfersPage, type TransferList } from './transfersPage';
+import { type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
 
 const { colors } = darkTheme;
 

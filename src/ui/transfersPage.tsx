@@ -2,19 +2,19 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import {
-  TabBar,
-  TabView,
   type SceneRendererProps,
+  TabBar,
   type TabDescriptor,
+  TabView,
 } from 'react-native-tab-view';
 
-import { Commands, type Command } from '../api/commands';
+import { type Command, Commands } from '../api/commands';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { mediaKindOf, type MediaKind } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';
-import { finishedTransferIds, transferRows, type TransferRow } from '../state/transferRows';
+import { finishedTransferIds, type TransferRow, transferRows } from '../state/transferRows';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { EmptyText, PageFrame } from './common';
 import { reportUiError } from './errorReporter';
@@ -24,7 +24,7 @@ import type { PlayerController } from './playerModel';
 import { playAndOpen } from './playerRoutes';
 import { useRouteResults } from './routes';
 import { useAppTheme } from './theme';
-import { MultiTile, TransferTile, type TransferActions } from './transferTiles';
+import { MultiTile, type TransferActions, TransferTile } from './transferTiles';
 import { useListenable } from './useListenable';
 
 /** The two lists of the tab, in the order of their tabs. */

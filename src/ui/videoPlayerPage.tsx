@@ -1,10 +1,10 @@
 import React, {
   createContext,
+  type ReactNode,
   useContext,
   useEffect,
   useRef,
   useState,
-  type ReactNode,
 } from 'react';
 import { Animated, AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
@@ -25,11 +25,11 @@ import { useOverlays } from './dialogs';
 import { durationText } from './formatters';
 import { paperSettings } from './icons';
 import {
+  type PlayerController,
+  type PlayerView,
   useDurationUs,
   usePlaying,
   usePositionUs,
-  type PlayerController,
-  type PlayerView,
 } from './playerModel';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 import { Slider } from './slider';

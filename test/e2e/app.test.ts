@@ -10,19 +10,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import jsQR from 'jsqr';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { startAppHost, type AppHost } from '../../scripts/appHost';
+import { displayName as APP_TITLE } from '../../app.json';
+import { type AppHost, startAppHost } from '../../scripts/appHost';
 import { findChromium, sandboxArgs } from '../../scripts/chromium';
 import { DEMO_PC_NAME, DemoPc } from '../../scripts/demoPc';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import { pngToY4m } from '../../scripts/y4m';
-import { TEST_DEMO_MEDIA } from '../support/demoMedia';
-import { displayName as APP_TITLE } from '../../app.json';
 import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
 import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
+import { TEST_DEMO_MEDIA } from '../support/demoMedia';
 
 jest.setTimeout(120_000);
 

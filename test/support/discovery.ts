@@ -19,10 +19,10 @@ export class DiscoveryResponder {
   readonly requests: DiscoveryRequest[] = [];
 
   private constructor(
-    private readonly socket: dgram.Socket,
+    private readonly _socket: dgram.Socket,
     public reply: DiscoveryReply,
   ) {
-    socket.on('message', (bytes, from) => {
+    _socket.on('message', (bytes, from) => {
       const text = bytes.toString('utf8');
       let json: unknown;
       try {
@@ -34,7 +34,7 @@ export class DiscoveryResponder {
       this.requests.push(request);
       for (const datagram of this.reply(request)) {
         const out = Buffer.isBuffer(datagram) ? datagram : Buffer.from(JSON.stringify(datagram));
-        socket.send(out, from.port, from.address);
+        _socket.send(out, from.port, from.address);
       }
     });
   }
@@ -59,17 +59,17 @@ export class DiscoveryResponder {
   }
 
   get port(): number {
-    return this.socket.address().port;
+    return this._socket.address().port;
   }
 
   /** Sends a datagram to where a request came from, at any time (a late reply). */
   sendTo(request: DiscoveryRequest, datagram: Buffer | object): void {
     const out = Buffer.isBuffer(datagram) ? datagram : Buffer.from(JSON.stringify(datagram));
-    this.socket.send(out, request.from.port, request.from.address);
+    this._socket.send(out, request.from.port, request.from.address);
   }
 
   close(): Promise<void> {
-    return new Promise(resolve => this.socket.close(() => resolve()));
+    return new Promise(resolve => this._socket.close(() => resolve()));
   }
 }
 

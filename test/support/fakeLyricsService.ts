@@ -110,8 +110,8 @@ export class FakeLyricsService {
   connections = 0;
 
   private constructor(
-    private readonly server: https.Server,
-    private readonly clock: () => number,
+    private readonly _server: https.Server,
+    private readonly _clock: () => number,
   ) {}
 
   static async start(pems: Pems, clock: () => number = Date.now): Promise<FakeLyricsService> {
@@ -125,7 +125,7 @@ export class FakeLyricsService {
         rawQuery: url.search.slice(1),
         query: url.searchParams,
         headers: request.headers,
-        at: service.clock(),
+        at: service._clock(),
       });
       const answer = service.answers.shift() ?? service.fallback;
       const body =
@@ -146,7 +146,7 @@ export class FakeLyricsService {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return (this._server.address() as AddressInfo).port;
   }
 
   get base(): string {
@@ -159,7 +159,7 @@ export class FakeLyricsService {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise(resolve => this.server.close(() => resolve()));
+    this._server.closeAllConnections();
+    return new Promise(resolve => this._server.close(() => resolve()));
   }
 }

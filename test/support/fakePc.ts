@@ -1,19 +1,19 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 
-import { testCertificates, type TestCertificate } from './certificates';
+import { type TestCertificate, testCertificates } from './certificates';
 import { DiscoveryResponder, hereReply } from './discovery';
 import {
-  serveArchiveListing,
-  serveError,
-  serveFile,
-  serveSubtitleListing,
   type ListedEntry,
   type ListedSubtitle,
+  serveArchiveListing,
   type ServedFile,
+  serveError,
+  serveFile,
   type ServeFileOptions,
+  serveSubtitleListing,
 } from './fakeMedia';
 import { addressNoticeData, newAddressKey } from './push';
 
@@ -82,18 +82,18 @@ export function answerWithoutEnd(
 export class FakeEventStream {
   constructor(
     readonly request: RecordedRequest,
-    private readonly response: http.ServerResponse,
+    private readonly _response: http.ServerResponse,
   ) {}
 
   /** True once the connection is gone (the phone let go, or the test ended or cut it). */
   get closed(): boolean {
-    return this.response.socket === null || this.response.socket.destroyed;
+    return this._response.socket === null || this._response.socket.destroyed;
   }
 
   /** Writes bytes (or text as UTF-8) as one piece; resolves once the socket took them. */
   write(data: string | Uint8Array): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.response.write(data, error => (error ? reject(error) : resolve())),
+      this._response.write(data, error => (error ? reject(error) : resolve())),
     );
   }
 
@@ -105,7 +105,7 @@ export class FakeEventStream {
 
   /** Ends the answer normally. */
   end(): Promise<void> {
-    return new Promise(resolve => this.response.end(() => resolve()));
+    return new Promise(resolve => this._response.end(() => resolve()));
   }
 
   /** Writes one event: an "event" line when named, the JSON text as data, and the closing empty line. */
@@ -126,7 +126,7 @@ export class FakeEventStream {
 
   /** Cuts the connection in the middle of the answer. */
   cut(): void {
-    this.response.socket?.destroy();
+    this._response.socket?.destroy();
   }
 }
 
@@ -151,15 +151,15 @@ export class FakePc {
   /** Every event stream served since `serveEvents`, in the order they were opened. */
   readonly eventStreams: FakeEventStream[] = [];
 
-  private readonly routes = new Map<string, Responder>();
-  private readonly sockets = new Set<net.Socket>();
-  private dataPortServer: net.Server | undefined;
-  private readonly discoveryResponders: DiscoveryResponder[] = [];
-  private waiters: { count: number; resolve: () => void }[] = [];
-  private streamWaiters: { count: number; resolve: (stream: FakeEventStream) => void }[] = [];
+  private readonly _routes = new Map<string, Responder>();
+  private readonly _sockets = new Set<net.Socket>();
+  private _dataPortServer: net.Server | undefined;
+  private readonly _discoveryResponders: DiscoveryResponder[] = [];
+  private _waiters: { count: number; resolve: () => void }[] = [];
+  private _streamWaiters: { count: number; resolve: (stream: FakeEventStream) => void }[] = [];
 
   private constructor(
-    private readonly server: https.Server,
+    private readonly _server: https.Server,
     readonly certificate: TestCertificate,
   ) {}
 
@@ -176,10 +176,10 @@ export class FakePc {
     pc.host = options.host ?? '127.0.0.1';
     server.on('connection', (socket: net.Socket) => {
       pc.tcpConnections++;
-      pc.track(socket);
+      pc._track(socket);
     });
     server.on('secureConnection', () => pc.tlsConnections++);
-    server.on('request', (request, response) => void pc.onRequest(request, response));
+    server.on('request', (request, response) => void pc._onRequest(request, response));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, pc.host, () => {
@@ -191,7 +191,7 @@ export class FakePc {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return (this._server.address() as AddressInfo).port;
   }
 
   get fingerprint(): string {
@@ -250,7 +250,7 @@ export class FakePc {
 
   /** Answers `method path` with the responder from now on. */
   route(method: string, path: string, responder: Responder): void {
-    this.routes.set(`${method} ${path}`, responder);
+    this._routes.set(`${method} ${path}`, responder);
   }
 
   /** Serves a file's bytes under a media path on GET and HEAD, with Range as the PC does. */
@@ -276,12 +276,12 @@ export class FakePc {
   /** Resolves once at least `count` requests have arrived. */
   waitForRequests(count: number): Promise<void> {
     if (this.requests.length >= count) return Promise.resolve();
-    return new Promise(resolve => this.waiters.push({ count, resolve }));
+    return new Promise(resolve => this._waiters.push({ count, resolve }));
   }
 
   /** Connections open right now (on the HTTPS port and the data port). */
   get openConnections(): number {
-    return this.sockets.size;
+    return this._sockets.size;
   }
 
   /** Answers GET /api/v1/events from now on with an open event stream that the test writes to. */
@@ -291,7 +291,7 @@ export class FakePc {
       response.flushHeaders();
       const stream = new FakeEventStream(request, response);
       this.eventStreams.push(stream);
-      this.streamWaiters = this.streamWaiters.filter(waiter => {
+      this._streamWaiters = this._streamWaiters.filter(waiter => {
         if (this.eventStreams.length < waiter.count) return true;
         waiter.resolve(this.eventStreams[waiter.count - 1]);
         return false;
@@ -302,13 +302,13 @@ export class FakePc {
   /** Resolves with the `count`-th event stream served (1 = the first) once it is open. */
   waitForEventStream(count = 1): Promise<FakeEventStream> {
     if (this.eventStreams.length >= count) return Promise.resolve(this.eventStreams[count - 1]);
-    return new Promise(resolve => this.streamWaiters.push({ count, resolve }));
+    return new Promise(resolve => this._streamWaiters.push({ count, resolve }));
   }
 
   /** Opens the data port: greets as `greeting` says, then carries HTTPS. */
   async openDataPort(): Promise<number> {
-    const server = net.createServer(socket => this.onDataPortConnection(socket));
-    this.dataPortServer = server;
+    const server = net.createServer(socket => this._onDataPortConnection(socket));
+    this._dataPortServer = server;
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     return (server.address() as AddressInfo).port;
   }
@@ -323,30 +323,30 @@ export class FakePc {
       port: this.port,
       reply: hereReply(this.fingerprint, this.port),
     });
-    this.discoveryResponders.push(responder);
+    this._discoveryResponders.push(responder);
     return responder;
   }
 
   /** Cuts every open connection (the PC going away without a word). */
   dropConnections(): void {
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of this._sockets) socket.destroy();
   }
 
   async close(): Promise<void> {
     this.dropConnections();
-    const closing = [new Promise<void>(resolve => this.server.close(() => resolve()))];
-    const dataPort = this.dataPortServer;
+    const closing = [new Promise<void>(resolve => this._server.close(() => resolve()))];
+    const dataPort = this._dataPortServer;
     if (dataPort) closing.push(new Promise<void>(resolve => dataPort.close(() => resolve())));
-    closing.push(...this.discoveryResponders.splice(0).map(responder => responder.close()));
+    closing.push(...this._discoveryResponders.splice(0).map(responder => responder.close()));
     await Promise.all(closing);
   }
 
-  private track(socket: net.Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+  private _track(socket: net.Socket): void {
+    this._sockets.add(socket);
+    socket.on('close', () => this._sockets.delete(socket));
   }
 
-  private async onRequest(
+  private async _onRequest(
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): Promise<void> {
@@ -370,17 +370,17 @@ export class FakePc {
       json,
     };
     this.requests.push(recorded);
-    this.waiters = this.waiters.filter(waiter => {
+    this._waiters = this._waiters.filter(waiter => {
       if (this.requests.length < waiter.count) return true;
       waiter.resolve();
       return false;
     });
     const responder =
-      this.routes.get(`${recorded.method} ${url.pathname}`) ?? this.defaultResponder(recorded);
+      this._routes.get(`${recorded.method} ${url.pathname}`) ?? this._defaultResponder(recorded);
     await responder(recorded, response);
   }
 
-  private defaultResponder(request: RecordedRequest): Responder {
+  private _defaultResponder(request: RecordedRequest): Responder {
     if (request.method === 'POST' && request.path === '/api/v1/commands') {
       return (_, response) => {
         response.writeHead(202, { 'content-length': 0 });
@@ -390,8 +390,8 @@ export class FakePc {
     return (_, response) => answerJson(response, 404, { error: 'not_found' });
   }
 
-  private onDataPortConnection(socket: net.Socket): void {
-    this.track(socket);
+  private _onDataPortConnection(socket: net.Socket): void {
+    this._track(socket);
     const seen: DataPortConnection = { beforeGreeting: [], afterGreeting: [], closed: false };
     this.dataPortConnections.push(seen);
     let greeted = false;
@@ -420,7 +420,7 @@ export class FakePc {
       // From here on the connection is plain HTTPS: carry it to the HTTPS port.
       const rest = received.subarray(4);
       upstream = net.connect(this.port, this.host);
-      this.track(upstream);
+      this._track(upstream);
       upstream.on('error', () => socket.destroy());
       upstream.on('data', (data: Buffer) => socket.write(data));
       upstream.on('close', () => socket.destroy());

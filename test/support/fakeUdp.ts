@@ -18,24 +18,24 @@ export interface SentDatagram {
 /** A socket of FakeUdp: sends are recorded, datagrams are delivered by the test. */
 export class FakeUdpSocket implements UdpSocket {
   closed = false;
-  private listener: UdpSocketListener | undefined;
-  private readonly early: Datagram[] = [];
+  private _listener: UdpSocketListener | undefined;
+  private readonly _early: Datagram[] = [];
 
   constructor(
-    private readonly udp: FakeUdp,
+    private readonly _udp: FakeUdp,
     readonly family: UdpFamily,
     readonly port: number,
   ) {}
 
   listen(listener: UdpSocketListener): void {
-    this.listener = listener;
-    for (const datagram of this.early.splice(0)) listener.datagram?.(datagram);
+    this._listener = listener;
+    for (const datagram of this._early.splice(0)) listener.datagram?.(datagram);
   }
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<number> {
     if (this.closed) throw new SocketError('Socket has been closed');
-    this.udp.sent.push({ family: this.family, bytes, address, port });
-    return this.udp.acceptSend({ family: this.family, bytes, address, port });
+    this._udp.sent.push({ family: this.family, bytes, address, port });
+    return this._udp.acceptSend({ family: this.family, bytes, address, port });
   }
 
   /** Delivers a datagram as if it came from `address`; a closed socket drops it. */
@@ -46,8 +46,8 @@ export class FakeUdpSocket implements UdpSocket {
       address,
       port,
     };
-    if (this.listener) this.listener.datagram?.(datagram);
-    else this.early.push(datagram);
+    if (this._listener) this._listener.datagram?.(datagram);
+    else this._early.push(datagram);
   }
 
   close(): void {
@@ -66,12 +66,12 @@ export class FakeUdp implements UdpPlatform {
   acceptSend: (datagram: SentDatagram) => number = datagram => datagram.bytes.length;
   /** Bind failures by family. */
   failBind: Partial<Record<UdpFamily, Error>> = {};
-  private nextPort = 50_000;
+  private _nextPort = 50_000;
 
   async bindAny(family: UdpFamily): Promise<UdpSocket> {
     const failure = this.failBind[family];
     if (failure) throw failure;
-    const socket = new FakeUdpSocket(this, family, this.nextPort++);
+    const socket = new FakeUdpSocket(this, family, this._nextPort++);
     this.sockets.push(socket);
     return socket;
   }

@@ -4,7 +4,7 @@ import type { JsonObject } from '../../src/api/json';
 import { createNodePlatform } from '../../src/platform/node';
 import { Session } from '../../src/state/session';
 import { endpointOf } from './endpoints';
-import { answerJson, FakePc, type FakeEventStream } from './fakePc';
+import { answerJson, type FakeEventStream, FakePc } from './fakePc';
 import { FakeTarget, snapshotOf } from './sessionHarness';
 import { waitUntil } from './waiting';
 

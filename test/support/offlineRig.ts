@@ -51,12 +51,12 @@ export class OfflineRig {
     return this.live.session.pcKey!;
   }
 
-  private pcStopped = false;
+  private _pcStopped = false;
 
   /** Takes the PC away for good: its session ends and its server closes. */
   async stopPc(): Promise<void> {
-    if (this.pcStopped) return;
-    this.pcStopped = true;
+    if (this._pcStopped) return;
+    this._pcStopped = true;
     if (this.store.link !== undefined) this.store.detach(this.store.link);
     await this.live.close();
   }

@@ -9,9 +9,9 @@ import {
   searchFinishedEvent,
   searchHitsEvent,
   searchServerEndedEvent,
+  type TransferJson,
   transferJson,
   transfersRemovedEvent,
-  type TransferJson,
 } from './activityEvents';
 import type { LiveSession } from './liveSession';
 
@@ -29,12 +29,12 @@ export class PcFileNetwork {
   searchId = 0;
   /** The PC's transfers by id, as it last reported them. */
   readonly transfers = new Map<number, TransferJson>();
-  private nextTransfer = 1;
+  private _nextTransfer = 1;
   // Events are written in the order they were made, each after the last.
-  private chain: Promise<void> = Promise.resolve();
+  private _chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly live: LiveSession) {
-    this.answer('search', command => {
+  constructor(private readonly _live: LiveSession) {
+    this._answer('search', command => {
       const server = command.server;
       const search: JsonObject = {
         id: ++this.searchId,
@@ -45,20 +45,20 @@ export class PcFileNetwork {
       if (typeof server === 'number') search.server = server;
       return [{ type: 'search_started', search }];
     });
-    this.answer('stop_search', command => [searchFinishedEvent(Number(command.search))]);
-    this.answer('browse', command => [
+    this._answer('stop_search', command => [searchFinishedEvent(Number(command.search))]);
+    this._answer('browse', command => [
       browseStartedEvent(Number(command.server), String(command.nick), command.direct === true),
     ]);
-    this.answer('download', command => {
+    this._answer('download', command => {
       const file = command.file as JsonObject;
-      const id = this.nextTransfer++;
+      const id = this._nextTransfer++;
       return [
-        this.transfer({ id, name: String(file.text), kind: 'queued', size: Number(command.size) }),
+        this._transfer({ id, name: String(file.text), kind: 'queued', size: Number(command.size) }),
       ];
     });
-    this.answer('abort_transfer', command => [this.changed(Number(command.id), 'aborted')]);
-    this.answer('retry_transfer', command => [this.changed(Number(command.id), 'queued')]);
-    this.answer('remove_transfers', command => {
+    this._answer('abort_transfer', command => [this._changed(Number(command.id), 'aborted')]);
+    this._answer('retry_transfer', command => [this._changed(Number(command.id), 'queued')]);
+    this._answer('remove_transfers', command => {
       const ids = (command.ids as number[]).filter(id => this.transfers.delete(id));
       return [transfersRemovedEvent(...ids)];
     });
@@ -66,66 +66,66 @@ export class PcFileNetwork {
 
   /** More hits of the current search. */
   hits(hits: JsonObject[]): Promise<void> {
-    return this.write([searchHitsEvent(this.searchId, hits)]);
+    return this._write([searchHitsEvent(this.searchId, hits)]);
   }
 
   /** A server's part of the current search ended; with `finished` the whole search too. */
   serverEnded(server: number, end: string, finished = false): Promise<void> {
     const events = [searchServerEndedEvent(this.searchId, server, end)];
     if (finished) events.push(searchFinishedEvent(this.searchId));
-    return this.write(events);
+    return this._write(events);
   }
 
   browseFiles(server: number, nick: string, files: JsonObject[]): Promise<void> {
-    return this.write([browseFilesEvent(server, nick, files)]);
+    return this._write([browseFilesEvent(server, nick, files)]);
   }
 
   browseEnded(server: number, nick: string, end: JsonObject): Promise<void> {
-    return this.write([browseEndedEvent(server, nick, end)]);
+    return this._write([browseEndedEvent(server, nick, end)]);
   }
 
   /** A transfer the PC reports as new or changed. */
   report(fields: TransferJson): Promise<void> {
-    return this.write([this.transfer(fields)]);
+    return this._write([this._transfer(fields)]);
   }
 
   /** One progress event: [id, done, rate] of each transfer that moved. */
   progress(items: [number, number, number][]): Promise<void> {
-    return this.write([progressEvent(items.map(([id, done, rate]) => ({ id, done, rate })))]);
+    return this._write([progressEvent(items.map(([id, done, rate]) => ({ id, done, rate })))]);
   }
 
   /** Waits until every event written so far has gone out. */
   written(): Promise<void> {
-    return this.chain;
+    return this._chain;
   }
 
-  private transfer(fields: TransferJson): JsonObject {
+  private _transfer(fields: TransferJson): JsonObject {
     this.transfers.set(fields.id, fields);
     return { type: 'transfer_changed', transfer: transferJson(fields) };
   }
 
-  private changed(id: number, kind: string): JsonObject {
+  private _changed(id: number, kind: string): JsonObject {
     const known = this.transfers.get(id) ?? { id };
-    return this.transfer({ ...known, kind });
+    return this._transfer({ ...known, kind });
   }
 
-  private answer(type: string, events: (command: JsonObject) => JsonObject[]): void {
-    this.live.answers[type] = (response: http.ServerResponse) => {
+  private _answer(type: string, events: (command: JsonObject) => JsonObject[]): void {
+    this._live.answers[type] = (response: http.ServerResponse) => {
       // The command being answered is the last one of its type the PC took.
-      const command = this.live
+      const command = this._live
         .commands()
         .filter(seen => seen.type === type)
         .at(-1)!;
       response.writeHead(202, { 'content-length': 0 });
-      response.end(() => void this.write(events(command)));
+      response.end(() => void this._write(events(command)));
     };
   }
 
-  private write(events: JsonObject[]): Promise<void> {
-    const stream = this.live.events;
-    this.chain = this.chain.then(async () => {
+  private _write(events: JsonObject[]): Promise<void> {
+    const stream = this._live.events;
+    this._chain = this._chain.then(async () => {
       for (const event of events) await stream.change(event);
     });
-    return this.chain;
+    return this._chain;
   }
 }

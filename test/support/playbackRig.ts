@@ -10,8 +10,8 @@ import type { OfflineCopies } from '../../src/media/playbackOpening';
 import type { Platform } from '../../src/platform';
 import { setDiagnostics } from '../../src/platform/diagnostics';
 import {
-  MpvError,
   type LibmpvPlatform,
+  MpvError,
   type MpvNode,
   type MpvPlayer,
 } from '../../src/platform/libmpv';
@@ -102,8 +102,8 @@ export class SteeredSession implements PlaybackSession {
   /** "never": the PC never answers the download-folder request. */
   downloadList: 'state' | 'never' = 'state';
   readonly reloads: string[] = [];
-  private readonly own = new Notifier();
-  readonly changes: Listenable = new MergedListenable([this.own, this.state]);
+  private readonly _own = new Notifier();
+  readonly changes: Listenable = new MergedListenable([this._own, this.state]);
 
   constructor(endpoint: ApiEndpoint | undefined, deviceKey?: string) {
     this.client = endpoint && { endpoint };
@@ -128,7 +128,7 @@ export class SteeredSession implements PlaybackSession {
   /** A new connection to the same PC: another endpoint object of the same address. */
   reconnect(endpoint: ApiEndpoint): void {
     this.client = { endpoint };
-    this.own.fire();
+    this._own.fire();
   }
 
   apply(...events: JsonObject[]): void {

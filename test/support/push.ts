@@ -6,10 +6,10 @@ import * as path from 'node:path';
 import { ADDRESS_NOTICE_LABEL } from '../../src/pc/addressNotice';
 import { PcStore } from '../../src/pc/pcStore';
 import type { Platform } from '../../src/platform';
-import { StandInAndroidSide } from '../../src/platform/standIn/androidSide';
 import { AndroidChannels, AndroidMethods } from '../../src/platform/androidSide';
 import type { DeviceLocale } from '../../src/platform/locales';
 import { createNodePlatform, nodePhone } from '../../src/platform/node';
+import { StandInAndroidSide } from '../../src/platform/standIn/androidSide';
 import type { StandInPhone } from '../../src/platform/standIn/phone';
 
 /** A fresh address key as the PC issues it: base64url of 32 random bytes, no padding. */

@@ -1,20 +1,20 @@
 import type { CoverArtFinder } from '../../src/media/coverArt';
-import type { MediaKind } from '../../src/media/mediaKind';
 import type { LyricsResult } from '../../src/media/lyricsResult';
+import type { MediaKind } from '../../src/media/mediaKind';
 import { relaySubtitleIndex } from '../../src/media/mediaPaths';
-import { VideoOutput } from '../../src/media/player';
-import { PlaybackMemory, type DualMono, type PlayRepeat } from '../../src/media/playbackMemory';
+import { type DualMono, PlaybackMemory, type PlayRepeat } from '../../src/media/playbackMemory';
 import type { PlaybackProblem } from '../../src/media/playbackProblem';
-import { PlayQueue } from '../../src/media/playQueue';
+import { VideoOutput } from '../../src/media/player';
 import {
   AUTO_TRACKS,
+  type CurrentTracks,
   NO_TRACKS,
   PlayerStream,
-  type CurrentTracks,
   type PlayerTrack,
   type PlayerTracks,
 } from '../../src/media/playerStreams';
 import type { Playlists } from '../../src/media/playlists';
+import { PlayQueue } from '../../src/media/playQueue';
 import type { ExternalSubtitle } from '../../src/media/subtitles';
 import { ClientState } from '../../src/state/clientState';
 import { Listenable } from '../../src/state/listenable';
@@ -115,50 +115,50 @@ export class RecordedController extends Listenable implements PlayerController {
     return this.queue?.nextIn(this.repeat) !== undefined;
   }
 
-  private record(line: string): Promise<void> {
+  private _record(line: string): Promise<void> {
     this.commands.push(line);
     return Promise.resolve();
   }
 
   play(file: ShareFile, kind: MediaKind): Promise<void> {
-    return this.record(`play ${file.name} ${kind}`);
+    return this._record(`play ${file.name} ${kind}`);
   }
   stop(): Promise<void> {
-    return this.record('stop');
+    return this._record('stop');
   }
   pause(): Promise<void> {
-    return this.record('pause');
+    return this._record('pause');
   }
   resume(): Promise<void> {
-    return this.record('resume');
+    return this._record('resume');
   }
   togglePlay(): Promise<void> {
-    return this.record('togglePlay');
+    return this._record('togglePlay');
   }
   seek(positionUs: number): Promise<void> {
     this.commands.push(`seek ${positionUs}`);
     return new Promise(resolve => this.seeks.push({ positionUs, done: resolve }));
   }
   skipNext(): Promise<void> {
-    return this.record('skipNext');
+    return this._record('skipNext');
   }
   skipPrevious(): Promise<void> {
-    return this.record('skipPrevious');
+    return this._record('skipPrevious');
   }
   skipTo(_queue: PlayQueue, index: number): Promise<void> {
-    return this.record(`skipTo ${index}`);
+    return this._record(`skipTo ${index}`);
   }
   cycleRepeat(): Promise<void> {
-    return this.record('cycleRepeat');
+    return this._record('cycleRepeat');
   }
   selectAudio(track: PlayerTrack): Promise<void> {
-    return this.record(`selectAudio ${track.id}`);
+    return this._record(`selectAudio ${track.id}`);
   }
   selectSubtitle(track: PlayerTrack): Promise<void> {
-    return this.record(`selectSubtitle ${track.id}`);
+    return this._record(`selectSubtitle ${track.id}`);
   }
   selectDualMono(mode: DualMono): Promise<void> {
-    return this.record(`selectDualMono ${mode}`);
+    return this._record(`selectDualMono ${mode}`);
   }
   externalSubtitleOf(track: PlayerTrack): ExternalSubtitle | undefined {
     const index = relaySubtitleIndex(track.title);

@@ -1,17 +1,17 @@
-import React, { type ComponentType } from 'react';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
+import React, { type ComponentType } from 'react';
 
 import {
   AppLocalizationsContext,
   AppLocalizationsEn,
   AppLocalizationsJa,
 } from '../../src/l10n/appLocalizations';
-import { AppHost } from '../../src/ui/appHost';
-import type { Messenger } from '../../src/ui/messages';
-import type { Overlays } from '../../src/ui/dialogs';
 import type { Platform } from '../../src/platform';
+import { AppHost } from '../../src/ui/appHost';
+import type { Overlays } from '../../src/ui/dialogs';
+import type { Messenger } from '../../src/ui/messages';
 import { PlatformProvider } from '../../src/ui/platformContext';
 import type { RouteResults } from '../../src/ui/routes';
 import { darkTheme } from '../../src/ui/theme';

@@ -17,7 +17,7 @@ export class ScriptedPlayer implements MpvPlayer {
   readonly properties = new Map<string, MpvNode>();
   terminated = false;
 
-  constructor(private readonly onEvent: (event: MpvEvent) => void) {}
+  constructor(private readonly _onEvent: (event: MpvEvent) => void) {}
 
   async setProperty(name: string, value: MpvNode): Promise<void> {
     this.calls.push(`set ${name}=${JSON.stringify(value)}`);
@@ -44,12 +44,12 @@ export class ScriptedPlayer implements MpvPlayer {
 
   /** Reports an event as the library would. */
   emit(event: MpvEvent): void {
-    this.onEvent(event);
+    this._onEvent(event);
   }
 
   /** Reports a changed property. */
   change(name: string, value: MpvNode | undefined): void {
-    this.onEvent({ kind: 'property', name, value });
+    this._onEvent({ kind: 'property', name, value });
   }
 
   /** The calls that start with one of the prefixes. */

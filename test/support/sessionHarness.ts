@@ -1,13 +1,13 @@
 import type { ApiEndpoint } from '../../src/api/endpoint';
 import type { JsonObject } from '../../src/api/json';
-import { StreamFeed, type LinkStream } from '../../src/api/stream';
 import type { PcAddress } from '../../src/api/pcAddress';
-import { Listenable } from '../../src/state/listenable';
+import { type LinkStream, StreamFeed } from '../../src/api/stream';
+import type { LinkStatusKind } from '../../src/state/linkStatus';
 import type { LinkTarget } from '../../src/state/linkTarget';
+import { Listenable } from '../../src/state/listenable';
 import type { NoticeKind } from '../../src/state/noticeKind';
 import type { Notice } from '../../src/state/notices';
 import type { Session } from '../../src/state/session';
-import type { LinkStatusKind } from '../../src/state/linkStatus';
 import { versionEvent } from './clientEvents';
 
 /** A link target that hands out fixed endpoints and records what the session tells it. */

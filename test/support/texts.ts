@@ -1,7 +1,7 @@
 import {
+  type AppLocalizations,
   AppLocalizationsEn,
   AppLocalizationsJa,
-  type AppLocalizations,
 } from '../../src/l10n/appLocalizations';
 
 /** The two text sets, for tests of the text functions. */

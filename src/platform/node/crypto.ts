@@ -1,7 +1,7 @@
 import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
 import { ArgumentError } from '../../errors';
-import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES, type CryptoPlatform } from '../crypto';
+import { AES_256_KEY_BYTES, type CryptoPlatform, GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../crypto';
 
 function openAesGcm(
   key: Uint8Array,

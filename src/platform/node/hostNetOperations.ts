@@ -1,7 +1,7 @@
 import type { Platform } from '..';
 import { wireError } from '../web/protocol';
+import { badArgument, bytesOf, int, type Operation, text, textList } from './hostParts';
 import type { PageSession } from './hostSession';
-import { badArgument, bytesOf, int, text, textList, type Operation } from './hostParts';
 
 /** TCP, TLS, UDP and the loopback server, for one page. */
 export function netOperations(session: PageSession, platform: Platform): Record<string, Operation> {

@@ -1,7 +1,7 @@
 import type { Platform } from '..';
 import { MpvError, type MpvNode, type MpvPlayer } from '../libmpv';
+import { badArgument, int, type Operation, text } from './hostParts';
 import type { PageSession } from './hostSession';
-import { badArgument, int, text, type Operation } from './hostParts';
 
 /** libmpv's players, for one page. */
 export function playerOperations(

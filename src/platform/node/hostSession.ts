@@ -5,21 +5,21 @@ import { SocketError } from '../errors';
 import type { ByteSocket } from '../net';
 import {
   encodeFrame,
-  MAX_CARRIED_BYTES,
-  wireError,
   type Framed,
   type HostMessage,
+  MAX_CARRIED_BYTES,
+  wireError,
 } from '../web/protocol';
 
 const TOO_LARGE_TEXT = 'Too many bytes to carry to the page at once';
 import { netOperations } from './hostNetOperations';
 import {
+  type Answer,
   CLOSED_TEXT,
   HIGH_WATER_BYTES,
   int,
   LOW_WATER_BYTES,
   MAX_OPEN_PER_PAGE,
-  type Answer,
   type Operation,
   type Resource,
   type SocketFlow,
@@ -38,15 +38,15 @@ export class PageSession {
   readonly connecting = new Map<number, AbortController>();
   /** Sockets in a TLS handshake: no handle of their own until it is done. */
   readonly handshaking = new Set<ByteSocket>();
-  private nextHandle = 1;
-  private gone = false;
-  private readonly operations: Record<string, Operation>;
+  private _nextHandle = 1;
+  private _gone = false;
+  private readonly _operations: Record<string, Operation>;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly _ws: WebSocket,
     platform: Platform,
   ) {
-    this.operations = {
+    this._operations = {
       ...netOperations(this, platform),
       ...storageOperations(this, platform),
       ...playerOperations(this, platform),
@@ -56,7 +56,7 @@ export class PageSession {
   receive(framed: Framed<unknown>): void {
     const message = framed.message as { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-    const operation = typeof message.op === 'string' ? this.operations[message.op] : undefined;
+    const operation = typeof message.op === 'string' ? this._operations[message.op] : undefined;
     if (message.t === 'fire') {
       if (operation === undefined) return;
       try {
@@ -67,12 +67,12 @@ export class PageSession {
       return;
     }
     if (message.t !== 'call' || typeof message.id !== 'number') {
-      this.ws.close(1002, 'unexpected message');
+      this._ws.close(1002, 'unexpected message');
       return;
     }
     const id = message.id;
     if (operation === undefined) {
-      this.send({ t: 'failure', id, error: { name: 'Error', message: 'ホストにその操作は無い' } });
+      this._send({ t: 'failure', id, error: { name: 'Error', message: 'ホストにその操作は無い' } });
       return;
     }
     let running: Promise<Answer>;
@@ -84,25 +84,25 @@ export class PageSession {
     running.then(
       answer =>
         (answer?.bytes?.length ?? 0) > MAX_CARRIED_BYTES
-          ? this.send({ t: 'failure', id, error: { name: 'IoError', message: TOO_LARGE_TEXT } })
-          : this.send({ t: 'result', id, value: answer?.value }, answer?.bytes),
-      error => this.send({ t: 'failure', id, error: wireError(error) }),
+          ? this._send({ t: 'failure', id, error: { name: 'IoError', message: TOO_LARGE_TEXT } })
+          : this._send({ t: 'result', id, value: answer?.value }, answer?.bytes),
+      error => this._send({ t: 'failure', id, error: wireError(error) }),
     );
   }
 
   get closed(): boolean {
-    return this.gone;
+    return this._gone;
   }
 
   /** Closes everything the page opened. */
   close(): void {
-    if (this.gone) return;
-    this.gone = true;
+    if (this._gone) return;
+    this._gone = true;
     for (const controller of this.connecting.values()) controller.abort();
     this.connecting.clear();
     for (const socket of this.handshaking) socket.destroy();
     this.handshaking.clear();
-    for (const resource of this.resources.values()) this.release(resource);
+    for (const resource of this.resources.values()) this._release(resource);
     this.resources.clear();
   }
 
@@ -120,7 +120,7 @@ export class PageSession {
     return count;
   }
 
-  private release(resource: Resource): void {
+  private _release(resource: Resource): void {
     switch (resource.kind) {
       case 'socket':
         resource.socket.destroy();
@@ -147,20 +147,20 @@ export class PageSession {
     }
   }
 
-  private send(message: HostMessage, bytes?: Uint8Array, sent?: () => void): void {
-    if (this.gone || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encodeFrame({ message, bytes }), sent);
+  private _send(message: HostMessage, bytes?: Uint8Array, sent?: () => void): void {
+    if (this._gone || this._ws.readyState !== this._ws.OPEN) return;
+    this._ws.send(encodeFrame({ message, bytes }), sent);
   }
 
   event(handle: number, kind: string, value?: unknown, bytes?: Uint8Array): void {
-    this.send({ t: 'event', handle, kind, ...(value !== undefined ? { value } : {}) }, bytes);
+    this._send({ t: 'event', handle, kind, ...(value !== undefined ? { value } : {}) }, bytes);
   }
 
   add(resource: Resource): number {
-    const handle = this.nextHandle++;
-    if (this.gone || this.resources.size >= MAX_OPEN_PER_PAGE) {
-      this.release(resource);
-      throw new SocketError(this.gone ? 'the page has gone' : 'the page holds too much open');
+    const handle = this._nextHandle++;
+    if (this._gone || this.resources.size >= MAX_OPEN_PER_PAGE) {
+      this._release(resource);
+      throw new SocketError(this._gone ? 'the page has gone' : 'the page holds too much open');
     }
     this.resources.set(handle, resource);
     return handle;
@@ -192,7 +192,7 @@ export class PageSession {
       data: chunk => {
         flow.inFlight += chunk.length;
         // Copied: the chunk's memory may be reused once this returns.
-        this.send({ t: 'event', handle, kind: 'data' }, new Uint8Array(chunk), () => {
+        this._send({ t: 'event', handle, kind: 'data' }, new Uint8Array(chunk), () => {
           flow.inFlight -= chunk.length;
           steer();
         });

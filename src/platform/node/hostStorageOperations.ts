@@ -4,8 +4,8 @@ import type { Platform } from '..';
 import { FileSystemError } from '../files';
 import type { Preferences } from '../preferences';
 import { wireError } from '../web/protocol';
+import { type Answer, bytesOf, int, type Operation, type Resource, text } from './hostParts';
 import type { PageSession } from './hostSession';
-import { bytesOf, int, text, type Answer, type Operation, type Resource } from './hostParts';
 import { FilePreferences } from './preferences';
 
 /** Preferences, secure storage, the app's files and the Android side's channels, for one page. */

@@ -1,30 +1,30 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import packageInfo from '../../../package.json';
 import type { Platform } from '..';
 import type { AndroidSide } from '../androidSide';
 import type { AudioSessionService } from '../audioSession';
+import type { HapticsPlatform } from '../haptics';
 import type { LibmpvPlatform } from '../libmpv';
 import type { LocalesPlatform } from '../locales';
-import type { HapticsPlatform } from '../haptics';
 import type { MediaSessionService } from '../mediaSession';
 import type { ScannerPlatform } from '../scanner';
 import { StandInAudioSession } from '../standIn/audioSession';
-import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { StandInHaptics } from '../standIn/haptics';
+import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { StandInMediaSession } from '../standIn/mediaSession';
-import { standInPhone, type StandInPhone } from '../standIn/phone';
+import { type StandInPhone, standInPhone } from '../standIn/phone';
 import { StandInScannerPlatform } from '../standIn/scanner';
 import { FileSecureStorage } from '../standIn/secureStorage';
 import { nodeCrypto } from './crypto';
 import { nodeLibmpv } from './libmpv';
-import { nodeLoopback } from './loopback';
 import { nodeLocales } from './locales';
-import { nodeFiles } from './nodeFiles';
+import { nodeLoopback } from './loopback';
 import { nodeNet } from './net';
+import { nodeFiles } from './nodeFiles';
 import { filePreferencesPlatform } from './preferences';
 import { nodeUdp } from './udp';
-import packageInfo from '../../../package.json';
 
 export interface NodePlatformOptions {
   /**

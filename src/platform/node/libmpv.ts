@@ -1,9 +1,9 @@
 import { reportError } from '../diagnostics';
 import {
-  MpvError,
   type LibmpvPlatform,
   type MpvCreateOptions,
   type MpvEndReason,
+  MpvError,
   type MpvEvent,
   type MpvEventListener,
   type MpvNode,
@@ -14,10 +14,10 @@ import {
   EndReason,
   EventId,
   Format,
-  libmpvApi,
-  readEvent,
   type LibmpvApi,
+  libmpvApi,
   type RawEvent,
+  readEvent,
 } from './libmpvApi';
 
 /**
@@ -60,32 +60,32 @@ function endReasonOf(code: number): MpvEndReason {
  * library's asynchronous form and settles when its reply event comes.
  */
 class NodeMpvPlayer implements MpvPlayer {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private state: 'running' | 'ending' | 'gone' = 'running';
-  private waiting = false;
-  private shutdownSent = false;
-  private readonly ended: Promise<void>;
-  private markEnded!: () => void;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _state: 'running' | 'ending' | 'gone' = 'running';
+  private _waiting = false;
+  private _shutdownSent = false;
+  private readonly _ended: Promise<void>;
+  private _markEnded!: () => void;
 
   constructor(
-    private readonly api: LibmpvApi,
-    private readonly ctx: bigint,
-    private readonly onEvent: MpvEventListener,
+    private readonly _api: LibmpvApi,
+    private readonly _ctx: bigint,
+    private readonly _onEvent: MpvEventListener,
   ) {
-    this.ended = new Promise(resolve => (this.markEnded = resolve));
-    this.waitNext();
+    this._ended = new Promise(resolve => (this._markEnded = resolve));
+    this._waitNext();
   }
 
   get terminated(): boolean {
-    return this.state !== 'running';
+    return this._state !== 'running';
   }
 
   setProperty(name: string, value: MpvNode): Promise<void> {
-    return this.request(`set_property ${name}`, id => {
+    return this._request(`set_property ${name}`, id => {
       const arena = new Arena();
       try {
-        return this.api.setPropertyAsync(this.ctx, id, name, Format.node, arena.node(value));
+        return this._api.setPropertyAsync(this._ctx, id, name, Format.node, arena.node(value));
       } finally {
         arena.free();
       }
@@ -93,25 +93,25 @@ class NodeMpvPlayer implements MpvPlayer {
   }
 
   getProperty(name: string): Promise<MpvNode | undefined> {
-    return this.request(`get_property ${name}`, id =>
-      this.api.getPropertyAsync(this.ctx, id, name, Format.node),
+    return this._request(`get_property ${name}`, id =>
+      this._api.getPropertyAsync(this._ctx, id, name, Format.node),
     );
   }
 
   observe(name: string): void {
-    if (this.state !== 'running') throw new MpvError(`observe ${name}`, null, GONE_TEXT);
-    const code = this.api.observeProperty(this.ctx, 0, name, Format.node);
-    if (code < 0) throw new MpvError(`observe ${name}`, code, this.api.errorString(code));
+    if (this._state !== 'running') throw new MpvError(`observe ${name}`, null, GONE_TEXT);
+    const code = this._api.observeProperty(this._ctx, 0, name, Format.node);
+    if (code < 0) throw new MpvError(`observe ${name}`, code, this._api.errorString(code));
   }
 
   command(
     args: readonly MpvNode[] | { readonly name: string; readonly [key: string]: MpvNode },
   ): Promise<MpvNode | undefined> {
     const name = Array.isArray(args) ? String(args[0]) : (args as { name: string }).name;
-    return this.request(`command ${name}`, id => {
+    return this._request(`command ${name}`, id => {
       const arena = new Arena();
       try {
-        return this.api.commandNodeAsync(this.ctx, id, arena.node(args as MpvNode));
+        return this._api.commandNodeAsync(this._ctx, id, arena.node(args as MpvNode));
       } finally {
         // The library copied the arguments before it returned.
         arena.free();
@@ -120,56 +120,56 @@ class NodeMpvPlayer implements MpvPlayer {
   }
 
   terminate(): Promise<void> {
-    if (this.state === 'running') {
-      this.state = 'ending';
-      if (this.waiting) this.api.wakeup(this.ctx);
-      else this.destroy();
+    if (this._state === 'running') {
+      this._state = 'ending';
+      if (this._waiting) this._api.wakeup(this._ctx);
+      else this._destroy();
     }
-    return this.ended;
+    return this._ended;
   }
 
-  private request(operation: string, send: (id: number) => number): Promise<MpvNode | undefined> {
-    if (this.state !== 'running') return Promise.reject(new MpvError(operation, null, GONE_TEXT));
-    const id = this.nextId++;
+  private _request(operation: string, send: (id: number) => number): Promise<MpvNode | undefined> {
+    if (this._state !== 'running') return Promise.reject(new MpvError(operation, null, GONE_TEXT));
+    const id = this._nextId++;
     const code = send(id);
     if (code < 0) {
-      return Promise.reject(new MpvError(operation, code, this.api.errorString(code)));
+      return Promise.reject(new MpvError(operation, code, this._api.errorString(code)));
     }
-    return new Promise((resolve, reject) => this.pending.set(id, { operation, resolve, reject }));
+    return new Promise((resolve, reject) => this._pending.set(id, { operation, resolve, reject }));
   }
 
-  private waitNext(): void {
-    this.waiting = true;
-    this.api.waitEventAsync(this.ctx, WAIT_SECONDS, (error, first) => {
-      this.waiting = false;
+  private _waitNext(): void {
+    this._waiting = true;
+    this._api.waitEventAsync(this._ctx, WAIT_SECONDS, (error, first) => {
+      this._waiting = false;
       if (error) {
         reportError(error, 'libmpv の出来事を待てなかった');
-        this.state = 'ending';
+        this._state = 'ending';
       }
       let pointer = first;
-      for (let read = 0; this.state === 'running' && read < DRAIN_LIMIT; read++) {
+      for (let read = 0; this._state === 'running' && read < DRAIN_LIMIT; read++) {
         const raw = readEvent(pointer);
         if (raw.id === EventId.none) break;
-        this.dispatch(raw);
-        if (this.state !== 'running') break;
-        pointer = this.api.waitEventNow(this.ctx);
+        this._dispatch(raw);
+        if (this._state !== 'running') break;
+        pointer = this._api.waitEventNow(this._ctx);
       }
-      if (this.state === 'running') this.waitNext();
-      else this.destroy();
+      if (this._state === 'running') this._waitNext();
+      else this._destroy();
     });
   }
 
-  private dispatch(raw: RawEvent): void {
+  private _dispatch(raw: RawEvent): void {
     switch (raw.id) {
       case EventId.getPropertyReply:
       case EventId.setPropertyReply:
       case EventId.commandReply: {
-        const pending = this.pending.get(raw.reply);
+        const pending = this._pending.get(raw.reply);
         if (!pending) return;
-        this.pending.delete(raw.reply);
+        this._pending.delete(raw.reply);
         if (raw.error < 0) {
           pending.reject(
-            new MpvError(pending.operation, raw.error, this.api.errorString(raw.error)),
+            new MpvError(pending.operation, raw.error, this._api.errorString(raw.error)),
           );
         } else {
           pending.resolve(raw.id === EventId.commandReply ? raw.result : raw.property?.value);
@@ -177,62 +177,62 @@ class NodeMpvPlayer implements MpvPlayer {
         return;
       }
       case EventId.propertyChange:
-        if (raw.property) this.emit({ kind: 'property', ...raw.property });
+        if (raw.property) this._emit({ kind: 'property', ...raw.property });
         return;
       case EventId.logMessage:
-        if (raw.log) this.emit({ kind: 'log', ...raw.log });
+        if (raw.log) this._emit({ kind: 'log', ...raw.log });
         return;
       case EventId.startFile:
-        this.emit({ kind: 'startFile' });
+        this._emit({ kind: 'startFile' });
         return;
       case EventId.fileLoaded:
-        this.emit({ kind: 'fileLoaded' });
+        this._emit({ kind: 'fileLoaded' });
         return;
       case EventId.endFile: {
         const reason = endReasonOf(raw.endFile?.reason ?? -1);
         const code = raw.endFile?.error ?? 0;
-        this.emit({
+        this._emit({
           kind: 'endFile',
           reason,
-          error: reason === 'error' && code < 0 ? this.api.errorString(code) : null,
+          error: reason === 'error' && code < 0 ? this._api.errorString(code) : null,
         });
         return;
       }
       case EventId.seek:
-        this.emit({ kind: 'seek' });
+        this._emit({ kind: 'seek' });
         return;
       case EventId.playbackRestart:
-        this.emit({ kind: 'playbackRestart' });
+        this._emit({ kind: 'playbackRestart' });
         return;
       case EventId.shutdown:
-        this.state = 'ending';
+        this._state = 'ending';
         return;
       default:
         return;
     }
   }
 
-  private emit(event: MpvEvent): void {
+  private _emit(event: MpvEvent): void {
     try {
-      this.onEvent(event);
+      this._onEvent(event);
     } catch (error) {
       reportError(error, 'libmpv の出来事を受けた側が失敗した');
     }
   }
 
   /** Runs once no wait is in flight: the library forbids destroying a handle being waited on. */
-  private destroy(): void {
-    if (this.state === 'gone') return;
-    this.state = 'gone';
-    for (const [id, pending] of this.pending) {
-      this.pending.delete(id);
+  private _destroy(): void {
+    if (this._state === 'gone') return;
+    this._state = 'gone';
+    for (const [id, pending] of this._pending) {
+      this._pending.delete(id);
       pending.reject(new MpvError(pending.operation, null, GONE_TEXT));
     }
-    if (!this.shutdownSent) {
-      this.shutdownSent = true;
-      this.emit({ kind: 'shutdown' });
+    if (!this._shutdownSent) {
+      this._shutdownSent = true;
+      this._emit({ kind: 'shutdown' });
     }
-    this.api.terminateDestroyAsync(this.ctx, () => this.markEnded());
+    this._api.terminateDestroyAsync(this._ctx, () => this._markEnded());
   }
 }
 

@@ -224,11 +224,11 @@ function readInt(pointer: Pointer, offset: number): number {
 
 /** Memory for one request, freed together once the library has copied it. */
 export class Arena {
-  private readonly blocks: Pointer[] = [];
+  private readonly _blocks: Pointer[] = [];
 
   bytes(count: number): Pointer {
     const block = koffi.alloc('uint8_t', Math.max(count, 1)) as Pointer;
-    this.blocks.push(block);
+    this._blocks.push(block);
     return block;
   }
 
@@ -242,15 +242,15 @@ export class Arena {
   /** A node holding the value, written into fresh memory. */
   node(value: MpvNode): Pointer {
     const block = this.bytes(layout().node);
-    this.writeNode(block, value);
+    this._writeNode(block, value);
     return block;
   }
 
   free(): void {
-    for (const block of this.blocks.splice(0)) koffi.free(block);
+    for (const block of this._blocks.splice(0)) koffi.free(block);
   }
 
-  private writeNode(target: Pointer, value: MpvNode): void {
+  private _writeNode(target: Pointer, value: MpvNode): void {
     const { nodeFormat } = layout();
     if (value === null) {
       koffi.encode(target, nodeFormat, 'int', Format.none);
@@ -287,7 +287,7 @@ export class Arena {
         );
         koffi.encode(listBlock, list.keys, 'void *', keys);
       }
-      entries.forEach(([, item], i) => this.writeNode(at(values, node * i), item));
+      entries.forEach(([, item], i) => this._writeNode(at(values, node * i), item));
       koffi.encode(target, 0, 'void *', listBlock);
       koffi.encode(target, nodeFormat, 'int', isList ? Format.nodeArray : Format.nodeMap);
     }

@@ -1,4 +1,4 @@
-import { parseLocaleName, type DeviceLocale, type LocalesPlatform } from '../locales';
+import { type DeviceLocale, type LocalesPlatform, parseLocaleName } from '../locales';
 
 /**
  * The machine's preferred locales, read anew at each call: the colon list in

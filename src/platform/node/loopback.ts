@@ -24,19 +24,19 @@ function headersOf(raw: readonly string[]): Map<string, string[]> {
 }
 
 class NodeLoopbackResponse implements LoopbackResponse {
-  private gone = false;
-  private readonly waiting = new Set<(error: Error) => void>();
+  private _gone = false;
+  private readonly _waiting = new Set<(error: Error) => void>();
   readonly closed: Promise<void>;
 
-  constructor(private readonly raw: http.ServerResponse) {
+  constructor(private readonly _raw: http.ServerResponse) {
     // Nothing of the server's own, such as a date, goes into the answer.
-    raw.sendDate = false;
-    this.closed = new Promise(resolve => raw.once('close', () => resolve()));
-    raw.on('close', () => {
-      this.gone = true;
+    _raw.sendDate = false;
+    this.closed = new Promise(resolve => _raw.once('close', () => resolve()));
+    _raw.on('close', () => {
+      this._gone = true;
       const error = new SocketError(GONE_TEXT);
-      for (const fail of [...this.waiting]) fail(error);
-      this.waiting.clear();
+      for (const fail of [...this._waiting]) fail(error);
+      this._waiting.clear();
     });
   }
 
@@ -54,42 +54,42 @@ class NodeLoopbackResponse implements LoopbackResponse {
       else grouped.set(key, [value]);
     }
     for (const [name, values] of grouped) {
-      this.raw.setHeader(name, values.length === 1 ? values[0] : values);
+      this._raw.setHeader(name, values.length === 1 ? values[0] : values);
     }
-    if (contentLength !== undefined) this.raw.setHeader('content-length', String(contentLength));
-    this.raw.writeHead(status, reason === '' ? undefined : reason);
+    if (contentLength !== undefined) this._raw.setHeader('content-length', String(contentLength));
+    this._raw.writeHead(status, reason === '' ? undefined : reason);
   }
 
   write(chunk: Uint8Array): Promise<void> {
-    return this.settle(done => this.raw.write(chunk, error => done(error ?? undefined)));
+    return this._settle(done => this._raw.write(chunk, error => done(error ?? undefined)));
   }
 
   end(): Promise<void> {
-    if (this.raw.writableEnded) return Promise.resolve();
-    return this.settle(done => this.raw.end(() => done(undefined)));
+    if (this._raw.writableEnded) return Promise.resolve();
+    return this._settle(done => this._raw.end(() => done(undefined)));
   }
 
   destroy(): void {
-    this.raw.socket?.destroy();
-    this.raw.destroy();
+    this._raw.socket?.destroy();
+    this._raw.destroy();
   }
 
-  private settle(start: (done: (error: Error | undefined) => void) => void): Promise<void> {
-    if (this.gone || this.raw.destroyed) return Promise.reject(new SocketError(GONE_TEXT));
+  private _settle(start: (done: (error: Error | undefined) => void) => void): Promise<void> {
+    if (this._gone || this._raw.destroyed) return Promise.reject(new SocketError(GONE_TEXT));
     return new Promise((resolve, reject) => {
       const fail = (error: Error): void => {
-        this.waiting.delete(fail);
+        this._waiting.delete(fail);
         reject(error);
       };
-      this.waiting.add(fail);
+      this._waiting.add(fail);
       try {
         start(error => {
-          if (!this.waiting.delete(fail)) return;
+          if (!this._waiting.delete(fail)) return;
           if (error) reject(new SocketError(error.message, { cause: error }));
           else resolve();
         });
       } catch (error) {
-        this.waiting.delete(fail);
+        this._waiting.delete(fail);
         reject(error);
       }
     });

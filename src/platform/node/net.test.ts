@@ -1,5 +1,5 @@
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 
 import { track, waitUntil } from '../../../test/support/waiting';
 import { IoError } from '../errors';

@@ -17,64 +17,64 @@ function ioErrorOf(error: Error & { code?: string; library?: string }): Error {
 const rawSockets = new WeakMap<ByteSocket, net.Socket>();
 
 class NodeByteSocket implements ByteSocket {
-  private listener: SocketListener = {};
-  private readonly raw: net.Socket;
-  private readonly onData = (chunk: Buffer): void => {
-    this.listener.data?.(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  private _listener: SocketListener = {};
+  private readonly _raw: net.Socket;
+  private readonly _onData = (chunk: Buffer): void => {
+    this._listener.data?.(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
   };
-  private readonly onEnd = (): void => this.listener.end?.();
-  private readonly onError = (error: Error): void => this.listener.error?.(ioErrorOf(error));
-  private readonly onClose = (): void => this.listener.close?.();
+  private readonly _onEnd = (): void => this._listener.end?.();
+  private readonly _onError = (error: Error): void => this._listener.error?.(ioErrorOf(error));
+  private readonly _onClose = (): void => this._listener.close?.();
 
   constructor(raw: net.Socket) {
-    this.raw = raw;
+    this._raw = raw;
     // Paused before the data listener goes on, so nothing flows until resume.
     raw.pause();
-    raw.on('data', this.onData);
-    raw.on('end', this.onEnd);
-    raw.on('error', this.onError);
-    raw.on('close', this.onClose);
+    raw.on('data', this._onData);
+    raw.on('end', this._onEnd);
+    raw.on('error', this._onError);
+    raw.on('close', this._onClose);
     rawSockets.set(this, raw);
   }
 
   listen(listener: SocketListener): void {
-    this.listener = listener;
+    this._listener = listener;
   }
 
   pause(): void {
-    this.raw.pause();
+    this._raw.pause();
   }
 
   resume(): void {
-    this.raw.resume();
+    this._raw.resume();
   }
 
   write(bytes: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.raw.destroyed) {
+      if (this._raw.destroyed) {
         reject(new SocketError('Socket has been closed'));
         return;
       }
-      this.raw.write(bytes, error => (error ? reject(ioErrorOf(error)) : resolve()));
+      this._raw.write(bytes, error => (error ? reject(ioErrorOf(error)) : resolve()));
     });
   }
 
   destroy(): void {
-    this.raw.destroy();
+    this._raw.destroy();
   }
 
   get destroyed(): boolean {
-    return this.raw.destroyed;
+    return this._raw.destroyed;
   }
 
   /** Hands the raw socket over (for TLS); this wrapper hears nothing more. */
   detach(): net.Socket {
-    this.raw.off('data', this.onData);
-    this.raw.off('end', this.onEnd);
-    this.raw.off('error', this.onError);
-    this.raw.off('close', this.onClose);
+    this._raw.off('data', this._onData);
+    this._raw.off('end', this._onEnd);
+    this._raw.off('error', this._onError);
+    this._raw.off('close', this._onClose);
     rawSockets.delete(this);
-    return this.raw;
+    return this._raw;
   }
 }
 

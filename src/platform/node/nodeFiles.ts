@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import {
-  FileSystemError,
   type FileInfo,
   type FilesPlatform,
+  FileSystemError,
   type ReadableFile,
   type WritableFile,
 } from '../files';

@@ -18,13 +18,13 @@ interface UnsavedWrite {
  * keeping any write made meanwhile that has not reached the file yet.
  */
 export class FilePreferences implements Preferences {
-  private values = new Map<string, Value>();
+  private _values = new Map<string, Value>();
   /** What the file holds, as far as this instance last read or wrote it. */
-  private stored = new Map<string, Value>();
+  private _stored = new Map<string, Value>();
   /** Writes made in memory that have not reached the file yet; undefined: removed. */
-  private readonly unsaved = new Map<string, UnsavedWrite>();
-  private writes = 0;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly _unsaved = new Map<string, UnsavedWrite>();
+  private _writes = 0;
+  private _chain: Promise<unknown> = Promise.resolve();
 
   private constructor(readonly file: string) {}
 
@@ -36,63 +36,63 @@ export class FilePreferences implements Preferences {
   }
 
   getString(key: string): string | undefined {
-    const value = this.values.get(key);
+    const value = this._values.get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
+    const value = this._values.get(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
   /** Every value in memory now, for a copy kept elsewhere (a browser page's). */
   entries(): [string, Value][] {
-    return [...this.values];
+    return [...this._values];
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.change(key, value);
+    return this._change(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this.change(key, value);
+    return this._change(key, value);
   }
 
   remove(key: string): Promise<boolean> {
-    return this.change(key, undefined);
+    return this._change(key, undefined);
   }
 
   reload(): Promise<void> {
-    return this.enqueue(async () => {
-      const fresh = await this.readFile();
-      this.stored = new Map(fresh);
-      for (const [key, { value }] of this.unsaved) {
+    return this._enqueue(async () => {
+      const fresh = await this._readFile();
+      this._stored = new Map(fresh);
+      for (const [key, { value }] of this._unsaved) {
         if (value === undefined) fresh.delete(key);
         else fresh.set(key, value);
       }
-      this.values = fresh;
+      this._values = fresh;
     });
   }
 
-  private change(key: string, value: Value | undefined): Promise<boolean> {
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
-    const write = { value, number: ++this.writes };
-    this.unsaved.set(key, write);
-    return this.enqueue(() => this.save(key, write));
+  private _change(key: string, value: Value | undefined): Promise<boolean> {
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+    const write = { value, number: ++this._writes };
+    this._unsaved.set(key, write);
+    return this._enqueue(() => this._save(key, write));
   }
 
   /** Writes the whole file for one change; other changes it carries count as stored once it worked. */
-  private async save(key: string, write: UnsavedWrite): Promise<boolean> {
-    const written = new Map(this.unsaved);
-    const saving = new Map(this.values);
+  private async _save(key: string, write: UnsavedWrite): Promise<boolean> {
+    const written = new Map(this._unsaved);
+    const saving = new Map(this._values);
     const object: Record<string, Value> = {};
     for (const [name, value] of saving) object[name] = value;
     try {
       await writeFileAtomic(this.file, JSON.stringify(object));
-      this.stored = saving;
+      this._stored = saving;
       for (const [name, carried] of written) {
-        if (this.unsaved.get(name) === carried) this.unsaved.delete(name);
+        if (this._unsaved.get(name) === carried) this._unsaved.delete(name);
       }
       return true;
     } catch (error) {
@@ -100,17 +100,17 @@ export class FilePreferences implements Preferences {
       // A failed write is reported to its caller, not retried, and must not
       // reach the file with the next write of another key: unless a later
       // change replaced it, memory goes back to what is stored.
-      if (this.unsaved.get(key) === write) {
-        this.unsaved.delete(key);
-        const old = this.stored.get(key);
-        if (old === undefined) this.values.delete(key);
-        else this.values.set(key, old);
+      if (this._unsaved.get(key) === write) {
+        this._unsaved.delete(key);
+        const old = this._stored.get(key);
+        if (old === undefined) this._values.delete(key);
+        else this._values.set(key, old);
       }
       return false;
     }
   }
 
-  private async readFile(): Promise<Map<string, Value>> {
+  private async _readFile(): Promise<Map<string, Value>> {
     const text = await readFileIfAny(this.file);
     const values = new Map<string, Value>();
     if (text === undefined) return values;
@@ -131,9 +131,9 @@ export class FilePreferences implements Preferences {
     return values;
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.chain.then(work);
-    this.chain = result.catch(() => undefined);
+  private _enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._chain.then(work);
+    this._chain = result.catch(() => undefined);
     return result;
   }
 }

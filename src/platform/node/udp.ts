@@ -13,62 +13,62 @@ function socketErrorOf(error: Error & { code?: string }): SocketError {
 }
 
 class NodeUdpSocket implements UdpSocket {
-  private listener: UdpSocketListener | undefined;
-  private readonly early: Datagram[] = [];
+  private _listener: UdpSocketListener | undefined;
+  private readonly _early: Datagram[] = [];
   /** Sends in flight: Node never calls back a send that a close overtook. */
-  private readonly sending = new Set<(error: SocketError) => void>();
-  private closed = false;
+  private readonly _sending = new Set<(error: SocketError) => void>();
+  private _closed = false;
 
   constructor(
-    private readonly raw: dgram.Socket,
+    private readonly _raw: dgram.Socket,
     readonly family: UdpFamily,
   ) {
-    raw.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
+    _raw.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
       const datagram: Datagram = {
         bytes: new Uint8Array(message),
         address: from.address,
         port: from.port,
       };
-      if (this.listener) this.listener.datagram?.(datagram);
-      else this.early.push(datagram);
+      if (this._listener) this._listener.datagram?.(datagram);
+      else this._early.push(datagram);
     });
-    raw.on('error', (error: Error) => this.listener?.error?.(socketErrorOf(error)));
+    _raw.on('error', (error: Error) => this._listener?.error?.(socketErrorOf(error)));
   }
 
   get port(): number {
-    return this.raw.address().port;
+    return this._raw.address().port;
   }
 
   listen(listener: UdpSocketListener): void {
-    this.listener = listener;
-    for (const datagram of this.early.splice(0)) listener.datagram?.(datagram);
+    this._listener = listener;
+    for (const datagram of this._early.splice(0)) listener.datagram?.(datagram);
   }
 
   send(bytes: Uint8Array, address: string, port: number): Promise<number> {
-    if (this.closed) return Promise.reject(new SocketError('Socket has been closed'));
+    if (this._closed) return Promise.reject(new SocketError('Socket has been closed'));
     return new Promise((resolve, reject) => {
       const cut = (error: SocketError): void => reject(error);
-      this.sending.add(cut);
+      this._sending.add(cut);
       try {
-        this.raw.send(bytes, port, address, (error: (Error & { code?: string }) | null) => {
-          this.sending.delete(cut);
+        this._raw.send(bytes, port, address, (error: (Error & { code?: string }) | null) => {
+          this._sending.delete(cut);
           if (!error) resolve(bytes.length);
           else if (NO_ROOM.has(error.code ?? '')) resolve(0);
           else reject(socketErrorOf(error));
         });
       } catch (error) {
-        this.sending.delete(cut);
+        this._sending.delete(cut);
         reject(socketErrorOf(error as Error));
       }
     });
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.raw.close();
-    for (const cut of this.sending) cut(new SocketError('Socket has been closed'));
-    this.sending.clear();
+    if (this._closed) return;
+    this._closed = true;
+    this._raw.close();
+    for (const cut of this._sending) cut(new SocketError('Socket has been closed'));
+    this._sending.clear();
   }
 }
 

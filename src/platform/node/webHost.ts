@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 import type { Platform } from '..';
 import { debugLog } from '../diagnostics';
@@ -10,9 +10,9 @@ import { DEVICE_PATH } from '../web/pagePath';
 import {
   decodeFrame,
   encodeFrame,
-  MAX_FRAME_BYTES,
   type Framed,
   type HostMessage,
+  MAX_FRAME_BYTES,
 } from '../web/protocol';
 import { PageSession } from './hostSession';
 
@@ -40,21 +40,21 @@ export interface DeviceHostOptions {
  * the run's key use the machine's platform.
  */
 export class DeviceHost {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly sessions = new Set<PageSession>();
-  private readonly sockets = new Set<WebSocket>();
-  private readonly platform: Platform;
-  private readonly origin: string;
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly _sessions = new Set<PageSession>();
+  private readonly _sockets = new Set<WebSocket>();
+  private readonly _platform: Platform;
+  private readonly _origin: string;
   /** Kept in a closure, so that no printed or inspected form of the host shows the key. */
-  private readonly keyMatches: (given: string) => boolean;
+  private readonly _keyMatches: (given: string) => boolean;
   /** Pages that said the right key, counted since the start. */
   pagesConnected = 0;
 
   constructor(options: DeviceHostOptions) {
-    this.platform = options.platform;
-    this.origin = options.origin;
+    this._platform = options.platform;
+    this._origin = options.origin;
     const key = Buffer.from(options.key);
-    this.keyMatches = given => {
+    this._keyMatches = given => {
       const bytes = Buffer.from(given);
       return bytes.length === key.length && timingSafeEqual(bytes, key);
     };
@@ -64,42 +64,42 @@ export class DeviceHost {
   handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     if (path !== DEVICE_SOCKET_PATH) return false;
-    if (request.headers.origin !== this.origin) {
+    if (request.headers.origin !== this._origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return true;
     }
-    this.wss.handleUpgrade(request, socket, head, ws => this.accept(ws));
+    this._wss.handleUpgrade(request, socket, head, ws => this._accept(ws));
     return true;
   }
 
   /** Pages connected now. */
   get pages(): number {
-    return this.sessions.size;
+    return this._sessions.size;
   }
 
   /** Sockets, servers and streams all pages hold open now. */
   get openCount(): number {
     let count = 0;
-    for (const session of this.sessions) count += session.openCount;
+    for (const session of this._sessions) count += session.openCount;
     return count;
   }
 
   /** Sockets of all pages that are read from now (not paused by their page, nor backed up). */
   get socketsReading(): number {
     let count = 0;
-    for (const session of this.sessions) count += session.readingCount;
+    for (const session of this._sessions) count += session.readingCount;
     return count;
   }
 
   close(): void {
-    for (const ws of this.sockets) ws.terminate();
-    for (const session of this.sessions) session.close();
-    this.sessions.clear();
-    this.wss.close();
+    for (const ws of this._sockets) ws.terminate();
+    for (const session of this._sessions) session.close();
+    this._sessions.clear();
+    this._wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    this.sockets.add(ws);
+  private _accept(ws: WebSocket): void {
+    this._sockets.add(ws);
     let session: PageSession | undefined;
     let alive = true;
     const helloTimer = setTimeout(() => ws.close(1008, 'no key'), HELLO_LIMIT_MS);
@@ -136,13 +136,13 @@ export class DeviceHost {
         return;
       }
       const hello = framed.message as { t?: unknown; key?: unknown };
-      if (hello.t !== 'hello' || typeof hello.key !== 'string' || !this.keyMatches(hello.key)) {
+      if (hello.t !== 'hello' || typeof hello.key !== 'string' || !this._keyMatches(hello.key)) {
         ws.close(1008, 'wrong key');
         return;
       }
       clearTimeout(helloTimer);
-      session = new PageSession(ws, this.platform);
-      this.sessions.add(session);
+      session = new PageSession(ws, this._platform);
+      this._sessions.add(session);
       this.pagesConnected++;
       ws.send(encodeFrame<HostMessage>({ message: { t: 'ready' } }));
       debugLog('ページがつながった');
@@ -150,10 +150,10 @@ export class DeviceHost {
     ws.on('close', () => {
       clearTimeout(helloTimer);
       clearInterval(pinger);
-      this.sockets.delete(ws);
+      this._sockets.delete(ws);
       if (session) {
         session.close();
-        this.sessions.delete(session);
+        this._sessions.delete(session);
         debugLog('ページが離れたので、開いていたものを閉じた');
       }
     });

@@ -1,4 +1,4 @@
-import { PlatformChannelError, type AndroidSide, type ChannelEventListener } from '../androidSide';
+import { type AndroidSide, type ChannelEventListener, PlatformChannelError } from '../androidSide';
 
 export type MethodHandler = (args: unknown) => unknown;
 
@@ -23,14 +23,14 @@ export interface MethodCall {
  */
 export class StandInAndroidSide implements AndroidSide {
   readonly calls: MethodCall[] = [];
-  private readonly methods = new Map<string, MethodHandler>();
-  private readonly sources = new Map<string, EventSource>();
-  private readonly listeners = new Map<string, Set<ChannelEventListener>>();
-  private readonly stops = new Map<string, () => void>();
+  private readonly _methods = new Map<string, MethodHandler>();
+  private readonly _sources = new Map<string, EventSource>();
+  private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
+  private readonly _stops = new Map<string, () => void>();
 
   /** Answers `method` on `channel` from now on; a handler may throw or return a promise. */
   handle(channel: string, method: string, handler: MethodHandler): this {
-    this.methods.set(`${channel}#${method}`, handler);
+    this._methods.set(`${channel}#${method}`, handler);
     return this;
   }
 
@@ -44,13 +44,13 @@ export class StandInAndroidSide implements AndroidSide {
 
   /** Gives `channel` a platform stream, started for its first listener. */
   events(channel: string, source: EventSource): this {
-    this.sources.set(channel, source);
+    this._sources.set(channel, source);
     return this;
   }
 
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args: args ?? null });
-    const handler = this.methods.get(`${channel}#${method}`);
+    const handler = this._methods.get(`${channel}#${method}`);
     if (!handler) {
       throw new PlatformChannelError(
         'MissingPluginException',
@@ -62,10 +62,10 @@ export class StandInAndroidSide implements AndroidSide {
   }
 
   receiveBroadcastStream(channel: string, listener: ChannelEventListener): () => void {
-    let set = this.listeners.get(channel);
+    let set = this._listeners.get(channel);
     if (!set) {
       set = new Set();
-      this.listeners.set(channel, set);
+      this._listeners.set(channel, set);
     }
     // Each registration is its own, even for the same listener object.
     const own: ChannelEventListener = {
@@ -74,9 +74,9 @@ export class StandInAndroidSide implements AndroidSide {
     };
     set.add(own);
     if (set.size === 1) {
-      const source = this.sources.get(channel);
+      const source = this._sources.get(channel);
       if (source) {
-        this.stops.set(
+        this._stops.set(
           channel,
           source({
             event: value => this.emit(channel, value),
@@ -91,24 +91,24 @@ export class StandInAndroidSide implements AndroidSide {
       cancelled = true;
       set.delete(own);
       if (set.size === 0) {
-        this.stops.get(channel)?.();
-        this.stops.delete(channel);
+        this._stops.get(channel)?.();
+        this._stops.delete(channel);
       }
     };
   }
 
   /** Delivers one event to every listener of the channel. */
   emit(channel: string, value: unknown = null): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener.event(value);
+    for (const listener of [...(this._listeners.get(channel) ?? [])]) listener.event(value);
   }
 
   /** Delivers an error to every listener of the channel; the stream goes on. */
   emitError(channel: string, error: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener.error(error);
+    for (const listener of [...(this._listeners.get(channel) ?? [])]) listener.error(error);
   }
 
   /** How many listeners the channel has now. */
   listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
+    return this._listeners.get(channel)?.size ?? 0;
   }
 }

@@ -27,10 +27,10 @@ export class StandInAudioSession implements AudioSession, AudioSessionService {
   failure: Error | undefined;
   readonly calls: AudioSessionCall[] = [];
   configuration: AudioSessionConfiguration | undefined;
-  private holding = false;
-  private lastLoss: FocusLoss | undefined;
-  private interruptionListeners: ((interruption: AudioInterruption) => void)[] = [];
-  private noisyListeners: (() => void)[] = [];
+  private _holding = false;
+  private _lastLoss: FocusLoss | undefined;
+  private _interruptionListeners: ((interruption: AudioInterruption) => void)[] = [];
+  private _noisyListeners: (() => void)[] = [];
 
   instance(): Promise<AudioSession> {
     return Promise.resolve(this);
@@ -38,12 +38,12 @@ export class StandInAudioSession implements AudioSession, AudioSessionService {
 
   /** Whether the app holds audio focus (also while it is lost for a while). */
   get holdsFocus(): boolean {
-    return this.holding;
+    return this._holding;
   }
 
   /** How many listeners of either kind are subscribed. */
   get listenerCount(): number {
-    return this.interruptionListeners.length + this.noisyListeners.length;
+    return this._interruptionListeners.length + this._noisyListeners.length;
   }
 
   configure(configuration: AudioSessionConfiguration): Promise<void> {
@@ -58,41 +58,41 @@ export class StandInAudioSession implements AudioSession, AudioSessionService {
     if (this.configuration === undefined) {
       return Promise.reject(new StateError('設定する前に音声のフォーカスを求めた'));
     }
-    this.holding = this.grants;
-    this.lastLoss = undefined;
+    this._holding = this.grants;
+    this._lastLoss = undefined;
     return Promise.resolve(this.grants);
   }
 
   deactivate(): Promise<void> {
     this.calls.push('deactivate');
     if (this.failure) return Promise.reject(this.failure);
-    this.holding = false;
-    this.lastLoss = undefined;
+    this._holding = false;
+    this._lastLoss = undefined;
     return Promise.resolve();
   }
 
   onInterruption(listener: (interruption: AudioInterruption) => void): () => void {
-    this.interruptionListeners.push(listener);
+    this._interruptionListeners.push(listener);
     return () => {
-      this.interruptionListeners = this.interruptionListeners.filter(l => l !== listener);
+      this._interruptionListeners = this._interruptionListeners.filter(l => l !== listener);
     };
   }
 
   onBecomingNoisy(listener: () => void): () => void {
-    this.noisyListeners.push(listener);
+    this._noisyListeners.push(listener);
     return () => {
-      this.noisyListeners = this.noisyListeners.filter(l => l !== listener);
+      this._noisyListeners = this._noisyListeners.filter(l => l !== listener);
     };
   }
 
   /** Another app takes focus: for good, for a while, or for a while allowing a duck. */
   loseFocus(loss: FocusLoss): void {
-    if (!this.holding) throw new StateError('フォーカスを持たないアプリからは奪えない');
+    if (!this._holding) throw new StateError('フォーカスを持たないアプリからは奪えない');
     if (loss === 'permanent') {
-      this.holding = false;
-      this.lastLoss = undefined;
+      this._holding = false;
+      this._lastLoss = undefined;
     } else {
-      this.lastLoss = loss;
+      this._lastLoss = loss;
     }
     const type = loss === 'permanent' ? 'other' : loss === 'transient' ? 'pause' : 'duck';
     this.interrupt({ begin: true, type });
@@ -100,21 +100,21 @@ export class StandInAudioSession implements AudioSession, AudioSessionService {
 
   /** The other app gives back the focus it took for a while. */
   regainFocus(): void {
-    const loss = this.lastLoss;
-    if (!this.holding || loss === undefined) {
+    const loss = this._lastLoss;
+    if (!this._holding || loss === undefined) {
       throw new StateError('しばらく奪われたフォーカスが無いので返せない');
     }
-    this.lastLoss = undefined;
+    this._lastLoss = undefined;
     this.interrupt({ begin: false, type: loss === 'transientCanDuck' ? 'duck' : 'pause' });
   }
 
   /** Headphones are unplugged: audio is about to become noisy. */
   unplug(): void {
-    for (const listener of [...this.noisyListeners]) listener();
+    for (const listener of [...this._noisyListeners]) listener();
   }
 
   /** The service reports an interruption as it stands, beyond Android's focus changes. */
   interrupt(interruption: AudioInterruption): void {
-    for (const listener of [...this.interruptionListeners]) listener(interruption);
+    for (const listener of [...this._interruptionListeners]) listener(interruption);
   }
 }

@@ -5,9 +5,9 @@ import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../androi
 import { StandInAndroidSide } from './androidSide';
 import {
   broadcastAddressesOf,
+  type InterfaceTable,
   machineAndroidSide,
   NETWORK_POLL_MS,
-  type InterfaceTable,
 } from './machineAndroidSide';
 
 function entry(

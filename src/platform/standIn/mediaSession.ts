@@ -25,8 +25,8 @@ export class StandInMediaSession implements MediaSessionService, MediaSession {
   readonly items: (MediaItem | undefined)[] = [];
   /** Every state published, in order. */
   readonly states: MediaPlaybackState[] = [];
-  private handler: MediaSessionHandler | undefined;
-  private errorListeners: ((error: unknown) => void)[] = [];
+  private _handler: MediaSessionHandler | undefined;
+  private _errorListeners: ((error: unknown) => void)[] = [];
 
   /** The item the notification shows now. */
   get item(): MediaItem | undefined {
@@ -44,13 +44,13 @@ export class StandInMediaSession implements MediaSessionService, MediaSession {
   }
 
   get errorListenerCount(): number {
-    return this.errorListeners.length;
+    return this._errorListeners.length;
   }
 
   onError(listener: (error: unknown) => void): () => void {
-    this.errorListeners.push(listener);
+    this._errorListeners.push(listener);
     return () => {
-      this.errorListeners = this.errorListeners.filter(known => known !== listener);
+      this._errorListeners = this._errorListeners.filter(known => known !== listener);
     };
   }
 
@@ -63,11 +63,11 @@ export class StandInMediaSession implements MediaSessionService, MediaSession {
       this.startFailure = undefined;
       return Promise.reject(failure);
     }
-    if (this.handler !== undefined) {
+    if (this._handler !== undefined) {
       return Promise.reject(new StateError('再生の通知の仕組みは一度しか始められない'));
     }
     this.configuration = configuration;
-    this.handler = handler;
+    this._handler = handler;
     return Promise.resolve(this);
   }
 
@@ -84,7 +84,7 @@ export class StandInMediaSession implements MediaSessionService, MediaSession {
     if (!this.state?.controls.some(control => control.action === action)) {
       return Promise.reject(new StateError(`通知に無いボタンは押せない: ${action}`));
     }
-    return this.deliver(handler => {
+    return this._deliver(handler => {
       switch (action) {
         case 'skipToPrevious':
           return handler.skipToPrevious();
@@ -103,26 +103,26 @@ export class StandInMediaSession implements MediaSessionService, MediaSession {
     if (!this.state?.systemActions.includes('seek')) {
       return Promise.reject(new StateError('通知にシークバーが無い'));
     }
-    return this.deliver(handler => handler.seek(positionUs));
+    return this._deliver(handler => handler.seek(positionUs));
   }
 
   /** A stop from outside the notification (a headset, a watch). */
   stopFromOutside(): Promise<void> {
-    return this.deliver(handler => handler.stop());
+    return this._deliver(handler => handler.stop());
   }
 
   /** The user swipes the app away from the recent apps. */
   swipeAway(): Promise<void> {
-    return this.deliver(handler => handler.onTaskRemoved());
+    return this._deliver(handler => handler.onTaskRemoved());
   }
 
   /** The service meets a failure of its own. */
   fail(error: unknown): void {
-    for (const listener of [...this.errorListeners]) listener(error);
+    for (const listener of [...this._errorListeners]) listener(error);
   }
 
-  private async deliver(call: (handler: MediaSessionHandler) => Promise<void>): Promise<void> {
-    const handler = this.handler;
+  private async _deliver(call: (handler: MediaSessionHandler) => Promise<void>): Promise<void> {
+    const handler = this._handler;
     if (handler === undefined) throw new StateError('始める前の再生の通知は押せない');
     try {
       await call(handler);

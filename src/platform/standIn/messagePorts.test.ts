@@ -1,5 +1,5 @@
-import { ArgumentError } from '../../errors';
 import { turns } from '../../../test/support/waiting';
+import { ArgumentError } from '../../errors';
 import { StandInMessagePorts } from './messagePorts';
 
 describe('StandInMessagePorts', () => {

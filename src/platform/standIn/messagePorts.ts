@@ -2,47 +2,47 @@ import { ArgumentError } from '../../errors';
 import type { MessagePorts, ReceivePort, SendPort } from '../messagePorts';
 
 class StandInSendPort implements SendPort {
-  constructor(private readonly port: StandInReceivePort) {}
+  constructor(private readonly _port: StandInReceivePort) {}
 
   send(message: unknown): void {
-    this.port.deliver(copyAcross(message));
+    this._port.deliver(copyAcross(message));
   }
 }
 
 class StandInReceivePort implements ReceivePort {
   readonly sendPort: SendPort = new StandInSendPort(this);
-  private readonly waiting: unknown[] = [];
-  private listener: ((message: unknown) => void) | undefined;
-  private closed = false;
+  private readonly _waiting: unknown[] = [];
+  private _listener: ((message: unknown) => void) | undefined;
+  private _closed = false;
 
   listen(listener: (message: unknown) => void): () => void {
-    if (this.listener !== undefined)
+    if (this._listener !== undefined)
       throw new ArgumentError('listener', listener, '聞き手は一つだけ');
-    this.listener = listener;
-    for (const message of this.waiting.splice(0)) this.arrive(message);
+    this._listener = listener;
+    for (const message of this._waiting.splice(0)) this._arrive(message);
     return () => {
-      if (this.listener === listener) this.listener = undefined;
+      if (this._listener === listener) this._listener = undefined;
     };
   }
 
   close(): void {
-    this.closed = true;
-    this.waiting.length = 0;
-    this.listener = undefined;
+    this._closed = true;
+    this._waiting.length = 0;
+    this._listener = undefined;
   }
 
   deliver(message: unknown): void {
-    if (this.closed) return;
-    if (this.listener === undefined) this.waiting.push(message);
-    else this.arrive(message);
+    if (this._closed) return;
+    if (this._listener === undefined) this._waiting.push(message);
+    else this._arrive(message);
   }
 
-  private arrive(message: unknown): void {
+  private _arrive(message: unknown): void {
     // Another worker's event loop: the message comes in a later turn, not inside send().
     void Promise.resolve().then(() => {
-      if (this.closed) return;
-      if (this.listener === undefined) this.waiting.push(message);
-      else this.listener(message);
+      if (this._closed) return;
+      if (this._listener === undefined) this._waiting.push(message);
+      else this._listener(message);
     });
   }
 }
@@ -74,28 +74,28 @@ function copyAcross(value: unknown, seen: Set<object> = new Set()): unknown {
 
 /** The process-wide registry of named ports, standing in for the phone's. */
 export class StandInMessagePorts implements MessagePorts {
-  private readonly names = new Map<string, SendPort>();
+  private readonly _names = new Map<string, SendPort>();
 
   open(): ReceivePort {
     return new StandInReceivePort();
   }
 
   register(name: string, port: SendPort): boolean {
-    if (this.names.has(name)) return false;
-    this.names.set(name, port);
+    if (this._names.has(name)) return false;
+    this._names.set(name, port);
     return true;
   }
 
   lookup(name: string): SendPort | undefined {
-    return this.names.get(name);
+    return this._names.get(name);
   }
 
   remove(name: string): boolean {
-    return this.names.delete(name);
+    return this._names.delete(name);
   }
 
   /** The names registered now, for tests. */
   get registered(): string[] {
-    return [...this.names.keys()];
+    return [...this._names.keys()];
   }
 }

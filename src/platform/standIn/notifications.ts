@@ -32,8 +32,8 @@ export class StandInNotificationService {
   launch: NotificationLaunch | undefined = { launchedByNotification: false };
   readonly posted: ShownNotification[] = [];
   readonly channels = new Map<string, NotificationChannel>();
-  private active: ShownNotification[] = [];
-  private appTapHandler: TapHandler | undefined;
+  private _active: ShownNotification[] = [];
+  private _appTapHandler: TapHandler | undefined;
 
   /** The connection of one worker; only the app's hears taps. */
   connect(role: 'app' | 'worker'): LocalNotifications {
@@ -42,22 +42,22 @@ export class StandInNotificationService {
 
   /** What the phone shows now, oldest first. */
   get shown(): readonly ShownNotification[] {
-    return [...this.active];
+    return [...this._active];
   }
 
   /** The user taps a shown notification: it goes (when so posted) and the app hears its payload. */
   tap(id: number, tag?: string): void {
-    const notification = this.active.find(n => n.id === id && n.tag === tag);
+    const notification = this._active.find(n => n.id === id && n.tag === tag);
     if (!notification) throw new StateError(`出ていない通知を押そうとした: ${tag ?? ''}#${id}`);
-    if (notification.autoCancel) this.active = this.active.filter(n => n !== notification);
-    this.appTapHandler?.(notification.payload);
+    if (notification.autoCancel) this._active = this._active.filter(n => n !== notification);
+    this._appTapHandler?.(notification.payload);
   }
 
   /** @internal Makes `handler` the app's; the result stops it, unless another came since. */
   takeTaps(handler: TapHandler): () => void {
-    this.appTapHandler = handler;
+    this._appTapHandler = handler;
     return () => {
-      if (this.appTapHandler === handler) this.appTapHandler = undefined;
+      if (this._appTapHandler === handler) this._appTapHandler = undefined;
     };
   }
 
@@ -70,40 +70,40 @@ export class StandInNotificationService {
     if (!this.enabled) return;
     const same = (n: ShownNotification): boolean =>
       n.id === notification.id && n.tag === notification.tag;
-    this.active = [...this.active.filter(n => !same(n)), notification];
+    this._active = [...this._active.filter(n => !same(n)), notification];
   }
 
   /** @internal */
   remove(id: number, tag: string | undefined): void {
-    this.active = this.active.filter(n => !(n.id === id && n.tag === tag));
+    this._active = this._active.filter(n => !(n.id === id && n.tag === tag));
   }
 }
 
 class StandInNotifications implements LocalNotifications {
-  private icon: string | undefined;
+  private _icon: string | undefined;
 
   constructor(
-    private readonly service: StandInNotificationService,
-    private readonly role: 'app' | 'worker',
+    private readonly _service: StandInNotificationService,
+    private readonly _role: 'app' | 'worker',
   ) {}
 
   async initialize(options: { defaultIcon: string; onTap: TapHandler }): Promise<() => void> {
-    this.icon = options.defaultIcon;
-    if (this.role !== 'app') return () => undefined;
-    return this.service.takeTaps(payload => options.onTap(payload));
+    this._icon = options.defaultIcon;
+    if (this._role !== 'app') return () => undefined;
+    return this._service.takeTaps(payload => options.onTap(payload));
   }
 
   async launchDetails(): Promise<NotificationLaunch | undefined> {
-    return this.role === 'app' ? this.service.launch : { launchedByNotification: false };
+    return this._role === 'app' ? this._service.launch : { launchedByNotification: false };
   }
 
   async show(request: NotificationRequest): Promise<void> {
-    if (this.icon === undefined) throw new StateError('通知の仕組みを初期化する前に出そうとした');
-    this.service.post({ ...request, smallIcon: this.icon });
+    if (this._icon === undefined) throw new StateError('通知の仕組みを初期化する前に出そうとした');
+    this._service.post({ ...request, smallIcon: this._icon });
   }
 
   async active(): Promise<ActiveNotification[]> {
-    return this.service.shown.map(({ id, tag, channel, title }) => ({
+    return this._service.shown.map(({ id, tag, channel, title }) => ({
       id,
       tag,
       channelId: channel.id,
@@ -112,16 +112,16 @@ class StandInNotifications implements LocalNotifications {
   }
 
   async cancel(id: number, tag?: string): Promise<void> {
-    this.service.remove(id, tag);
+    this._service.remove(id, tag);
   }
 
   async areEnabled(): Promise<boolean | undefined> {
-    return this.service.answersEnabled ? this.service.enabled : undefined;
+    return this._service.answersEnabled ? this._service.enabled : undefined;
   }
 
   async requestPermission(): Promise<boolean | undefined> {
-    const answer = this.service.permissionAnswer;
-    if (answer !== undefined) this.service.enabled = answer;
+    const answer = this._service.permissionAnswer;
+    if (answer !== undefined) this._service.enabled = answer;
     return answer;
   }
 }

@@ -135,7 +135,7 @@ export class StandInDownloadsSide {
   readonly pending = new Map<number, PendingItem>();
   /** Makes the next call of that method fail with a platform error (once). */
   failNext: 'begin' | 'write' | 'abort' | 'finish' | undefined;
-  private nextHandle = 1;
+  private _nextHandle = 1;
 
   /** Answers the channel on `side` from now on, keeping finished items in `folder`. */
   static on(side: StandInAndroidSide, folder: string): StandInDownloadsSide {
@@ -151,10 +151,10 @@ export class StandInDownloadsSide {
     side
       .handle(channel, 'supported', () => this.supported)
       .handle(channel, 'begin', async args => {
-        this.failIfAsked('begin');
+        this._failIfAsked('begin');
         const name = stringOf(mapOf(args, 'begin'), 'name', 'begin');
         if (badName(name)) throw new PlatformChannelError('bad_name', 'その名前では保存できない');
-        const handle = this.nextHandle++;
+        const handle = this._nextHandle++;
         const pendingFolder = path.join(folder, PENDING_FOLDER);
         await fs.mkdir(pendingFolder, { recursive: true });
         const file = path.join(pendingFolder, String(handle));
@@ -164,27 +164,27 @@ export class StandInDownloadsSide {
       })
       .handle(channel, 'write', async args => {
         const map = mapOf(args, 'write');
-        const item = this.itemOf(map, 'write');
+        const item = this._itemOf(map, 'write');
         const bytes = map.bytes;
         if (!(bytes instanceof Uint8Array)) {
           throw new PlatformChannelError('bad_args', 'write の bytes がバイト列でない');
         }
-        this.failIfAsked('write');
+        this._failIfAsked('write');
         await fs.appendFile(item.file, bytes);
         return null;
       })
       .handle(channel, 'abort', async args => {
         const map = mapOf(args, 'abort');
-        const item = this.itemOf(map, 'abort');
-        this.failIfAsked('abort');
+        const item = this._itemOf(map, 'abort');
+        this._failIfAsked('abort');
         this.pending.delete(intOf(map, 'handle', 'abort'));
         await fs.rm(item.file, { force: true });
         return null;
       })
       .handle(channel, 'finish', async args => {
         const map = mapOf(args, 'finish');
-        const item = this.itemOf(map, 'finish');
-        this.failIfAsked('finish');
+        const item = this._itemOf(map, 'finish');
+        this._failIfAsked('finish');
         this.pending.delete(intOf(map, 'handle', 'finish'));
         for (let n = 0; ; n++) {
           const name = numbered(item.name, n);
@@ -202,14 +202,14 @@ export class StandInDownloadsSide {
       });
   }
 
-  private itemOf(map: Record<string, unknown>, method: string): PendingItem {
+  private _itemOf(map: Record<string, unknown>, method: string): PendingItem {
     const item = this.pending.get(intOf(map, 'handle', method));
     if (item === undefined)
       throw new PlatformChannelError('bad_handle', `${method} の番号を知らない`);
     return item;
   }
 
-  private failIfAsked(method: 'begin' | 'write' | 'abort' | 'finish'): void {
+  private _failIfAsked(method: 'begin' | 'write' | 'abort' | 'finish'): void {
     if (this.failNext !== method) return;
     this.failNext = undefined;
     throw new PlatformChannelError('io', `${method} に失敗した（試験の指示）`);

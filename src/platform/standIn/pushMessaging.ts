@@ -22,44 +22,44 @@ export class StandInPushMessaging implements PushMessaging {
   /** What a token request answers: a token, none, or a failure, now or later. */
   tokenAnswer: string | undefined | Error | Promise<string | undefined> = 'stand-in-push-token';
   tokenRequests = 0;
-  private backgroundHandler: BackgroundPushHandler | undefined;
-  private readonly messageListeners = new Set<(message: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
+  private _backgroundHandler: BackgroundPushHandler | undefined;
+  private readonly _messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly _tokenListeners = new Set<(token: string) => void>();
 
-  private readonly service: PushService = {
+  private readonly _service: PushService = {
     token: async () => {
       this.tokenRequests++;
       const answer = await this.tokenAnswer;
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    onTokenRefresh: listener => this.listen(this.tokenListeners, listener),
-    onMessage: listener => this.listen(this.messageListeners, listener),
+    onTokenRefresh: listener => this._listen(this._tokenListeners, listener),
+    onMessage: listener => this._listen(this._messageListeners, listener),
   };
 
-  constructor(private readonly startWorker: () => Platform) {}
+  constructor(private readonly _startWorker: () => Platform) {}
 
   async open(backgroundHandler: BackgroundPushHandler): Promise<PushService> {
     if (this.openFailure) throw this.openFailure;
-    this.backgroundHandler = backgroundHandler;
-    return this.service;
+    this._backgroundHandler = backgroundHandler;
+    return this._service;
   }
 
   /** Whether a background handler was registered (it stays across app runs, as on the phone). */
   get hasBackgroundHandler(): boolean {
-    return this.backgroundHandler !== undefined;
+    return this._backgroundHandler !== undefined;
   }
 
   /** How many listeners hear foreground messages now. */
   get messageListenerCount(): number {
-    return this.messageListeners.size;
+    return this._messageListeners.size;
   }
 
   /** A message while the app runs in front: its listeners hear it in a later turn. */
   deliverInForeground(message: PushMessage): void {
     const copy = copyMessage(message);
     void Promise.resolve().then(() => {
-      for (const listener of [...this.messageListeners]) listener(copy);
+      for (const listener of [...this._messageListeners]) listener(copy);
     });
   }
 
@@ -69,19 +69,19 @@ export class StandInPushMessaging implements PushMessaging {
    * the handler failed.
    */
   async deliverInBackground(message: PushMessage): Promise<void> {
-    const handler = this.backgroundHandler;
+    const handler = this._backgroundHandler;
     if (!handler) throw new StateError('裏の受け手が登録されていない');
-    await handler(copyMessage(message), this.startWorker());
+    await handler(copyMessage(message), this._startWorker());
   }
 
   /** The service hands out a new token. */
   refreshToken(token: string): void {
     void Promise.resolve().then(() => {
-      for (const listener of [...this.tokenListeners]) listener(token);
+      for (const listener of [...this._tokenListeners]) listener(token);
     });
   }
 
-  private listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): () => void {
+  private _listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): () => void {
     // Each registration is its own, even for the same function.
     const own = (value: T): void => listener(value);
     set.add(own);

@@ -17,20 +17,20 @@ export class StandInScanner implements QrScanner {
   /** Where the screen asked for the camera's picture; undefined while it shows none. */
   pictureHost: unknown;
   readonly log: ('start' | 'stop')[] = [];
-  private listener: ScannerListener = {};
-  private disposed = false;
+  private _listener: ScannerListener = {};
+  private _disposed = false;
 
   listen(listener: ScannerListener): void {
-    this.listener = listener;
+    this._listener = listener;
   }
 
   async start(): Promise<void> {
-    if (this.disposed) throw new StateError('スキャナーはもう閉じた');
+    if (this._disposed) throw new StateError('スキャナーはもう閉じた');
     if (this.running) return;
     this.log.push('start');
     if (this.nextFailure) {
       this.failure = this.nextFailure;
-      this.listener.failure?.(this.failure);
+      this._listener.failure?.(this.failure);
       return;
     }
     this.failure = undefined;
@@ -57,14 +57,14 @@ export class StandInScanner implements QrScanner {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this._disposed = true;
     this.running = false;
   }
 
   /** The camera sees these codes (a code without text as undefined); nothing while it is off. */
   show(...texts: (string | undefined)[]): void {
     if (!this.running) return;
-    this.listener.detect?.({
+    this._listener.detect?.({
       codes: texts.map(text => (text === undefined ? {} : { rawValue: text })),
     });
   }

@@ -13,40 +13,40 @@ const OWNER_ONLY = 0o600;
  * instances (the app and the push worker) see each other's writes.
  */
 export class FileSecureStorage implements SecureStorage {
-  private chain: Promise<unknown> = Promise.resolve();
+  private _chain: Promise<unknown> = Promise.resolve();
 
   constructor(readonly file: string) {}
 
   async read(key: string): Promise<string | undefined> {
-    await this.chain;
-    const entries = await this.load();
+    await this._chain;
+    const entries = await this._load();
     return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.enqueue(async () => {
-      const entries = await this.load();
+    return this._enqueue(async () => {
+      const entries = await this._load();
       entries[key] = value;
-      await this.store(entries);
+      await this._store(entries);
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.enqueue(async () => {
-      const entries = await this.load();
+    return this._enqueue(async () => {
+      const entries = await this._load();
       if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
       delete entries[key];
-      await this.store(entries);
+      await this._store(entries);
     });
   }
 
-  private async load(): Promise<Record<string, string>> {
+  private async _load(): Promise<Record<string, string>> {
     const text = await readFileIfAny(this.file);
     if (text === undefined) return noEntries();
     const entries = readEntries(text);
     if (entries === undefined) {
       debugLog(`安全な保管庫を読めないので空に戻した: ${this.file}`);
-      await this.store(noEntries());
+      await this._store(noEntries());
       return noEntries();
     }
     const { mode } = await fs.stat(this.file);
@@ -54,13 +54,13 @@ export class FileSecureStorage implements SecureStorage {
     return entries;
   }
 
-  private store(entries: Record<string, string>): Promise<void> {
+  private _store(entries: Record<string, string>): Promise<void> {
     return writeFileAtomic(this.file, JSON.stringify({ entries }), OWNER_ONLY);
   }
 
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    const result = this.chain.then(work);
-    this.chain = result.catch(() => undefined);
+  private _enqueue(work: () => Promise<void>): Promise<void> {
+    const result = this._chain.then(work);
+    this._chain = result.catch(() => undefined);
     return result;
   }
 }

@@ -1,7 +1,7 @@
-import type { CameraBrowser } from './scanner';
-import type { WebSocketLike } from './connection';
 import { openWebPlatform, type WebPlatform } from '.';
+import type { WebSocketLike } from './connection';
 import { hostOf } from './pagePath';
+import type { CameraBrowser } from './scanner';
 
 /** The browser's own objects that the page's platform uses; typed here, the DOM's types are not this program's. */
 interface BrowserGlobals {

@@ -5,9 +5,9 @@ import { MpvError } from '../libmpv';
 import {
   decodeFrame,
   encodeFrame,
-  MAX_CARRIED_BYTES,
   type Framed,
   type HandleId,
+  MAX_CARRIED_BYTES,
   type PageMessage,
   type WireError,
 } from './protocol';
@@ -93,16 +93,16 @@ function toBytes(data: unknown): Uint8Array | string | undefined {
  * at once.
  */
 export class HostConnection {
-  private readonly waiting = new Map<
+  private readonly _waiting = new Map<
     number,
     { resolve: (result: CallResult) => void; reject: (error: Error) => void }
   >();
-  private readonly handles = new Map<HandleId, HandleListener>();
-  private readonly goneListeners = new Set<() => void>();
-  private nextId = 1;
-  private gone = false;
+  private readonly _handles = new Map<HandleId, HandleListener>();
+  private readonly _goneListeners = new Set<() => void>();
+  private _nextId = 1;
+  private _gone = false;
 
-  private constructor(private readonly ws: WebSocketLike) {}
+  private constructor(private readonly _ws: WebSocketLike) {}
 
   /** Connects, says the run's key and resolves once the host has taken it. */
   static open(
@@ -124,10 +124,10 @@ export class HostConnection {
       ws.onclose = () => {
         clearTimeout(timer);
         if (!ready) reject(new SocketError('The device host refused the page'));
-        connection.lose();
+        connection._lose();
       };
       ws.onmessage = event => {
-        const framed = connection.decode(event.data);
+        const framed = connection._decode(event.data);
         if (framed === undefined) return;
         if (!ready) {
           if ((framed.message as { t?: unknown }).t !== 'ready') return;
@@ -136,66 +136,66 @@ export class HostConnection {
           resolve(connection);
           return;
         }
-        connection.receive(framed);
+        connection._receive(framed);
       };
     });
   }
 
   get closed(): boolean {
-    return this.gone;
+    return this._gone;
   }
 
   /** Runs an operation on the host; rejects with the host's failure, or when the link went. */
   call(op: string, args: unknown[], bytes?: Uint8Array): Promise<CallResult> {
-    if (this.gone) return Promise.reject(new SocketError(HOST_GONE_TEXT));
+    if (this._gone) return Promise.reject(new SocketError(HOST_GONE_TEXT));
     if (bytes !== undefined && bytes.length > MAX_CARRIED_BYTES) {
       return Promise.reject(new IoError('Too many bytes to carry to the host at once'));
     }
-    const id = this.nextId++;
+    const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.transmit({ message: { t: 'call', id, op, args }, bytes });
+      this._waiting.set(id, { resolve, reject });
+      this._transmit({ message: { t: 'call', id, op, args }, bytes });
     });
   }
 
   /** Tells the host something that needs no answer; dropped when the link went. */
   fire(op: string, args: unknown[], bytes?: Uint8Array): void {
-    if (!this.gone) this.transmit({ message: { t: 'fire', op, args }, bytes });
+    if (!this._gone) this._transmit({ message: { t: 'fire', op, args }, bytes });
   }
 
   /** The id the next call will carry (for an operation that a later fire refers to). */
   peekNextId(): number {
-    return this.nextId;
+    return this._nextId;
   }
 
   listen(handle: HandleId, listener: HandleListener): void {
-    this.handles.set(handle, listener);
+    this._handles.set(handle, listener);
   }
 
   forget(handle: HandleId): void {
-    this.handles.delete(handle);
+    this._handles.delete(handle);
   }
 
   /** Hears the link going; the result stops listening. */
   onGone(listener: () => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    this._goneListeners.add(listener);
+    return () => this._goneListeners.delete(listener);
   }
 
   close(): void {
-    this.ws.close(1000, 'page closed');
-    this.lose();
+    this._ws.close(1000, 'page closed');
+    this._lose();
   }
 
-  private transmit(framed: Framed<PageMessage>): void {
-    if (this.ws.readyState !== OPEN) {
-      this.lose();
+  private _transmit(framed: Framed<PageMessage>): void {
+    if (this._ws.readyState !== OPEN) {
+      this._lose();
       return;
     }
-    this.ws.send(encodeFrame(framed));
+    this._ws.send(encodeFrame(framed));
   }
 
-  private decode(data: unknown): Framed<unknown> | undefined {
+  private _decode(data: unknown): Framed<unknown> | undefined {
     const raw = toBytes(data);
     if (raw === undefined) return undefined;
     try {
@@ -207,7 +207,7 @@ export class HostConnection {
     }
   }
 
-  private receive(framed: Framed<unknown>): void {
+  private _receive(framed: Framed<unknown>): void {
     const message = framed.message as {
       t?: unknown;
       id?: unknown;
@@ -217,26 +217,26 @@ export class HostConnection {
       kind?: unknown;
     };
     if (message.t === 'result' || message.t === 'failure') {
-      const call = this.waiting.get(message.id as number);
+      const call = this._waiting.get(message.id as number);
       if (!call) return;
-      this.waiting.delete(message.id as number);
+      this._waiting.delete(message.id as number);
       if (message.t === 'result') call.resolve({ value: message.value, bytes: framed.bytes });
       else call.reject(errorOf(message.error ?? { name: 'Error', message: 'failed' }));
     } else if (message.t === 'event' && typeof message.kind === 'string') {
-      this.handles.get(message.handle as HandleId)?.(message.kind, message.value, framed.bytes);
+      this._handles.get(message.handle as HandleId)?.(message.kind, message.value, framed.bytes);
     }
   }
 
-  private lose(): void {
-    if (this.gone) return;
-    this.gone = true;
+  private _lose(): void {
+    if (this._gone) return;
+    this._gone = true;
     const error = new SocketError(HOST_GONE_TEXT);
-    for (const call of this.waiting.values()) call.reject(error);
-    this.waiting.clear();
-    const handles = [...this.handles.values()];
-    this.handles.clear();
+    for (const call of this._waiting.values()) call.reject(error);
+    this._waiting.clear();
+    const handles = [...this._handles.values()];
+    this._handles.clear();
     for (const listener of handles) listener('gone', undefined, undefined);
-    for (const listener of [...this.goneListeners]) listener();
-    this.goneListeners.clear();
+    for (const listener of [...this._goneListeners]) listener();
+    this._goneListeners.clear();
   }
 }

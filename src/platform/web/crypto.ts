@@ -2,7 +2,7 @@ import { gcm } from '@noble/ciphers/aes';
 import { sha256 } from '@noble/hashes/sha2';
 
 import { ArgumentError } from '../../errors';
-import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES, type CryptoPlatform } from '../crypto';
+import { AES_256_KEY_BYTES, type CryptoPlatform, GCM_NONCE_BYTES, GCM_TAG_BYTES } from '../crypto';
 
 /** What this module needs of the browser's crypto: its random numbers. */
 export interface RandomSource {

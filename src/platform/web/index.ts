@@ -1,24 +1,24 @@
+import packageInfo from '../../../package.json';
 import type { Platform } from '..';
 import { StandInAudioSession } from '../standIn/audioSession';
 import { StandInHaptics } from '../standIn/haptics';
 import { StandInMediaSession } from '../standIn/mediaSession';
-import { standInPhone, type StandInPhone } from '../standIn/phone';
+import { type StandInPhone, standInPhone } from '../standIn/phone';
 import { webAndroidSide } from './androidSide';
 import { HostConnection, type WebSocketLike } from './connection';
-import { webCrypto, type RandomSource } from './crypto';
+import { type RandomSource, webCrypto } from './crypto';
 import { webFiles } from './files';
 import { webLibmpv } from './libmpv';
-import { webLocales, type BrowserLanguages } from './locales';
+import { type BrowserLanguages, webLocales } from './locales';
 import { webLoopback } from './loopback';
 import { webNet } from './net';
 import { DEVICE_PATH } from './pagePath';
-import { webScanner, type CameraBrowser } from './scanner';
+import { type CameraBrowser, webScanner } from './scanner';
 import { webPreferences, webSecureStorage } from './storage';
 import { webUdp } from './udp';
-import packageInfo from '../../../package.json';
 
-export { HostConnection } from './connection';
 export type { WebSocketLike } from './connection';
+export { HostConnection } from './connection';
 
 /** What the page's platform uses of the browser. */
 export interface BrowserParts {

@@ -1,7 +1,7 @@
 import {
-  MpvError,
   type LibmpvPlatform,
   type MpvCreateOptions,
+  MpvError,
   type MpvEvent,
   type MpvNode,
   type MpvPlayer,
@@ -16,65 +16,65 @@ type Maybe = { has: boolean; node?: MpvNode };
  * picture, where there is one, shows in the library's own window there.
  */
 class WebMpvPlayer implements MpvPlayer {
-  private ended = false;
+  private _ended = false;
 
   constructor(
-    private readonly connection: HostConnection,
-    private readonly handle: HandleId,
+    private readonly _connection: HostConnection,
+    private readonly _handle: HandleId,
     onEvent: (event: MpvEvent) => void,
   ) {
-    connection.listen(handle, (kind, value) => {
+    _connection.listen(_handle, (kind, value) => {
       if (kind === 'mpv') {
         const event = value as MpvEvent;
-        if (event.kind === 'shutdown') this.end();
+        if (event.kind === 'shutdown') this._end();
         onEvent(event);
-      } else if (kind === 'gone' && !this.ended) {
-        this.end();
+      } else if (kind === 'gone' && !this._ended) {
+        this._end();
         onEvent({ kind: 'shutdown' });
       }
     });
   }
 
   get terminated(): boolean {
-    return this.ended || this.connection.closed;
+    return this._ended || this._connection.closed;
   }
 
   async setProperty(name: string, value: MpvNode): Promise<void> {
-    this.check(`set_property ${name}`);
-    await this.connection.call('mpv.set', [this.handle, name, value]);
+    this._check(`set_property ${name}`);
+    await this._connection.call('mpv.set', [this._handle, name, value]);
   }
 
   async getProperty(name: string): Promise<MpvNode | undefined> {
-    this.check(`get_property ${name}`);
-    const { value } = await this.connection.call('mpv.get', [this.handle, name]);
+    this._check(`get_property ${name}`);
+    const { value } = await this._connection.call('mpv.get', [this._handle, name]);
     const maybe = value as Maybe;
     return maybe.has ? maybe.node : undefined;
   }
 
   observe(name: string): void {
-    if (!this.terminated) this.connection.fire('mpv.observe', [this.handle, name]);
+    if (!this.terminated) this._connection.fire('mpv.observe', [this._handle, name]);
   }
 
   async command(
     args: readonly MpvNode[] | { readonly name: string; readonly [key: string]: MpvNode },
   ): Promise<MpvNode | undefined> {
-    this.check('command');
-    const { value } = await this.connection.call('mpv.command', [this.handle, args]);
+    this._check('command');
+    const { value } = await this._connection.call('mpv.command', [this._handle, args]);
     const maybe = value as Maybe;
     return maybe.has ? maybe.node : undefined;
   }
 
   async terminate(): Promise<void> {
-    if (this.ended) return;
-    await this.connection.call('mpv.terminate', [this.handle]).catch(() => undefined);
-    this.end();
+    if (this._ended) return;
+    await this._connection.call('mpv.terminate', [this._handle]).catch(() => undefined);
+    this._end();
   }
 
-  private end(): void {
-    this.ended = true;
+  private _end(): void {
+    this._ended = true;
   }
 
-  private check(operation: string): void {
+  private _check(operation: string): void {
     if (this.terminated) throw new MpvError(operation, null, 'the player has gone');
   }
 }

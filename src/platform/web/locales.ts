@@ -1,4 +1,4 @@
-import { parseLocaleName, type DeviceLocale, type LocalesPlatform } from '../locales';
+import { type DeviceLocale, type LocalesPlatform, parseLocaleName } from '../locales';
 
 /** What this module reads of the browser: its preferred languages. */
 export interface BrowserLanguages {

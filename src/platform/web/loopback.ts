@@ -12,11 +12,11 @@ import type { HandleId, WireError } from './protocol';
 const GONE_TEXT = 'The other side closed the connection';
 
 class WebLoopbackResponse implements LoopbackResponse {
-  private done = false;
+  private _done = false;
 
   constructor(
-    private readonly connection: HostConnection,
-    private readonly handle: HandleId,
+    private readonly _connection: HostConnection,
+    private readonly _handle: HandleId,
   ) {}
 
   writeHead(
@@ -25,8 +25,8 @@ class WebLoopbackResponse implements LoopbackResponse {
     headers: ReadonlyArray<readonly [string, string]>,
     contentLength?: number,
   ): void {
-    this.connection.fire('res.head', [
-      this.handle,
+    this._connection.fire('res.head', [
+      this._handle,
       status,
       reason,
       headers.map(([name, value]) => [name, value]),
@@ -35,20 +35,20 @@ class WebLoopbackResponse implements LoopbackResponse {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (this.done) throw new SocketError(GONE_TEXT);
-    await this.connection.call('res.write', [this.handle], chunk);
+    if (this._done) throw new SocketError(GONE_TEXT);
+    await this._connection.call('res.write', [this._handle], chunk);
   }
 
   async end(): Promise<void> {
-    if (this.done) return;
-    this.done = true;
-    await this.connection.call('res.end', [this.handle]);
+    if (this._done) return;
+    this._done = true;
+    await this._connection.call('res.end', [this._handle]);
   }
 
   destroy(): void {
-    if (this.done) return;
-    this.done = true;
-    this.connection.fire('res.destroy', [this.handle]);
+    if (this._done) return;
+    this._done = true;
+    this._connection.fire('res.destroy', [this._handle]);
   }
 }
 

@@ -18,118 +18,118 @@ type Queued =
  * stops reading, so what waits here stays small).
  */
 class WebByteSocket implements ByteSocket {
-  private listener: SocketListener = {};
-  private readonly queue: Queued[] = [];
-  private paused = true;
-  private flushing = false;
-  private closedByHost = false;
-  private destroyedHere = false;
+  private _listener: SocketListener = {};
+  private readonly _queue: Queued[] = [];
+  private _paused = true;
+  private _flushing = false;
+  private _closedByHost = false;
+  private _destroyedHere = false;
   detached = false;
 
   constructor(
-    private readonly connection: HostConnection,
+    private readonly _connection: HostConnection,
     readonly handle: HandleId,
   ) {
-    connection.listen(handle, (kind, value, bytes) => this.onHost(kind, value, bytes));
+    _connection.listen(handle, (kind, value, bytes) => this._onHost(kind, value, bytes));
   }
 
   listen(listener: SocketListener): void {
-    this.listener = listener;
+    this._listener = listener;
   }
 
   pause(): void {
-    if (this.paused || this.destroyed) return;
-    this.paused = true;
-    this.connection.fire('sock.flow', [this.handle, false]);
+    if (this._paused || this.destroyed) return;
+    this._paused = true;
+    this._connection.fire('sock.flow', [this.handle, false]);
   }
 
   resume(): void {
-    if (!this.paused || this.destroyed) return;
-    this.paused = false;
-    this.connection.fire('sock.flow', [this.handle, true]);
+    if (!this._paused || this.destroyed) return;
+    this._paused = false;
+    this._connection.fire('sock.flow', [this.handle, true]);
     // Like a Node socket, what waits comes after resume has returned.
-    queueMicrotask(() => this.flush());
+    queueMicrotask(() => this._flush());
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.destroyed) throw new SocketError(CLOSED_TEXT);
-    await this.connection.call('sock.write', [this.handle], bytes);
+    await this._connection.call('sock.write', [this.handle], bytes);
   }
 
   destroy(): void {
-    if (this.destroyedHere || this.detached) return;
-    this.destroyedHere = true;
-    this.queue.length = 0;
-    this.connection.fire('sock.destroy', [this.handle]);
-    if (this.closedByHost || this.connection.closed) this.finish();
+    if (this._destroyedHere || this.detached) return;
+    this._destroyedHere = true;
+    this._queue.length = 0;
+    this._connection.fire('sock.destroy', [this.handle]);
+    if (this._closedByHost || this._connection.closed) this._finish();
   }
 
   get destroyed(): boolean {
-    return this.destroyedHere || this.closedByHost || this.detached || this.connection.closed;
+    return this._destroyedHere || this._closedByHost || this.detached || this._connection.closed;
   }
 
   /** Gives the handle over (to TLS); this socket hears nothing more. */
   detach(): HandleId {
     this.detached = true;
-    this.queue.length = 0;
-    this.connection.forget(this.handle);
+    this._queue.length = 0;
+    this._connection.forget(this.handle);
     return this.handle;
   }
 
-  private onHost(kind: string, value: unknown, bytes: Uint8Array | undefined): void {
+  private _onHost(kind: string, value: unknown, bytes: Uint8Array | undefined): void {
     switch (kind) {
       case 'data':
-        if (bytes !== undefined && !this.destroyedHere) this.queue.push({ kind: 'data', bytes });
+        if (bytes !== undefined && !this._destroyedHere) this._queue.push({ kind: 'data', bytes });
         break;
       case 'end':
-        if (!this.destroyedHere) this.queue.push({ kind: 'end' });
+        if (!this._destroyedHere) this._queue.push({ kind: 'end' });
         break;
       case 'error':
-        if (!this.destroyedHere)
-          this.queue.push({ kind: 'error', error: errorOf(value as WireError) });
+        if (!this._destroyedHere)
+          this._queue.push({ kind: 'error', error: errorOf(value as WireError) });
         break;
       case 'close':
-        this.closedByHost = true;
-        if (this.destroyedHere) {
-          this.finish();
+        this._closedByHost = true;
+        if (this._destroyedHere) {
+          this._finish();
           return;
         }
-        this.queue.push({ kind: 'close' });
+        this._queue.push({ kind: 'close' });
         break;
       case 'gone':
         // The host went: nothing waiting can still come true.
-        this.queue.length = 0;
-        if (!this.destroyedHere) {
-          this.queue.push({ kind: 'error', error: new SocketError(HOST_GONE_TEXT) });
+        this._queue.length = 0;
+        if (!this._destroyedHere) {
+          this._queue.push({ kind: 'error', error: new SocketError(HOST_GONE_TEXT) });
         }
-        this.queue.push({ kind: 'close' });
-        this.paused = false;
+        this._queue.push({ kind: 'close' });
+        this._paused = false;
         break;
     }
-    this.flush();
+    this._flush();
   }
 
-  private flush(): void {
-    if (this.flushing) return;
-    this.flushing = true;
+  private _flush(): void {
+    if (this._flushing) return;
+    this._flushing = true;
     try {
-      while (this.queue.length > 0) {
-        const next = this.queue[0];
-        if ((next.kind === 'data' || next.kind === 'end') && this.paused) break;
-        this.queue.shift();
-        if (next.kind === 'data') this.listener.data?.(next.bytes);
-        else if (next.kind === 'end') this.listener.end?.();
-        else if (next.kind === 'error') this.listener.error?.(next.error);
-        else this.finish();
+      while (this._queue.length > 0) {
+        const next = this._queue[0];
+        if ((next.kind === 'data' || next.kind === 'end') && this._paused) break;
+        this._queue.shift();
+        if (next.kind === 'data') this._listener.data?.(next.bytes);
+        else if (next.kind === 'end') this._listener.end?.();
+        else if (next.kind === 'error') this._listener.error?.(next.error);
+        else this._finish();
       }
     } finally {
-      this.flushing = false;
+      this._flushing = false;
     }
   }
 
-  private finish(): void {
-    this.connection.forget(this.handle);
-    this.listener.close?.();
+  private _finish(): void {
+    this._connection.forget(this.handle);
+    this._listener.close?.();
   }
 }
 

@@ -1,9 +1,9 @@
-import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 
 import { useLinkFakeTimers } from '../../../test/support/waiting';
 import type { ScanDetection, ScannerFailure } from '../scanner';
-import { SCAN_EVERY_MS, webScanner, type CameraBrowser, type CameraStream } from './scanner';
+import { type CameraBrowser, type CameraStream, SCAN_EVERY_MS, webScanner } from './scanner';
 
 /** A camera whose every frame is the given picture. */
 function browserShowing(picture: PNG, getUserMedia: () => Promise<CameraStream>): CameraBrowser {

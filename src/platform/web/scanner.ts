@@ -89,69 +89,69 @@ function failureOf(error: unknown): ScannerFailure {
 
 class WebQrScanner implements QrScanner {
   failure: ScannerFailure | undefined;
-  private listener: ScannerListener = {};
-  private stream: CameraStream | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private starting: Promise<void> | undefined;
+  private _listener: ScannerListener = {};
+  private _stream: CameraStream | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _starting: Promise<void> | undefined;
   /** The running camera's video, and where the screen wants its picture. */
-  private video: CameraVideo | undefined;
-  private host: PictureHost | undefined;
+  private _video: CameraVideo | undefined;
+  private _host: PictureHost | undefined;
   /** Bumped by every stop: a start that a stop overtook lets its camera go. */
-  private generation = 0;
-  private disposed = false;
+  private _generation = 0;
+  private _disposed = false;
 
-  constructor(private readonly browser: CameraBrowser) {}
+  constructor(private readonly _browser: CameraBrowser) {}
 
   listen(listener: ScannerListener): void {
-    this.listener = listener;
+    this._listener = listener;
   }
 
   start(): Promise<void> {
-    if (this.disposed || this.stream) return Promise.resolve();
-    this.starting ??= this.open().finally(() => (this.starting = undefined));
-    return this.starting;
+    if (this._disposed || this._stream) return Promise.resolve();
+    this._starting ??= this._open().finally(() => (this._starting = undefined));
+    return this._starting;
   }
 
   showPicture(host: unknown): () => void {
     if (!isPictureHost(host)) return () => undefined;
-    this.host = host;
-    if (this.video) showIn(this.video, host);
+    this._host = host;
+    if (this._video) showIn(this._video, host);
     return () => {
-      if (this.host !== host) return;
-      this.host = undefined;
-      this.video?.remove?.();
+      if (this._host !== host) return;
+      this._host = undefined;
+      this._video?.remove?.();
     };
   }
 
   async stop(): Promise<void> {
-    this.generation++;
-    await this.starting?.catch(() => undefined);
-    this.release();
+    this._generation++;
+    await this._starting?.catch(() => undefined);
+    this._release();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.generation++;
-    this.release();
-    this.listener = {};
+    this._disposed = true;
+    this._generation++;
+    this._release();
+    this._listener = {};
   }
 
-  private async open(): Promise<void> {
-    const generation = this.generation;
-    const media = this.browser.mediaDevices;
+  private async _open(): Promise<void> {
+    const generation = this._generation;
+    const media = this._browser.mediaDevices;
     if (!media) {
-      this.fail({ kind: 'failed', description: 'This browser gives no camera' });
+      this._fail({ kind: 'failed', description: 'This browser gives no camera' });
       return;
     }
     let stream: CameraStream;
-    const video = this.browser.createVideo();
+    const video = this._browser.createVideo();
     try {
       stream = await media.getUserMedia({ audio: false, video: { facingMode: 'environment' } });
     } catch (error) {
-      if (generation === this.generation) this.fail(failureOf(error));
+      if (generation === this._generation) this._fail(failureOf(error));
       return;
     }
-    if (generation !== this.generation) {
+    if (generation !== this._generation) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
@@ -162,22 +162,22 @@ class WebQrScanner implements QrScanner {
       await video.play();
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
-      if (generation === this.generation) this.fail(failureOf(error));
+      if (generation === this._generation) this._fail(failureOf(error));
       return;
     }
-    if (generation !== this.generation) {
+    if (generation !== this._generation) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
     this.failure = undefined;
-    this.stream = stream;
-    this.video = video;
-    if (this.host) showIn(video, this.host);
-    const canvas = this.browser.createCanvas();
-    this.timer = setInterval(() => this.look(video, canvas), SCAN_EVERY_MS);
+    this._stream = stream;
+    this._video = video;
+    if (this._host) showIn(video, this._host);
+    const canvas = this._browser.createCanvas();
+    this._timer = setInterval(() => this._look(video, canvas), SCAN_EVERY_MS);
   }
 
-  private look(video: CameraVideo, canvas: FrameCanvas): void {
+  private _look(video: CameraVideo, canvas: FrameCanvas): void {
     if (video.videoWidth === 0 || video.videoHeight === 0) return;
     const scale = Math.min(1, SCAN_WIDTH / video.videoWidth);
     const width = Math.round(video.videoWidth * scale);
@@ -191,23 +191,23 @@ class WebQrScanner implements QrScanner {
       inversionAttempts: 'attemptBoth',
     });
     if (code === null) return;
-    this.listener.detect?.({ codes: [code.data === '' ? {} : { rawValue: code.data }] });
+    this._listener.detect?.({ codes: [code.data === '' ? {} : { rawValue: code.data }] });
   }
 
-  private fail(failure: ScannerFailure): void {
+  private _fail(failure: ScannerFailure): void {
     this.failure = failure;
-    this.listener.failure?.(failure);
+    this._listener.failure?.(failure);
   }
 
-  private release(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.stream = undefined;
-    if (this.video) {
-      this.video.remove?.();
-      this.video.srcObject = null;
-      this.video = undefined;
+  private _release(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    for (const track of this._stream?.getTracks() ?? []) track.stop();
+    this._stream = undefined;
+    if (this._video) {
+      this._video.remove?.();
+      this._video.srcObject = null;
+      this._video = undefined;
     }
   }
 }

@@ -11,63 +11,63 @@ type Value = string | boolean;
  * that the host has not answered yet.
  */
 class WebPreferences implements Preferences {
-  private values: Map<string, Value>;
-  private readonly unsaved: { key: string; value: Value | undefined }[] = [];
+  private _values: Map<string, Value>;
+  private readonly _unsaved: { key: string; value: Value | undefined }[] = [];
 
   constructor(
-    private readonly connection: HostConnection,
+    private readonly _connection: HostConnection,
     entries: [string, Value][],
   ) {
-    this.values = new Map(entries);
+    this._values = new Map(entries);
   }
 
   getString(key: string): string | undefined {
-    const value = this.values.get(key);
+    const value = this._values.get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
+    const value = this._values.get(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.change(key, value, this.connection.call('prefs.set', [key, value]));
+    return this._change(key, value, this._connection.call('prefs.set', [key, value]));
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this.change(key, value, this.connection.call('prefs.set', [key, value]));
+    return this._change(key, value, this._connection.call('prefs.set', [key, value]));
   }
 
   remove(key: string): Promise<boolean> {
-    return this.change(key, undefined, this.connection.call('prefs.remove', [key]));
+    return this._change(key, undefined, this._connection.call('prefs.remove', [key]));
   }
 
   async reload(): Promise<void> {
-    const { value } = await this.connection.call('prefs.reload', []);
+    const { value } = await this._connection.call('prefs.reload', []);
     const fresh = new Map(value as [string, Value][]);
-    for (const write of this.unsaved) {
+    for (const write of this._unsaved) {
       if (write.value === undefined) fresh.delete(write.key);
       else fresh.set(write.key, write.value);
     }
-    this.values = fresh;
+    this._values = fresh;
   }
 
-  private async change(
+  private async _change(
     key: string,
     value: Value | undefined,
     stored: Promise<{ value: unknown }>,
   ): Promise<boolean> {
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
     const write = { key, value };
-    this.unsaved.push(write);
+    this._unsaved.push(write);
     try {
       return (await stored).value === true;
     } catch {
       return false;
     } finally {
-      this.unsaved.splice(this.unsaved.indexOf(write), 1);
+      this._unsaved.splice(this._unsaved.indexOf(write), 1);
     }
   }
 }

@@ -4,47 +4,47 @@ import { errorOf, HOST_GONE_TEXT, type HostConnection } from './connection';
 import type { HandleId, WireError } from './protocol';
 
 class WebUdpSocket implements UdpSocket {
-  private listener: UdpSocketListener | undefined;
-  private readonly early: Datagram[] = [];
-  private closed = false;
+  private _listener: UdpSocketListener | undefined;
+  private readonly _early: Datagram[] = [];
+  private _closed = false;
 
   constructor(
-    private readonly connection: HostConnection,
-    private readonly handle: HandleId,
+    private readonly _connection: HostConnection,
+    private readonly _handle: HandleId,
     readonly family: UdpFamily,
     readonly port: number,
   ) {
-    connection.listen(handle, (kind, value, bytes) => {
+    _connection.listen(_handle, (kind, value, bytes) => {
       if (kind === 'datagram' && bytes !== undefined) {
         const from = value as { address: string; port: number };
         const datagram: Datagram = { bytes, address: from.address, port: from.port };
-        if (this.listener) this.listener.datagram?.(datagram);
-        else this.early.push(datagram);
+        if (this._listener) this._listener.datagram?.(datagram);
+        else this._early.push(datagram);
       } else if (kind === 'error') {
-        this.listener?.error?.(errorOf(value as WireError));
-      } else if (kind === 'gone' && !this.closed) {
-        this.closed = true;
-        this.listener?.error?.(new SocketError(HOST_GONE_TEXT));
+        this._listener?.error?.(errorOf(value as WireError));
+      } else if (kind === 'gone' && !this._closed) {
+        this._closed = true;
+        this._listener?.error?.(new SocketError(HOST_GONE_TEXT));
       }
     });
   }
 
   listen(listener: UdpSocketListener): void {
-    this.listener = listener;
-    for (const datagram of this.early.splice(0)) listener.datagram?.(datagram);
+    this._listener = listener;
+    for (const datagram of this._early.splice(0)) listener.datagram?.(datagram);
   }
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<number> {
-    if (this.closed) throw new SocketError('Socket has been closed');
-    const { value } = await this.connection.call('udp.send', [this.handle, address, port], bytes);
+    if (this._closed) throw new SocketError('Socket has been closed');
+    const { value } = await this._connection.call('udp.send', [this._handle, address, port], bytes);
     return value as number;
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.connection.forget(this.handle);
-    this.connection.fire('udp.close', [this.handle]);
+    if (this._closed) return;
+    this._closed = true;
+    this._connection.forget(this._handle);
+    this._connection.fire('udp.close', [this._handle]);
   }
 }
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -21,8 +21,8 @@ import type { ByteSocket } from '../net';
 import { createNodePlatform } from '../node';
 import { DeviceHost } from '../node/webHost';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
+import { type WebPlatform, webPlatform } from '.';
 import { HostConnection, type WebSocketLike } from './connection';
-import { webPlatform, type WebPlatform } from '.';
 import { DEVICE_PATH } from './pagePath';
 import { MAX_FRAME_BYTES } from './protocol';
 
