@@ -30,6 +30,7 @@ import {
   connStateEvent,
   joinedEvent,
   membersEvent,
+  profileFilesEvent,
   serversEvent,
   shareFilesEvent,
   sharesEvent,
@@ -308,26 +309,26 @@ export class DemoPc {
         break;
       case 'load_share_files': {
         const folder = Number(command.folder);
+        const files = this._share.files.filter(file => file.folder === folder);
         this._broadcast(
           shareFilesEvent(
             folder,
             1,
-            this._share.files
-              .filter(file => file.folder === folder)
-              .map(file =>
-                shareFileJson({
-                  id: file.id,
-                  folder,
-                  path: file.path,
-                  size: file.bytes.length,
-                  mp3: null,
-                  modified_ms: now - file.id * 3_600_000,
-                }),
-              ),
+            files.map(file => fileJson(file, now)),
           ),
         );
         break;
       }
+      case 'load_profile_files':
+        // The one profile holds every folder: a name filter over the share looks at them all.
+        this._broadcast(
+          profileFilesEvent(
+            Number(command.profile),
+            1,
+            this._share.files.map(file => fileJson(file, now)),
+          ),
+        );
+        break;
       case 'search':
         this._startSearch(String(command.query));
         break;
@@ -396,4 +397,15 @@ export class DemoPc {
       progressEvent(this._transfers.map(t => ({ id: t.id, done: t.done, rate: t.rate }))),
     );
   }
+}
+
+function fileJson(file: DemoFile, now: number): JsonObject {
+  return shareFileJson({
+    id: file.id,
+    folder: file.folder,
+    path: file.path,
+    size: file.bytes.length,
+    mp3: null,
+    modified_ms: now - file.id * 3_600_000,
+  });
 }

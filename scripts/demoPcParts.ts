@@ -6,6 +6,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { PNG } from 'pngjs';
 import selfsigned from 'selfsigned';
 
 import type { JsonObject } from '../src/api/json';
@@ -66,7 +67,7 @@ export interface DemoFile {
   seconds: number;
 }
 
-/** The share: folders of albums (real audio) and a folder of videos. */
+/** The share: folders of albums (real audio), a folder of videos, and one of pictures and a text. */
 export function buildShare(media: DemoMedia): { folders: JsonObject[]; files: DemoFile[] } {
   const root = 'C:\\Users\\demo\\Music';
   const folders: JsonObject[] = [];
@@ -125,5 +126,40 @@ export function buildShare(media: DemoMedia): { folders: JsonObject[]; files: De
       }),
     );
   }
+  const notes = 20;
+  const notesRoot = 'C:\\Users\\demo\\Notes';
+  const extras: [string, Uint8Array][] = [
+    ['beach.png', picture(200, 120, [240, 180, 90])],
+    ['forest.png', picture(120, 200, [60, 150, 90])],
+    ['setlist.txt', new TextEncoder().encode('Night Drive\n夏の終わり\nLow Tide\n')],
+  ];
+  for (const [name, bytes] of extras) {
+    files.push({ id: id++, folder: notes, path: `${notesRoot}\\${name}`, bytes, seconds: 0 });
+  }
+  folders.push(
+    folderJson({
+      id: notes,
+      path: notesRoot,
+      files: extras.length,
+      bytes: extras.reduce((n, [, bytes]) => n + bytes.length, 0),
+      revision: 1,
+    }),
+  );
   return { folders, files };
+}
+
+/** A small PNG picture: a colour that fades from left to right. */
+function picture(width: number, height: number, [r, g, b]: number[]): Uint8Array {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const fade = 0.4 + (0.6 * x) / width;
+      png.data[i] = r * fade;
+      png.data[i + 1] = g * fade;
+      png.data[i + 2] = b * fade;
+      png.data[i + 3] = 255;
+    }
+  }
+  return new Uint8Array(PNG.sync.write(png));
 }
