@@ -246,7 +246,10 @@ function create(options: MpvCreateOptions): Promise<MpvPlayer> {
         reject(new MpvError(operation, code, api.errorString(code))),
       ),
     );
-  for (const [name, value] of Object.entries(options.options)) {
+  // A machine without a sound device (the browser app's host, a server)
+  // plays without sound instead of failing every file; the caller may say otherwise.
+  const settings = { 'audio-fallback-to-null': 'yes', ...options.options };
+  for (const [name, value] of Object.entries(settings)) {
     const code = api.setOptionString(ctx, name, value);
     if (code < 0) return fail(`option ${name}`, code);
   }
