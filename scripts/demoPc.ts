@@ -54,7 +54,8 @@ const PROGRESS_EVERY_MS = 1_000;
 const HIT_ROUNDS = 20;
 
 const NICKS = ['mika', 'taro', 'luna', 'kenji', 'ayaka', 'sora'];
-const LINES = [
+/** What the demo channels' people say, in turn. */
+export const DEMO_CHAT_LINES = [
   'anyone got the live version?',
   'new album is up in my share',
   'この曲いいね',
@@ -366,7 +367,7 @@ export class DemoPc {
     const channel = turn % 3 === 2 ? '#lobby' : '#music';
     const line = {
       from: NICKS[turn % NICKS.length],
-      text: LINES[turn % LINES.length],
+      text: DEMO_CHAT_LINES[turn % DEMO_CHAT_LINES.length],
       at_ms: Date.now(),
     };
     const lines = this._history.get(channel)!;

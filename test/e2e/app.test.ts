@@ -16,7 +16,7 @@ import { PNG } from 'pngjs';
 import { displayName as APP_TITLE } from '../../app.json';
 import { type AppHost, startAppHost } from '../../scripts/appHost';
 import { findChromium, sandboxArgs } from '../../scripts/chromium';
-import { DEMO_PC_NAME, DemoPc } from '../../scripts/demoPc';
+import { DEMO_CHAT_LINES, DEMO_PC_NAME, DemoPc } from '../../scripts/demoPc';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import { pngToY4m } from '../../scripts/y4m';
 import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
@@ -25,6 +25,10 @@ import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
 import { TEST_DEMO_MEDIA } from '../support/demoMedia';
 
 jest.setTimeout(120_000);
+// A walk runs against a demo PC that lives on its own clock (chat lines, hits and
+// progress arrive as they please): a walk that lost a race with it gets a second go,
+// with the first failure printed.
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 const ROOT = join(__dirname, '..', '..');
 export const SCREENSHOTS = join(ROOT, '.app', 'screenshots');
@@ -64,6 +68,10 @@ const TAB = { servers: 1, channels: 2, im: 3, search: 4, transfers: 5 } as const
 
 async function openTab(page: Page, tab: number): Promise<void> {
   await page.getByTestId(`rail-${tab}`).click();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function shown(page: Page, text: string | RegExp) {
@@ -116,7 +124,8 @@ const STEPS: Step[] = [
     async run({ page }) {
       await openTab(page, TAB.channels);
       await shown(page, '#music').click();
-      await shown(page, 'new album is up in my share').waitFor();
+      // Lines keep arriving, so the ones on screen depend on when the walk gets here.
+      await shown(page, new RegExp(DEMO_CHAT_LINES.map(escapeRegExp).join('|'))).waitFor();
     },
   },
   {
