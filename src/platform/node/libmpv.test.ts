@@ -77,23 +77,31 @@ describe('libmpv on Node', () => {
     }
   });
 
-  it('plays without sound where the sound output cannot open', async () => {
-    const events: MpvEvent[] = [];
-    // An output that never opens here: the file still plays to its end, silently.
-    const player = await nodeLibmpv.create({
-      options: { ao: 'pcm', 'ao-pcm-file': directory, vo: 'null', idle: 'yes' },
-      logLevel: 'error',
-      onEvent: event => events.push(event),
-    });
-    try {
-      expect(await player.getProperty('audio-fallback-to-null')).toBe(true);
-      await player.command({ name: 'loadfile', url: wavPath });
-      await eventually(() => kinds(events).includes('endFile'));
-      expect(events.find(event => event.kind === 'endFile')).toMatchObject({ reason: 'eof' });
-    } finally {
-      await player.terminate();
-    }
-  });
+  // An output that never opens here: the file still plays to its end, silently, and the
+  // output's complaint is no error of the file (the player would show it as a failure).
+  it.each([
+    ['error', []],
+    ['warn', [{ kind: 'log', prefix: 'ao/pcm', level: 'warn' }]],
+  ])(
+    'plays without sound where the sound output cannot open, logging at %s',
+    async (logLevel, logs) => {
+      const events: MpvEvent[] = [];
+      const player = await nodeLibmpv.create({
+        options: { ao: 'pcm', 'ao-pcm-file': directory, vo: 'null', idle: 'yes' },
+        logLevel,
+        onEvent: event => events.push(event),
+      });
+      try {
+        expect(await player.getProperty('audio-fallback-to-null')).toBe(true);
+        await player.command({ name: 'loadfile', url: wavPath });
+        await eventually(() => kinds(events).includes('endFile'));
+        expect(events.find(event => event.kind === 'endFile')).toMatchObject({ reason: 'eof' });
+        expect(events.filter(event => event.kind === 'log')).toMatchObject(logs);
+      } finally {
+        await player.terminate();
+      }
+    },
+  );
 
   it('sets and reads properties in node form, lists included', async () => {
     const { player } = await newPlayer();

@@ -37,6 +37,25 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** libmpv's log levels, the most severe first. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'status', 'v', 'debug', 'trace'];
+
+type LogLine = { readonly prefix: string; readonly level: string; readonly text: string };
+
+/**
+ * What becomes of a log line while the sound falls back to the null output:
+ * a sound output that does not open fails no file then, so its complaint is
+ * a warning, and left out where warnings were not asked for.
+ */
+function withSoundFallback(logLevel: string): (log: LogLine) => LogLine | undefined {
+  const warnings = LOG_LEVELS.indexOf(logLevel) >= LOG_LEVELS.indexOf('warn');
+  return log => {
+    const soundOutput = log.prefix === 'ao' || log.prefix.startsWith('ao/');
+    if (!soundOutput || LOG_LEVELS.indexOf(log.level) >= LOG_LEVELS.indexOf('warn')) return log;
+    return warnings ? { ...log, level: 'warn' } : undefined;
+  };
+}
+
 function endReasonOf(code: number): MpvEndReason {
   switch (code) {
     case EndReason.eof:
@@ -72,6 +91,7 @@ class NodeMpvPlayer implements MpvPlayer {
     private readonly _api: LibmpvApi,
     private readonly _ctx: bigint,
     private readonly _onEvent: MpvEventListener,
+    private readonly _logOf: (log: LogLine) => LogLine | undefined = log => log,
   ) {
     this._ended = new Promise(resolve => (this._markEnded = resolve));
     this._waitNext();
@@ -179,9 +199,11 @@ class NodeMpvPlayer implements MpvPlayer {
       case EventId.propertyChange:
         if (raw.property) this._emit({ kind: 'property', ...raw.property });
         return;
-      case EventId.logMessage:
-        if (raw.log) this._emit({ kind: 'log', ...raw.log });
+      case EventId.logMessage: {
+        const log = raw.log && this._logOf(raw.log);
+        if (log) this._emit({ kind: 'log', ...log });
         return;
+      }
       case EventId.startFile:
         this._emit({ kind: 'startFile' });
         return;
@@ -259,7 +281,11 @@ function create(options: MpvCreateOptions): Promise<MpvPlayer> {
     const logCode = api.requestLogMessages(ctx, options.logLevel);
     if (logCode < 0) return fail('request_log_messages', logCode);
   }
-  return Promise.resolve(new NodeMpvPlayer(api, ctx, options.onEvent));
+  const logOf =
+    settings['audio-fallback-to-null'] === 'yes' && options.logLevel !== undefined
+      ? withSoundFallback(options.logLevel)
+      : undefined;
+  return Promise.resolve(new NodeMpvPlayer(api, ctx, options.onEvent, logOf));
 }
 
 /** libmpv on this machine, loaded when the first player is made. */
