@@ -33,6 +33,18 @@ describe('Player', () => {
     expect(player.durationUs).toBe(10_000_000);
   });
 
+  it('seeks the next file, not the one it replaces, when asked right after opening it', async () => {
+    await fs.writeFile(path.join(directory, 'other.wav'), toneWav({ seconds: 10, hz: 660 }));
+    // The window between the open and the end of the file before is short: a few goes.
+    for (let round = 0; round < 5; round++) {
+      await player.open(path.join(directory, 'long.wav'), { play: true });
+      await eventually(() => !player.starting && player.playing);
+      await player.open(path.join(directory, 'other.wav'), { play: true });
+      await player.seek(6_000_000);
+      await eventually(() => player.positionUs >= 6_000_000);
+    }
+  });
+
   it('tells completion before the end of playing, and lists the file tracks after the pseudo tracks', async () => {
     const seen: string[] = [];
     player.completedChanges.listen(completed => seen.push(`completed ${completed}`));

@@ -147,6 +147,8 @@ export class Player {
   async open(url: string, options: { startUs?: number; play: boolean }): Promise<void> {
     // From the call on, what the library still says of the file before is not about this one.
     this._pendingSeekUs = undefined;
+    // A seek from now on is for this file, so it waits for it to load.
+    this._loaded = false;
     this._opening = true;
     this._starting = options.play;
     this._awaitingStart = true;
