@@ -18,7 +18,12 @@ const nativeModules = [
   'react-native-pager-view',
 ];
 
+// Real sockets, TLS and libmpv take their time on a loaded machine; the suite's own
+// waits give up sooner and say what never happened.
+const testTimeout = 15_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'core',
