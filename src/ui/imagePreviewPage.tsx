@@ -434,7 +434,18 @@ function Overlays(props: {
   leftToRightLabel: string;
   rightToLeftLabel: string;
 }): React.JSX.Element {
-  const { textTheme, colors } = useAppTheme();
+  const { textTheme, colors, components } = useAppTheme();
+  const segment = components.segmentedButton;
+  const segmentLook = (selected: boolean) => ({
+    checkedColor: segment.selected.color,
+    uncheckedColor: segment.unselected.color,
+    style: {
+      borderColor: segment.borderColor,
+      backgroundColor: selected
+        ? segment.selected.backgroundColor
+        : segment.unselected.backgroundColor,
+    },
+  });
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(props.shown ? 1 : 0));
   useEffect(() => {
@@ -500,6 +511,7 @@ function Overlays(props: {
               ),
               accessibilityLabel: props.leftToRightLabel,
               showSelectedCheck: false,
+              ...segmentLook(!props.rightToLeft),
             },
             {
               value: 'rtl',
@@ -508,6 +520,7 @@ function Overlays(props: {
               ),
               accessibilityLabel: props.rightToLeftLabel,
               showSelectedCheck: false,
+              ...segmentLook(props.rightToLeft),
             },
           ]}
         />

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as iconv from 'iconv-lite';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { endpointOf } from '../../test/support/endpoints';
 import { answerJson, FakePc } from '../../test/support/fakePc';
@@ -22,6 +23,7 @@ import { usePageNavigation } from './networkParts';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { previewScreens } from './previewScreens';
 import { useRouteResults } from './routes';
+import { Palette } from './theme';
 import { VideoSurfaceProvider } from './videoPlayerPage';
 
 let pc: FakePc;
@@ -340,6 +342,18 @@ describe('image pager', () => {
     expect(screen.getByText('ページ')).toBeTruthy();
     expect(screen.getByLabelText('右から左')).toBeTruthy();
     expect(screen.getByLabelText('左から右')).toBeTruthy();
+    // The chosen direction reads in the theme's selected-segment colours, not Paper's own.
+    expect(backgroundOf(screen.getByLabelText('右から左'))).toBe(Palette.dark.selection);
+    expect(backgroundOf(screen.getByLabelText('左から右'))).toBe(Palette.dark.background);
     expect(screen.getByLabelText('閉じる')).toBeTruthy();
   });
 });
+
+/** The background that an element shows: its own or that of the nearest parent that has one. */
+function backgroundOf(element: ReactTestInstance): unknown {
+  for (let at: ReactTestInstance | null = element; at !== null; at = at.parent) {
+    const colour = StyleSheet.flatten(at.props.style)?.backgroundColor;
+    if (colour !== undefined) return colour;
+  }
+  return undefined;
+}
