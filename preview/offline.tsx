@@ -146,7 +146,7 @@ export function OfflineRowsDemo(): React.JSX.Element {
   return (
     <View style={styles.column}>
       <Caption text="Done, saving, waiting, failed; the PC's folder row" />
-      <Frame height={640}>
+      <Frame height={700}>
         <Rows />
       </Frame>
       <Caption text="Japanese" />
