@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import {
   channelListEvent,
@@ -21,6 +21,7 @@ import { ChannelsPage } from './channelsPage';
 import { usePageNavigation } from './networkParts';
 import { type NetworkSession, openJoinChannel } from './networkRoutes';
 import { networkScreens } from './networkScreens';
+import { darkTheme } from './theme';
 
 function showTab(session: NetworkSession, japanese = false) {
   return renderInStack(() => <ChannelsPage session={session} />, {
@@ -130,6 +131,17 @@ describe('the join page on display', () => {
     expect(screen.queryByText('Loading')).toBeNull();
     expect(screen.getByRole('button', { name: 'Join' })).toBeDisabled();
     expect(session.sent).toEqual([]);
+  });
+
+  it('keeps the name field outlined while it is disabled', () => {
+    const { components } = darkTheme;
+    const outline = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+    showJoin(new StillSession(LinkLive, ...twoServers()));
+    expect(screen.getByPlaceholderText('Channel name')).toBeDisabled();
+    expect(outline()).toMatchObject({ borderColor: components.input.disabledBorderColor });
+    pickServer('Main hub');
+    expect(screen.getByPlaceholderText('Channel name')).not.toBeDisabled();
+    expect(outline()).toMatchObject({ borderColor: components.input.borderColor });
   });
 
   it('without a logged-in server says so, in both languages', () => {

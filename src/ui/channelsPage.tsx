@@ -241,7 +241,11 @@ export function JoinChannelPage({ session }: { session: NetworkSession }): React
                   style={[styles.fill, { backgroundColor: components.input.backgroundColor }]}
                   contentStyle={fonts.bodyMedium}
                   outlineColor={components.input.borderColor}
-                  outlineStyle={{ borderRadius: components.input.borderRadius }}
+                  // Paper draws no outline at all round a disabled field in the dark.
+                  outlineStyle={[
+                    { borderRadius: components.input.borderRadius },
+                    !usable && { borderColor: components.input.disabledBorderColor },
+                  ]}
                   activeOutlineColor={components.input.focusedBorderColor}
                   placeholder={say(texts, 'Channel name', 'チャンネル名')}
                   placeholderTextColor={palette.textMuted}
