@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import jsQR from 'jsqr';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { displayName as APP_TITLE } from '../../app.json';
@@ -51,6 +51,8 @@ interface Walk {
 interface Step {
   readonly name: string;
   run(walk: Walk): Promise<void>;
+  /** What brings the app back to where the next step starts, after the screenshot. */
+  leave?(walk: Walk): Promise<void>;
 }
 
 function decodeQr(png: Buffer): string | undefined {
@@ -86,6 +88,70 @@ async function back(walk: Walk): Promise<void> {
     .click();
 }
 
+/** The element whose whole text is `text`, among those of the locator. */
+function withText(locator: Locator, text: string): Locator {
+  return locator.filter({ hasText: new RegExp(`^${escapeRegExp(text)}$`) });
+}
+
+/** A file row of the list shown, by its name without the extension. */
+function fileRow(page: Page, testId: string | RegExp, name: string): Locator {
+  return page
+    .getByTestId(testId)
+    .filter({ visible: true, has: page.getByText(name, { exact: true }) })
+    .first();
+}
+
+/** A button shown, by its label. */
+function button(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
+}
+
+/** Holds the pointer down on the element until what its long press brings shows, then lifts it. */
+async function longPress(page: Page, target: Locator, brings: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await brings.waitFor();
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+/**
+ * The now-playing page shows the track and plays it: its length is known
+ * and the position moves on, with no problem band; then Pause holds it (the
+ * button turns to Play).
+ */
+async function playsThenPauses(walk: Walk, track: string): Promise<void> {
+  const { page } = walk;
+  await withText(page.getByTestId('audio-file-title').filter({ visible: true }), track).waitFor();
+  await withText(page.getByTestId('seek-total').filter({ visible: true }), '0:06').waitFor();
+  await page
+    .getByTestId('seek-elapsed')
+    .filter({ visible: true, hasNotText: /^0:00$/ })
+    .waitFor();
+  expect(await page.getByTestId('audio-band').filter({ visible: true }).count()).toBe(0);
+  await button(page, say(walk, 'Pause', '一時停止')).click();
+  await button(page, say(walk, 'Play', '再生')).waitFor();
+}
+
+/** The mini player shows the track; its button plays it on (its progress moves) and pauses it again. */
+async function miniPlayerPlaysAndPauses(walk: Walk, track: string): Promise<void> {
+  const { page } = walk;
+  const bar = page.getByTestId('mini-player').filter({ visible: true });
+  await withText(bar.getByTestId('mini-player-open'), track).waitFor();
+  const progress = bar.getByTestId('mini-progress');
+  const before = await progress.getAttribute('aria-valuenow');
+  await bar.getByRole('button', { name: say(walk, 'Play', '再生'), exact: true }).click();
+  await bar.getByRole('button', { name: say(walk, 'Pause', '一時停止'), exact: true }).waitFor();
+  await bar.locator(`[data-testid="mini-progress"]:not([aria-valuenow="${before}"])`).waitFor();
+  await bar.getByRole('button', { name: say(walk, 'Pause', '一時停止'), exact: true }).click();
+  await bar.getByRole('button', { name: say(walk, 'Play', '再生'), exact: true }).waitFor();
+}
+
 /**
  * What the user does, in order; each step ends with a screenshot. A new
  * phone has no PC, so the pairing screen comes up by itself and the fake
@@ -109,6 +175,56 @@ const STEPS: Step[] = [
       await shown(page, '夏の終わり').waitFor();
       await shown(page, 'Night Drive').click();
       await shown(page, /01 Night Drive 1/).waitFor();
+    },
+  },
+  {
+    name: 'played-from-the-library',
+    async run(walk) {
+      // A tap on a track plays it and opens the now-playing page, its folder as the queue.
+      await fileRow(walk.page, 'library-file', '01 Night Drive 1').click();
+      await playsThenPauses(walk, '01 Night Drive 1');
+      await fileRow(walk.page, 'queue-row-1', '02 Night Drive 2').waitFor();
+    },
+  },
+  {
+    name: 'mini-player',
+    async run(walk) {
+      // Closed, the page leaves the track in the bar above the rail.
+      await button(walk.page, say(walk, 'Close', '閉じる')).click();
+      await miniPlayerPlaysAndPauses(walk, '01 Night Drive 1');
+    },
+  },
+  {
+    name: 'saved-offline',
+    async run(walk) {
+      const { page } = walk;
+      const track = fileRow(page, 'library-file', '03 Night Drive 3');
+      const save = button(page, say(walk, 'Save offline', '端末に保存'));
+      await longPress(page, track, save);
+      await save.click();
+      // The copy comes from the PC; the tile then says it is on the phone.
+      await track
+        .getByTestId('file-tags')
+        .getByText(say(walk, 'Offline', '端末'), { exact: true })
+        .waitFor();
+    },
+  },
+  {
+    name: 'image-preview',
+    async run(walk) {
+      const { page } = walk;
+      // Up to the Music folder, then to the shares.
+      await back(walk);
+      await shown(page, 'Field Notes').waitFor();
+      await back(walk);
+      await shown(page, /^Notes$/).click();
+      await fileRow(page, 'library-file', 'beach').click();
+      await page.getByTestId('image-picture').filter({ visible: true }).first().waitFor();
+      await shown(page, 'beach.png').waitFor();
+      await shown(page, '1 / 2').waitFor();
+    },
+    async leave(walk) {
+      await button(walk.page, say(walk, 'Close', '閉じる')).click();
     },
   },
   {
@@ -219,6 +335,37 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'downloaded-without-the-pc',
+    async run(walk) {
+      const { page } = walk;
+      // The PC is away; the list still leads to what this phone keeps of it.
+      await walk.restartDemo('stop');
+      await shown(page, say(walk, 'On this phone', '端末')).waitFor();
+      await page.getByTestId('device-folder-row').filter({ visible: true }).first().click();
+      await shown(page, say(walk, 'Downloaded', 'ダウンロード')).waitFor();
+      const copy = fileRow(page, /^device-item-/, '03 Night Drive 3');
+      await copy
+        .getByTestId('file-tags')
+        .getByText(say(walk, 'Offline', '端末'), { exact: true })
+        .waitFor();
+      // It plays from the phone.
+      await copy.click();
+      await playsThenPauses(walk, '03 Night Drive 3');
+    },
+  },
+  {
+    name: 'downloaded-mini-player',
+    async run(walk) {
+      await button(walk.page, say(walk, 'Close', '閉じる')).click();
+      await miniPlayerPlaysAndPauses(walk, '03 Night Drive 3');
+    },
+    async leave(walk) {
+      await back(walk);
+      await shown(walk.page, DEMO_PC_NAME).waitFor();
+      await walk.restartDemo('start');
+    },
+  },
+  {
     name: 'reopened-the-pc',
     async run({ page }) {
       await shown(page, DEMO_PC_NAME).click();
@@ -281,8 +428,9 @@ describe('the app in a browser', () => {
   });
 
   it.each(LANGUAGES)('pairs, opens the PC and walks its tabs, in %s', async language => {
-    // A new phone for each language: nothing paired yet.
-    const host = await startAppHost({ webDir, phoneDirectory: join(work, `phone-${language}`) });
+    // A new phone for each language and each go: nothing paired or saved yet.
+    const phoneDirectory = mkdtempSync(join(work, `phone-${language}-`));
+    const host = await startAppHost({ webDir, phoneDirectory });
     const browser = await startBrowser(language);
     const context = await browser.newContext({
       viewport: PHONE,
@@ -312,10 +460,12 @@ describe('the app in a browser', () => {
       await page.getByTestId('brand-title').or(page.getByText(APP_TITLE)).first().waitFor();
       await waitFor(() => host.device.pages === 1);
       for (const [i, step] of STEPS.entries()) {
-        await step.run({ page, language, texts, host, demo: demo!, restartDemo });
+        const walk = { page, language, texts, host, demo: demo!, restartDemo };
+        await step.run(walk);
         await page.screenshot({
           path: join(shots, `${String(i + 1).padStart(2, '0')}-${step.name}.png`),
         });
+        await step.leave?.(walk);
       }
       expect(failures).toEqual([]);
     } catch (error) {
