@@ -445,7 +445,9 @@ describe('the app in a browser', () => {
     // The page's clock runs on by itself; a step may jump it ahead.
     await page.clock.install();
     const texts = language === 'ja-JP' ? new AppLocalizationsJa() : new AppLocalizationsEn();
+    // Only this walk's pictures: steps renamed or taken out leave nothing behind.
     const shots = join(SCREENSHOTS, language);
+    rmSync(shots, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
     const restartDemo = async (action: 'stop' | 'start'): Promise<void> => {
       if (action === 'stop') {
