@@ -1,17 +1,21 @@
 // The first keystroke of the Library tab's name filter right after the
 // profile lists arrived: the files of every profile list gathered (each path
-// once), sorted by name and folded, then searched, as the tab does when
-// nothing of those lists was prepared before.
+// once), sorted by name and folded, then searched. The tab makes that list
+// in slices between frames, so the figure is the longest the keystroke's
+// work holds the thread at a time: the keystroke itself, a slice, or the
+// search once the list is ready. Beside it, the time until the matches show,
+// against making the list at once.
 import { LibrarySort } from '../src/state/librarySort';
 import { ShareFile, ShareFiles } from '../src/state/models';
 import { NameQuery } from '../src/state/nameMatch';
-import { distinctFiles, SortedListCache } from '../src/ui/libraryLists';
+import { distinctFiles, distinctFilesSliced, SortedListCache } from '../src/ui/libraryLists';
 import { collect, median, report } from './support/measure';
 import { makePc, type PcData } from './support/pcData';
 
 const VIDEO = ['mkv', 'mp4', 'avi', 'wmv'];
+const query = new NameQuery('l');
 
-/** The profile lists as they arrive: fresh objects, so nothing of them is cached yet. */
+/** The profile lists as they arrive: fresh objects, so nothing of them is made yet. */
 function arrived(pc: PcData): ShareFiles[] {
   return [...pc.profileFiles.values()].map(
     list =>
@@ -22,37 +26,85 @@ function arrived(pc: PcData): ShareFiles[] {
   );
 }
 
-function main(): void {
-  const pc = makePc(1);
-  const query = new NameQuery('l');
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  for (let run = 0; run < 7; run++) {
-    const lists = arrived(pc);
-    collect();
-    let started = performance.now();
-    new SortedListCache()
-      .get(lists, () => distinctFiles(lists), LibrarySort.initial, VIDEO)
-      .rows(query, 'all');
-    ours.push(performance.now() - started);
-    const names = arrived(pc).flatMap(list => list.files);
-    collect();
-    started = performance.now();
-    names.filter(file => file.name.toLowerCase().includes(query.folded));
-    baseline.push(performance.now() - started);
+// Every slice runs from a timer: each timer's callback is timed.
+const slices: number[] = [];
+const realSetTimeout = globalThis.setTimeout;
+globalThis.setTimeout = ((run: () => void, ms?: number) =>
+  realSetTimeout(() => {
+    const started = performance.now();
+    run();
+    slices.push(performance.now() - started);
+  }, ms)) as typeof setTimeout;
+
+/** The keystroke in slices: the longest hold and the time until the matches show. */
+async function inSlices(lists: ShareFiles[]): Promise<[number, number]> {
+  slices.length = 0;
+  const cache = new SortedListCache();
+  const started = performance.now();
+  let ready!: () => void;
+  const shown = new Promise<void>(resolve => (ready = resolve));
+  const keystroke = () =>
+    cache.prepare(lists, () => distinctFilesSliced(lists), LibrarySort.initial, VIDEO, ready);
+  let list = keystroke();
+  const first = performance.now() - started;
+  if (list === undefined) {
+    await shown;
+    const again = performance.now();
+    list = keystroke()!;
+    list.rows(query, 'all');
+    slices.push(performance.now() - again);
+  } else {
+    list.rows(query, 'all');
   }
-  const time = median(ours);
-  const base = median(baseline);
+  return [Math.max(first, ...slices), performance.now() - started];
+}
+
+function atOnce(lists: ShareFiles[]): number {
+  const started = performance.now();
+  new SortedListCache()
+    .get(lists, () => distinctFiles(lists), LibrarySort.initial, VIDEO)
+    .rows(query, 'all');
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const pc = makePc(1);
+  const holds: number[] = [];
+  const totals: number[] = [];
+  const whole: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    let lists = arrived(pc);
+    collect();
+    const [hold, total] = await inSlices(lists);
+    holds.push(hold);
+    totals.push(total);
+    lists = arrived(pc);
+    collect();
+    whole.push(atOnce(lists));
+  }
+  const hold = median(holds);
+  const total = median(totals);
+  const base = median(whole);
   report({
     name: 'library matches, first keystroke',
-    ours: time,
-    baselineName: 'name.toLowerCase().includes',
+    ours: hold,
+    baselineName: 'all at once',
     baseline: base,
     unit: 'ms',
-    ratio: time / base,
+    ratio: hold / base,
     goal: '≤ 100 ms',
-    met: time <= 100,
+    met: hold <= 100,
+  });
+  report({
+    name: 'library matches, first shown',
+    ours: total,
+    baselineName: 'all at once',
+    baseline: base,
+    unit: 'ms',
+    ratio: total / base,
+    goal: '≤ 1.5 × at once',
+    met: total <= 1.5 * base,
   });
 }
 
-main();
+void main();

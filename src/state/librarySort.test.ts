@@ -182,13 +182,16 @@ describe('LibrarySort.sorted', () => {
       return seed % n;
     };
     // Short, empty and alike-beginning names, and the lowest and highest code units.
+    // Sizes and times far apart as well as close, times before 1970 too.
+    const sizes = [0, 1, 3, 0xffff, 0x10000, 0x10001, 2 ** 40, 2 ** 40 + 1, 2 ** 52];
+    const times = [-(2 ** 33), -1, 0, 4, 0x10000, 2 ** 41, 2 ** 41 + 0x10000];
     const names = ['a.mp3', 'A.mp3', 'b.mp3', 'Ä.mp3', 'a b.mp3', '', 'a', 'a\u0000', '\uffff'];
     names.push('Long name one.mp3', 'long name two.mp3', 'Long name.mp3', '夜空のムコウ.flac');
     const files = Array.from({ length: 400 }, () =>
       file({
         path: `C:\\${['x', 'X', 'y'][next(3)]}\\${names[next(names.length)]}`,
-        size: next(4),
-        modifiedMs: next(3) === 0 ? undefined : next(5),
+        size: sizes[next(sizes.length)],
+        modifiedMs: next(3) === 0 ? undefined : times[next(times.length)],
         entry: next(4) === 0 ? `${['d', 'D'][next(2)]}/${names[next(names.length)]}` : undefined,
       }),
     );

@@ -1,7 +1,17 @@
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { LibrarySort } from '../state/librarySort';
+import { ShareFiles } from '../state/models';
 import { NameQuery } from '../state/nameMatch';
-import { folderTextOf, revisionsOf, rowHighlight, SortedList } from './libraryLists';
+import {
+  distinctFiles,
+  distinctFilesSliced,
+  folderTextOf,
+  type LibraryFileRow,
+  revisionsOf,
+  rowHighlight,
+  SortedList,
+  SortedListCache,
+} from './libraryLists';
 
 describe('library lists', () => {
   it('writes the revisions key as id:sum pairs in order', () => {
@@ -30,7 +40,7 @@ describe('library lists', () => {
     const files = ['b.mkv', 'A.mp3', 'ab.txt', 'c.flac'].map((name, id) =>
       sharedFile({ id, path: `C:\\M\\${name}` }),
     );
-    const list = new SortedList(files, LibrarySort.initial, ['mkv']);
+    const list = SortedList.of(files, LibrarySort.initial, ['mkv']);
     const names = (rows: { file: { name: string } }[]) => rows.map(row => row.file.name);
     expect(names(list.rows(undefined, 'all'))).toEqual(['A.mp3', 'ab.txt', 'b.mkv', 'c.flac']);
     expect(names(list.rows(new NameQuery('A'), 'all'))).toEqual(['A.mp3', 'ab.txt', 'c.flac']);
@@ -39,5 +49,83 @@ describe('library lists', () => {
     expect(row.file.name).toBe('c.flac');
     expect(rowHighlight(row)).toEqual({ start: 4, end: 6 });
     expect(names(list.rows(new NameQuery('mk'), 'video'))).toEqual(['b.mkv']);
+  });
+});
+
+describe('a long list made in slices', () => {
+  // Long enough for several slices: every slice gets no time, so each is one step.
+  const listOf = (prefix: string, count: number, from = 0) =>
+    new ShareFiles(
+      1,
+      Array.from({ length: count }, (_, i) => {
+        const n = (from + i * 7919) % 5000;
+        return sharedFile({ id: n, path: `C:\\${prefix}\\${n % 2 === 0 ? 'A' : 'b'} ${n}.mp3` });
+      }),
+    );
+  const first = listOf('M', 3000);
+  // Shares a folder with the first list in another letter case, and has files of its own.
+  const second = new ShareFiles(1, [...listOf('m', 500).files, ...listOf('N', 2000, 1).files]);
+  const sort = LibrarySort.initial;
+  const query = new NameQuery('1');
+  const keys = (rows: readonly LibraryFileRow[]) => rows.map(row => row.file.key);
+  const atOnce = (lists: ShareFiles[]) =>
+    keys(SortedList.of(distinctFiles(lists), sort, []).rows(query, 'all'));
+
+  function prepare(cache: SortedListCache, lists: ShareFiles[], onReady: () => void) {
+    return cache.prepare(lists, () => distinctFilesSliced(lists), sort, [], onReady);
+  }
+
+  /** A callback for `prepare` that counts its calls, and a promise of the next one. */
+  function readiness() {
+    const made = { calls: 0, next: Promise.resolve(), onReady: () => undefined as void };
+    let resolve = () => undefined as void;
+    const arm = () => (made.next = new Promise<void>(done => (resolve = done)));
+    arm();
+    made.onReady = () => {
+      made.calls++;
+      resolve();
+      arm();
+    };
+    return made;
+  }
+
+  it('shows the list made before until the longer one is ready, then the same rows as at once', async () => {
+    const cache = new SortedListCache(0);
+    const ready = readiness();
+    const one = [first];
+    expect(prepare(cache, one, ready.onReady)).toBeUndefined();
+    expect(cache.previous(sort, [])).toBeUndefined();
+    await ready.next;
+    expect(keys(prepare(cache, one, ready.onReady)!.rows(query, 'all'))).toEqual(atOnce(one));
+
+    const both = [first, second];
+    const later = ready.next;
+    expect(prepare(cache, both, ready.onReady)).toBeUndefined();
+    // Meanwhile: the first list's matches, in their order; none for another sort.
+    expect(keys(cache.previous(sort, [])!.rows(query, 'all'))).toEqual(atOnce(one));
+    expect(cache.previous(LibrarySort.of('size', true), [])).toBeUndefined();
+    await later;
+    const rows = keys(prepare(cache, both, ready.onReady)!.rows(query, 'all'));
+    expect(rows).toEqual(atOnce(both));
+    expect(rows.length).toBeLessThan(atOnce([first]).length + atOnce([second]).length);
+    expect(ready.calls).toBe(2);
+  });
+
+  it('drops the list under way when the lists change, and makes the newer one', async () => {
+    const cache = new SortedListCache(0);
+    const ready = readiness();
+    expect(prepare(cache, [first], ready.onReady)).toBeUndefined();
+    expect(prepare(cache, [second], ready.onReady)).toBeUndefined();
+    await ready.next;
+    expect(keys(prepare(cache, [second], ready.onReady)!.rows(query, 'all'))).toEqual(
+      atOnce([second]),
+    );
+    // Asked at once, a list under way is finished at once, and nothing is called back.
+    expect(prepare(cache, [first], ready.onReady)).toBeUndefined();
+    const made = cache.get([first], () => distinctFiles([first]), sort, []);
+    expect(keys(made.rows(query, 'all'))).toEqual(atOnce([first]));
+    expect(prepare(cache, [first], ready.onReady)).toBe(made);
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(ready.calls).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import type { LibrarySort } from '../state/librarySort';
 import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../state/models';
-import { foldedName, foldedNameText, type NameQuery, type NameRange } from '../state/nameMatch';
+import { foldedName, foldText, type NameQuery, type NameRange } from '../state/nameMatch';
+import { advance, finish, inChunks, type Sliced } from '../state/slicedWork';
 
 // The rows of the library's file lists, apart from their drawing so that the
 // benchmarks run them on Node. Lists of the PC never change once received,
@@ -43,7 +44,28 @@ export function rowHighlight(row: LibraryFileRow): NameRange | undefined {
   return query.match(foldedName(row.file, row.file.name));
 }
 
-const fileName = (file: ShareFile): string => file.name;
+/**
+ * A list's files in the order they were gathered, each with its kind: kept
+ * across sorts of the same list.
+ */
+class GatheredFiles {
+  private constructor(
+    readonly files: readonly ShareFile[],
+    readonly kinds: readonly MediaKind[],
+  ) {}
+
+  static *making(
+    files: readonly ShareFile[],
+    videoExtensions: readonly string[],
+  ): Sliced<GatheredFiles> {
+    const n = files.length;
+    const kinds = new Array<MediaKind>(n);
+    yield* inChunks(n, (from, to) => {
+      for (let i = from; i < to; i++) kinds[i] = mediaKindOf(files[i].name, videoExtensions);
+    });
+    return new GatheredFiles(files, kinds);
+  }
+}
 
 /**
  * A list of files kept in one order with each file's kind and folded name,
@@ -52,22 +74,45 @@ const fileName = (file: ShareFile): string => file.name;
  * on) searches only the previous matches.
  */
 export class SortedList {
-  /** The files in the list's order. */
-  readonly files: readonly ShareFile[];
-  /** Each file's kind, found the first time a row needs it. */
-  private readonly _kinds: (MediaKind | undefined)[];
-  private readonly _video: readonly string[];
-  private _texts: string[] | undefined;
   private _last: { readonly folded: string; readonly hits: Int32Array } | undefined;
 
-  constructor(
+  private constructor(
+    /** The files in the list's order. */
+    readonly files: readonly ShareFile[],
+    private readonly _kinds: readonly MediaKind[],
+    private readonly _texts: readonly string[],
+  ) {}
+
+  /** The list made at once. */
+  static of(
     files: readonly ShareFile[],
     sort: LibrarySort | undefined,
     videoExtensions: readonly string[],
-  ) {
-    this.files = sort === undefined ? files : sort.sorted(files);
-    this._video = videoExtensions.length === 0 ? NO_EXTENSIONS : [...videoExtensions];
-    this._kinds = new Array<MediaKind | undefined>(this.files.length);
+  ): SortedList {
+    return finish(SortedList._making(finish(GatheredFiles.making(files, videoExtensions)), sort));
+  }
+
+  private static *_making(
+    gathered: GatheredFiles,
+    sort: LibrarySort | undefined,
+  ): Sliced<SortedList> {
+    const order = sort === undefined ? undefined : yield* sort.ordering(gathered.files);
+    const n = gathered.files.length;
+    const files = new Array<ShareFile>(n);
+    const kinds = new Array<MediaKind>(n);
+    const texts = new Array<string>(n);
+    // Names are folded in the list's order: a search then reads the folded
+    // texts in the order they lie in memory, several times faster than in
+    // the order they were gathered.
+    yield* inChunks(n, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const at = order === undefined ? i : order[i];
+        files[i] = gathered.files[at];
+        kinds[i] = gathered.kinds[at];
+        texts[i] = foldText(files[i].name);
+      }
+    });
+    return new SortedList(files, kinds, texts);
   }
 
   get length(): number {
@@ -76,23 +121,21 @@ export class SortedList {
 
   /** The rows that pass the query and the filter, in the list's order. */
   rows(query: NameQuery | undefined, filter: LibraryFilter): LibraryFileRow[] {
-    const { files } = this;
+    const { files, _kinds: kinds, _texts: texts } = this;
     const rows: LibraryFileRow[] = [];
     const q = query?.folded ?? '';
     if (q.length === 0) {
       for (let i = 0; i < files.length; i++) {
-        const kind = this._kindAt(i);
+        const kind = kinds[i];
         if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind });
       }
       return rows;
     }
-    const texts = this._foldedTexts();
     const last = this._last;
-    const hits = new Int32Array(
-      last !== undefined && q.includes(last.folded) ? last.hits.length : texts.length,
-    );
+    const narrowing = last !== undefined && q.includes(last.folded);
+    const hits = new Int32Array(narrowing ? last.hits.length : texts.length);
     let count = 0;
-    if (last !== undefined && q.includes(last.folded)) {
+    if (narrowing) {
       for (const i of last.hits) if (texts[i].includes(q)) hits[count++] = i;
     } else {
       for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) hits[count++] = i;
@@ -100,67 +143,175 @@ export class SortedList {
     const matched = hits.subarray(0, count);
     this._last = { folded: q, hits: matched };
     for (const i of matched) {
-      const kind = this._kindAt(i);
+      const kind = kinds[i];
       if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind, query });
     }
     return rows;
   }
 
-  private _kindAt(index: number): MediaKind {
-    let kind = this._kinds[index];
-    if (kind === undefined) {
-      kind = mediaKindOf(this.files[index].name, this._video);
-      this._kinds[index] = kind;
-    }
-    return kind;
-  }
-
-  private _foldedTexts(): string[] {
-    this._texts ??= this.files.map(file => foldedNameText(file, fileName));
-    return this._texts;
+  /**
+   * The list made in slices, from the files or from files gathered for
+   * another sort of the same list; with the gathered files, for the next sort.
+   */
+  static *making(
+    files: readonly ShareFile[] | Sliced<readonly ShareFile[]>,
+    sort: LibrarySort | undefined,
+    videoExtensions: readonly string[],
+    gathered?: GatheredFiles,
+  ): Sliced<{ readonly list: SortedList; readonly gathered: GatheredFiles }> {
+    gathered ??= yield* GatheredFiles.making(
+      Array.isArray(files) ? files : yield* files as Sliced<readonly ShareFile[]>,
+      videoExtensions,
+    );
+    return { list: yield* SortedList._making(gathered, sort), gathered };
   }
 }
 
-const NO_EXTENSIONS: readonly string[] = Object.freeze([]);
+/** How long one slice of a list made in the background may hold the thread. */
+export const PREPARE_SLICE_MS = 8;
+
+/** What a list is made of: the source objects, the sort and the video extensions. */
+interface ListKey {
+  readonly source: readonly object[];
+  readonly sort: LibrarySort | undefined;
+  readonly extensions: string;
+}
+
+function sameKey(a: ListKey, b: ListKey, withSort = true): boolean {
+  return (
+    (!withSort || a.sort === b.sort) &&
+    a.extensions === b.extensions &&
+    sameObjects(a.source, b.source)
+  );
+}
+
+/** The files a list is made of: at once, or in slices. */
+export type FilesOf = () => readonly ShareFile[] | Sliced<readonly ShareFile[]>;
 
 /**
  * Keeps one `SortedList` and makes it again only when the list, the sort or
- * the video extensions change: a rebuild of the tab costs a lookup.
+ * the video extensions change: a rebuild of the tab costs a lookup. A new
+ * sort of the same list keeps the gathered files and their kinds.
  */
 export class SortedListCache {
   private _held:
+    | { readonly key: ListKey; readonly list: SortedList; readonly gathered: GatheredFiles }
+    | undefined;
+  private _job:
     | {
-        readonly source: readonly object[];
-        readonly sort: LibrarySort | undefined;
-        readonly extensions: string;
-        readonly list: SortedList;
+        readonly key: ListKey;
+        readonly work: Sliced<{ readonly list: SortedList; readonly gathered: GatheredFiles }>;
+        timer: ReturnType<typeof setTimeout> | undefined;
       }
     | undefined;
+  private _onReady: () => void = () => undefined;
+
+  constructor(private readonly _sliceMs = PREPARE_SLICE_MS) {}
 
   /**
-   * `source` names what the files were made from (the list objects), so that
-   * files gathered anew from the same lists count as the same list.
+   * The list made at once. `source` names what the files were made from
+   * (the list objects), so that files gathered anew from the same lists
+   * count as the same list.
    */
   get(
     source: readonly object[],
-    files: () => readonly ShareFile[],
+    files: FilesOf,
     sort: LibrarySort | undefined,
     videoExtensions: readonly string[],
   ): SortedList {
-    const extensions = videoExtensions.join('\u0000');
+    const key = keyOf(source, sort, videoExtensions);
     const held = this._held;
-    if (
-      held !== undefined &&
-      held.sort === sort &&
-      held.extensions === extensions &&
-      sameObjects(held.source, source)
-    ) {
-      return held.list;
-    }
-    const list = new SortedList(files(), sort, videoExtensions);
-    this._held = { source, sort, extensions, list };
-    return list;
+    if (held !== undefined && sameKey(held.key, key)) return held.list;
+    const job = this._job;
+    const work =
+      job !== undefined && sameKey(job.key, key)
+        ? job.work
+        : this._work(key, files, videoExtensions);
+    this.cancel();
+    return this._hold(key, finish(work));
   }
+
+  /**
+   * As `get`, for a list that may be long: what does not get made within a
+   * slice is made in slices between frames. Undefined until it is ready;
+   * `onReady` is called then. Asking for another list drops the one under way.
+   */
+  prepare(
+    source: readonly object[],
+    files: FilesOf,
+    sort: LibrarySort | undefined,
+    videoExtensions: readonly string[],
+    onReady: () => void,
+  ): SortedList | undefined {
+    this._onReady = onReady;
+    const key = keyOf(source, sort, videoExtensions);
+    const held = this._held;
+    if (held !== undefined && sameKey(held.key, key)) return held.list;
+    if (this._job !== undefined && sameKey(this._job.key, key)) return undefined;
+    this.cancel();
+    const work = this._work(key, files, videoExtensions);
+    const step = advance(work, this._sliceMs);
+    if (step.done === true) return this._hold(key, step.value);
+    const job = { key, work, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    const next = (): void => {
+      const later = advance(work, this._sliceMs);
+      if (later.done !== true) {
+        job.timer = setTimeout(next, 0);
+        return;
+      }
+      this._job = undefined;
+      this._hold(key, later.value);
+      this._onReady();
+    };
+    job.timer = setTimeout(next, 0);
+    this._job = job;
+    return undefined;
+  }
+
+  /**
+   * The list made last, while it is of the same sort and video extensions:
+   * what a view shows while a list of more lists is under way.
+   */
+  previous(
+    sort: LibrarySort | undefined,
+    videoExtensions: readonly string[],
+  ): SortedList | undefined {
+    const held = this._held;
+    if (held === undefined || held.key.sort !== sort) return undefined;
+    return held.key.extensions === videoExtensions.join('\u0000') ? held.list : undefined;
+  }
+
+  /** Drops the list under way, if any. */
+  cancel(): void {
+    if (this._job?.timer !== undefined) clearTimeout(this._job.timer);
+    this._job = undefined;
+  }
+
+  private _work(
+    key: ListKey,
+    files: FilesOf,
+    videoExtensions: readonly string[],
+  ): Sliced<{ readonly list: SortedList; readonly gathered: GatheredFiles }> {
+    const held = this._held;
+    const kept = held !== undefined && sameKey(held.key, key, false) ? held.gathered : undefined;
+    return SortedList.making(kept === undefined ? files() : [], key.sort, videoExtensions, kept);
+  }
+
+  private _hold(
+    key: ListKey,
+    made: { readonly list: SortedList; readonly gathered: GatheredFiles },
+  ): SortedList {
+    this._held = { key, ...made };
+    return made.list;
+  }
+}
+
+function keyOf(
+  source: readonly object[],
+  sort: LibrarySort | undefined,
+  videoExtensions: readonly string[],
+): ListKey {
+  return { source, sort, extensions: videoExtensions.join('\u0000') };
 }
 
 function sameObjects(a: readonly object[], b: readonly object[]): boolean {
@@ -175,15 +326,24 @@ function sameObjects(a: readonly object[], b: readonly object[]): boolean {
  * where it is first met.
  */
 export function distinctFiles(lists: readonly ShareFiles[]): ShareFile[] {
+  return finish(distinctFilesSliced(lists));
+}
+
+/** As `distinctFiles`, in slices. */
+export function* distinctFilesSliced(lists: readonly ShareFiles[]): Sliced<ShareFile[]> {
   const seen = new Set<string>();
   const files: ShareFile[] = [];
   for (const list of lists) {
-    for (const file of list.files) {
-      const key = windowsPathKey(file.path);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      files.push(file);
-    }
+    yield* inChunks(list.files.length, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const file = list.files[i];
+        const key = windowsPathKey(file.path);
+        if (!seen.has(key)) {
+          seen.add(key);
+          files.push(file);
+        }
+      }
+    });
   }
   return files;
 }

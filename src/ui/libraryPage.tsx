@@ -35,7 +35,7 @@ import { mp3Tags, shareSummaryText, sizeText } from './formatters';
 import { folderTitle, LibraryActions } from './libraryActions';
 import {
   acceptsKind,
-  distinctFiles,
+  distinctFilesSliced,
   folderTextOf,
   type LibraryFileRow,
   type LibraryFilter,
@@ -103,6 +103,8 @@ export function LibraryPage(props: {
   const [folderCache] = useState(() => new SortedListCache());
   const [downloadCache] = useState(() => new SortedListCache());
   const [pendingCache] = useState(() => new SortedListCache());
+  const [, setPrepared] = useState(0);
+  useEffect(() => () => matchCache.cancel(), [matchCache]);
   useListenable(model);
   useListenable(session.changes);
   const playlists = playback.playlists;
@@ -409,14 +411,20 @@ export function LibraryPage(props: {
         lists.push(list);
       }
     }
-    const sorted = matchCache.get(
+    // 100,000 files are gathered, sorted and folded in slices between frames;
+    // until they are, the matches of the lists made before show, if any.
+    const extensions = lists.length === 0 ? [] : state.videoExtensions;
+    const sorted = matchCache.prepare(
       lists,
-      () => distinctFiles(lists),
+      () => distinctFilesSliced(lists),
       model.sort,
-      lists.length === 0 ? [] : state.videoExtensions,
+      extensions,
+      () => setPrepared(count => count + 1),
     );
-    const rows = sorted.rows(query, model.filter);
-    const all = sorted.files;
+    if (sorted === undefined) loading = true;
+    const shown = sorted ?? matchCache.previous(model.sort, extensions);
+    const rows = shown?.rows(query, model.filter) ?? [];
+    const all = shown?.files ?? [];
     return (
       <FileList
         rows={rows}
