@@ -121,13 +121,15 @@ function playlistRows(scope: LibraryScope): React.JSX.Element[] {
   }
   if (book.playlists.length === 0) {
     rows.push(
-      <RowLine key="no-playlists" color={palette.textMuted}>
-        {say(
-          texts,
-          'Long-press music, a folder, or an archive to add it',
-          '音楽・フォルダー・圧縮ファイルを長押しで追加',
-        )}
-      </RowLine>,
+      <View key="no-playlists" style={styles.hint}>
+        <RowLine color={palette.textMuted}>
+          {say(
+            texts,
+            'Long-press music, a folder, or an archive to add it',
+            '音楽・フォルダー・圧縮ファイルを長押しで追加',
+          )}
+        </RowLine>
+      </View>,
     );
     return rows;
   }
@@ -162,4 +164,6 @@ function ItemList({ items }: { items: readonly React.JSX.Element[] }): React.JSX
 
 const styles = StyleSheet.create({
   line: { marginTop: 4, alignSelf: 'stretch' },
+  // In line with the section's header above it.
+  hint: { paddingHorizontal: 16 },
 });
