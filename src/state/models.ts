@@ -15,6 +15,7 @@ import {
   stringAt,
 } from '../api/json';
 import { ArgumentError, CastError, FormatError } from '../errors';
+import { FOLDED_NAME, type KeepsFoldedName } from './nameMatch';
 import type { MultiItem, TransferItem } from './transfers';
 
 // The PC's files as the phone holds them. Every record is immutable and has no
@@ -153,7 +154,7 @@ export interface ShareFileFields {
  * One PC file. Only shared files carry an archive link, and only one level
  * deep: archives inside archives are never opened.
  */
-export class ShareFile implements ShareFileFields {
+export class ShareFile implements ShareFileFields, KeepsFoldedName {
   readonly source: MediaSource;
   readonly archive?: ArchiveLink;
   readonly id?: number;
@@ -163,6 +164,8 @@ export class ShareFile implements ShareFileFields {
   readonly onlineOnly: boolean;
   readonly mp3?: Mp3Info;
   readonly modifiedMs?: number;
+  /** The name as the list filters fold it, once they first have. */
+  [FOLDED_NAME]: string | null = null;
 
   constructor(fields: ShareFileFields) {
     this.source = fields.source;

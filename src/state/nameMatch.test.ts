@@ -1,8 +1,11 @@
+import { ShareFile } from './models';
 import {
+  FOLDED_NAME,
   foldedName,
   foldedNameText,
   FoldedText,
   foldText,
+  type KeepsFoldedName,
   NameFilter,
   NameQuery,
 } from './nameMatch';
@@ -249,6 +252,30 @@ describe('NameFilter', () => {
     filter.filter([item], new NameQuery('y'));
     expect(asked).toBe(1);
     expect(foldedNameText(item, () => 'other')).toBe('x');
+  });
+
+  it('keeps the folded name in the field of an item that has one, apart from any other item', () => {
+    const own: { name: string } & KeepsFoldedName = { name: 'ＬＯＶＥ', [FOLDED_NAME]: null };
+    const twin = { name: 'ＬＯＶＥ' };
+    const filter = new NameFilter((i: { name: string }) => i.name);
+    expect(filter.filter([own, twin], new NameQuery('love'))).toEqual([own, twin]);
+    expect(own[FOLDED_NAME]).toBe('love');
+    expect(foldedNameText(own, () => 'other')).toBe('love');
+    expect(foldedNameText({ ...twin, [FOLDED_NAME]: null }, () => 'other')).toBe('other');
+  });
+
+  it('a shared file keeps its folded name itself', () => {
+    const file = new ShareFile({
+      source: 'share',
+      path: 'C:\\Music\\ﾗﾌﾞ Song.mp3',
+      size: 1,
+      onlineOnly: false,
+    });
+    expect(file[FOLDED_NAME]).toBeNull();
+    expect(
+      new NameFilter((f: ShareFile) => f.name).filter([file], new NameQuery('ラブ s')),
+    ).toEqual([file]);
+    expect(file[FOLDED_NAME]).toBe('ラブ song.mp3');
   });
 });
 

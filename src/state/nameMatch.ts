@@ -81,6 +81,7 @@ export class FoldedText {
 }
 
 function unitsToString(units: readonly number[]): string {
+  if (units.length <= 4096) return String.fromCharCode.apply(null, units as number[]);
   // In slices: spreading a long name into one call could exceed the argument limit.
   let text = '';
   for (let i = 0; i < units.length; i += 4096) {
@@ -141,55 +142,78 @@ export function foldedName(item: object, name: string): FoldedText {
   return folded;
 }
 
-// Code units that folding changes beyond letter case (the ideographic space,
-// the sound marks, full-width forms and half-width kana), and the capital
-// sigma, whose lower case depends on where it stands.
-const NOT_PLAIN = /[\u03a3\u3000\u3099-\u309c\uff01-\uff5e\uff61-\uff9f]/;
-const CAPITAL_SIGMA = /\u03a3/g;
-
 /**
  * The folded text alone: what `new FoldedText(source).text` gives, without
  * the offsets, and quick for the common name that needs nothing but its case
- * changed. Sound marks compose before lower-casing here; the letters they
- * compose with have no case, so the order does not matter.
+ * changed, or nothing at all. Sound marks compose before lower-casing here;
+ * the letters they compose with have no case, so the order does not matter.
  */
 export function foldText(source: string): string {
-  if (!NOT_PLAIN.test(source)) return source.toLowerCase();
-  // Each character is lower-cased alone: the whole text's lower case would
-  // turn a final capital sigma into the final form, a lone one does not.
-  return widthFolded(source).replace(CAPITAL_SIGMA, '\u03c3').toLowerCase();
-}
-
-function widthFolded(source: string): string {
-  // Copies the unchanged runs whole; `from` is where the uncopied run starts.
-  let out = '';
-  let from = 0;
-  let last = -1;
+  // One look at each unit decides: the ideographic space, the sound marks,
+  // full-width forms, half-width kana and the capital sigma (whose lower case
+  // depends on where it stands) need folding unit by unit; ASCII capitals and
+  // units outside ASCII and U+3000..U+9FFF (CJK punctuation, kana,
+  // ideographs: no letter case there) need toLowerCase; the rest stays.
+  let cased = false;
   for (let i = 0; i < source.length; i++) {
     const c = source.charCodeAt(i);
-    const m = widthFold(c);
-    if (m !== VOICED_MARK && m !== SEMI_VOICED_MARK) {
-      if (m !== c) {
-        out += source.slice(from, i) + String.fromCharCode(m);
-        from = i + 1;
-      }
-      last = m;
-      continue;
-    }
-    const voiced = last < 0 ? undefined : composed(last, m);
-    if (voiced === undefined) {
-      out += source.slice(from, i) + String.fromCharCode(m);
-      last = m;
+    if (c < 0x80) {
+      if (c >= 0x41 && c <= 0x5a) cased = true;
+    } else if (c >= 0x3000 && c <= 0x9fff) {
+      if (c === 0x3000 || (c >= 0x3099 && c <= 0x309c)) return foldedUnits(source);
+    } else if (c === 0x03a3 || (c >= 0xff01 && c <= 0xff9f && c !== 0xff5f && c !== 0xff60)) {
+      return foldedUnits(source);
     } else {
-      // The letter the mark composes onto is the last unit: still in the
-      // uncopied run, or the last one written out.
-      out = from < i ? out + source.slice(from, i - 1) : out.slice(0, -1);
-      out += String.fromCharCode(voiced);
-      last = voiced;
+      cased = true;
     }
-    from = i + 1;
   }
-  return out + source.slice(from);
+  return cased ? source.toLowerCase() : source;
+}
+
+// The folded units of one text, reused from text to text.
+const scratch: number[] = [];
+
+function foldedUnits(source: string): string {
+  const units = scratch;
+  let n = 0;
+  // Whether a unit is left that toLowerCase has to see: ASCII letters are
+  // lowered here, and U+3000..U+9FFF (CJK punctuation, kana, ideographs),
+  // where every folded letter lands, has no letter case.
+  let cased = false;
+  for (let i = 0; i < source.length; i++) {
+    const c = source.charCodeAt(i);
+    // Each character is lower-cased alone: the whole text's lower case would
+    // turn a final capital sigma into the final form, a lone one does not.
+    let m = c === 0x03a3 ? 0x03c3 : widthFold(c);
+    if (m === VOICED_MARK || m === SEMI_VOICED_MARK) {
+      const voiced = n > 0 ? composed(units[n - 1], m) : undefined;
+      if (voiced !== undefined) {
+        units[n - 1] = voiced;
+        continue;
+      }
+    } else if (m < 0x80) {
+      if (m >= 0x41 && m <= 0x5a) m += 0x20;
+    } else if (m < 0x3000 || m > 0x9fff) {
+      cased = true;
+    }
+    units[n++] = m;
+  }
+  units.length = n;
+  const text = unitsToString(units);
+  return cased ? text.toLowerCase() : text;
+}
+
+/**
+ * The field in which an item can keep its own folded name, null until it is
+ * first folded. A field costs its item one slot and next to nothing to fill;
+ * an entry of the weak map below costs several times that in memory and far
+ * more to add. Items of other kinds keep theirs in the weak map.
+ */
+export const FOLDED_NAME: unique symbol = Symbol('folded name');
+
+/** An item that keeps its folded name in a field of its own. */
+export interface KeepsFoldedName {
+  [FOLDED_NAME]: string | null;
 }
 
 // The filters' cache: per list item, only the folded text. The offsets that a
@@ -202,14 +226,25 @@ const foldedTexts = new WeakMap<object, string>();
  * object: items never change, so `nameOf` is asked only the first time.
  */
 export function foldedNameText<T extends object>(item: T, nameOf: (item: T) => string): string {
+  const own = (item as Partial<KeepsFoldedName>)[FOLDED_NAME];
+  if (own !== undefined) {
+    if (own !== null) return own;
+    const text = foldedOnce(nameOf(item));
+    (item as KeepsFoldedName)[FOLDED_NAME] = text;
+    return text;
+  }
   let text = foldedTexts.get(item);
   if (text === undefined) {
-    const name = nameOf(item);
-    text = foldText(name);
-    // A name that folds to itself is kept once.
-    foldedTexts.set(item, text === name ? name : text);
+    text = foldedOnce(nameOf(item));
+    foldedTexts.set(item, text);
   }
   return text;
+}
+
+/** The folded name; a name that folds to itself is kept once. */
+function foldedOnce(name: string): string {
+  const text = foldText(name);
+  return text === name ? name : text;
 }
 
 /**
@@ -221,7 +256,7 @@ export function foldedNameText<T extends object>(item: T, nameOf: (item: T) => s
  */
 export class NameFilter<T extends object> {
   private _list: { readonly items: readonly T[]; readonly texts: readonly string[] } | undefined;
-  private _last: { readonly folded: string; readonly hits: readonly number[] } | undefined;
+  private _last: { readonly folded: string; readonly hits: Int32Array } | undefined;
 
   constructor(private readonly _nameOf: (item: T) => string) {}
 
@@ -229,41 +264,38 @@ export class NameFilter<T extends object> {
   filter(items: readonly T[], query: NameQuery): readonly T[] {
     const q = query.folded;
     if (q.length === 0) return items;
-    const hits: number[] = [];
-    const found: T[] = [];
+    // Indices first, in a typed array, then the items in a list of the right
+    // length: much quicker than growing two lists when most items match.
+    let hits: Int32Array;
+    let count = 0;
     const held = this._list;
     if (held === undefined || held.items !== items || held.texts.length !== items.length) {
       // A new list: fold (or look up) and search in one pass.
-      const texts: string[] = [];
+      const texts = new Array<string>(items.length);
+      hits = new Int32Array(items.length);
       for (let index = 0; index < items.length; index++) {
         const text = foldedNameText(items[index], this._nameOf);
-        texts.push(text);
-        if (text.includes(q)) {
-          hits.push(index);
-          found.push(items[index]);
-        }
+        texts[index] = text;
+        if (text.includes(q)) hits[count++] = index;
       }
       this._list = { items, texts };
     } else {
       const texts = held.texts;
       const last = this._last;
       if (last !== undefined && q.includes(last.folded)) {
-        for (const index of last.hits) {
-          if (texts[index].includes(q)) {
-            hits.push(index);
-            found.push(items[index]);
-          }
-        }
+        hits = new Int32Array(last.hits.length);
+        for (const index of last.hits) if (texts[index].includes(q)) hits[count++] = index;
       } else {
+        hits = new Int32Array(texts.length);
         for (let index = 0; index < texts.length; index++) {
-          if (texts[index].includes(q)) {
-            hits.push(index);
-            found.push(items[index]);
-          }
+          if (texts[index].includes(q)) hits[count++] = index;
         }
       }
     }
-    this._last = { folded: q, hits };
+    const matched = hits.subarray(0, count);
+    this._last = { folded: q, hits: matched };
+    const found = new Array<T>(count);
+    for (let at = 0; at < count; at++) found[at] = items[matched[at]];
     return found;
   }
 }
