@@ -284,7 +284,9 @@ export class PlaybackEvents {
       }
       const player = c.player;
       const positionUs = player.positionUs;
-      const playing = player.playing;
+      // A reopen that is still loading (a second failure came in meanwhile) is to play
+      // as much as one that plays already.
+      const playing = player.playing || player.starting;
       c._problem = undefined;
       c._tracksApplied = false;
       c._notify();

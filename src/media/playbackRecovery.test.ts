@@ -187,4 +187,27 @@ describe('recovery', () => {
     expect(controller.problem).toEqual({ kind: 'PlaybackReceiveFailed', text: 'IoError: cut' });
     await eventually(() => loadfiles().length === 2 && controller.problem === undefined);
   });
+
+  it('a failure while the reopen still loads reopens playing, as the user had it', async () => {
+    rig = await startRig();
+    rig.pc.serveFile('/media/v1/share/1', longTone);
+    const { controller, session } = rig;
+    await controller.play(a, 'audio', { source: [a] });
+    await eventually(() => controller.player.playing);
+    const before = session.client!.endpoint;
+    // At the new address no byte comes yet: the reopen cannot load.
+    rig.pc.serveFile('/media/v1/share/1', longTone, { stallAfterBytes: 0 });
+    session.reconnect(endpointOf(rig.pc));
+    relayFails(new IoError('cut'), before, '/media/v1/share/1');
+    // The request cut at the move may reopen once more by itself.
+    await eventually(
+      () => loadfiles().length >= 2 && !controller.player.playing && controller.player.starting,
+    );
+    const opened = loadfiles().length;
+    rig.pc.serveFile('/media/v1/share/1', longTone);
+    relayFails(new IoError('cut'), before, '/media/v1/share/1');
+    await eventually(() => loadfiles().length > opened);
+    expect(rig.libmpv.only('set pause').at(-1)).toBe('set pause=false');
+    await eventually(() => controller.problem === undefined && controller.player.playing);
+  });
 });
