@@ -5,26 +5,18 @@
 // earlier keystroke; each measured one only searches. Half the keystrokes
 // type on (narrowing), half start a new word (the whole list again).
 import { LibrarySort } from '../src/state/librarySort';
-import { ShareFile, ShareFiles } from '../src/state/models';
 import { NameQuery } from '../src/state/nameMatch';
 import { distinctFiles, SortedListCache } from '../src/ui/libraryLists';
-import { TYPED_QUERIES } from './support/library';
+import { libraryLists, TYPED_QUERIES, VIDEO_EXTENSIONS } from './support/library';
 import { median, report } from './support/measure';
 import { makePc } from './support/pcData';
 
 function main(): void {
   const pc = makePc(1);
-  const lists = [...pc.profileFiles.values()].map(
-    list =>
-      new ShareFiles(
-        1,
-        list.map(file => ShareFile.fromJson(file as never)),
-      ),
-  );
+  const lists = libraryLists(pc);
   const cache = new SortedListCache();
   const sort = LibrarySort.initial;
-  const video = ['mkv', 'mp4', 'avi', 'wmv'];
-  const sorted = () => cache.get(lists, () => distinctFiles(lists), sort, video);
+  const sorted = () => cache.get(lists, () => distinctFiles(lists), sort, VIDEO_EXTENSIONS);
   // The first keystroke pays for gathering, sorting and folding.
   sorted().rows(new NameQuery('\u0001'), 'all');
   const ours: number[] = [];

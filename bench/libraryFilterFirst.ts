@@ -6,25 +6,14 @@
 // search once the list is ready. Beside it, the time until the matches show,
 // against making the list at once.
 import { LibrarySort } from '../src/state/librarySort';
-import { ShareFile, ShareFiles } from '../src/state/models';
+import type { ShareFiles } from '../src/state/models';
 import { NameQuery } from '../src/state/nameMatch';
 import { distinctFiles, distinctFilesSliced, SortedListCache } from '../src/ui/libraryLists';
+import { libraryLists, VIDEO_EXTENSIONS } from './support/library';
 import { collect, median, report } from './support/measure';
-import { makePc, type PcData } from './support/pcData';
+import { makePc } from './support/pcData';
 
-const VIDEO = ['mkv', 'mp4', 'avi', 'wmv'];
 const query = new NameQuery('l');
-
-/** The profile lists as they arrive: fresh objects, so nothing of them is made yet. */
-function arrived(pc: PcData): ShareFiles[] {
-  return [...pc.profileFiles.values()].map(
-    list =>
-      new ShareFiles(
-        1,
-        list.map(file => ShareFile.fromJson(file as never)),
-      ),
-  );
-}
 
 // Every slice runs from a timer: each timer's callback is timed.
 const slices: number[] = [];
@@ -44,7 +33,13 @@ async function inSlices(lists: ShareFiles[]): Promise<[number, number]> {
   let ready!: () => void;
   const shown = new Promise<void>(resolve => (ready = resolve));
   const keystroke = () =>
-    cache.prepare(lists, () => distinctFilesSliced(lists), LibrarySort.initial, VIDEO, ready);
+    cache.prepare(
+      lists,
+      () => distinctFilesSliced(lists),
+      LibrarySort.initial,
+      VIDEO_EXTENSIONS,
+      ready,
+    );
   let list = keystroke();
   const first = performance.now() - started;
   if (list === undefined) {
@@ -62,7 +57,7 @@ async function inSlices(lists: ShareFiles[]): Promise<[number, number]> {
 function atOnce(lists: ShareFiles[]): number {
   const started = performance.now();
   new SortedListCache()
-    .get(lists, () => distinctFiles(lists), LibrarySort.initial, VIDEO)
+    .get(lists, () => distinctFiles(lists), LibrarySort.initial, VIDEO_EXTENSIONS)
     .rows(query, 'all');
   return performance.now() - started;
 }
@@ -73,12 +68,12 @@ async function main(): Promise<void> {
   const totals: number[] = [];
   const whole: number[] = [];
   for (let run = 0; run < 7; run++) {
-    let lists = arrived(pc);
+    let lists = libraryLists(pc);
     collect();
     const [hold, total] = await inSlices(lists);
     holds.push(hold);
     totals.push(total);
-    lists = arrived(pc);
+    lists = libraryLists(pc);
     collect();
     whole.push(atOnce(lists));
   }

@@ -1,4 +1,4 @@
-import { ShareFile } from '../../src/state/models';
+import { ShareFile, ShareFiles } from '../../src/state/models';
 import { makePc, type PcData } from './pcData';
 
 /** The PC's shared files as the library holds them, fresh objects on every call. */
@@ -9,6 +9,20 @@ export function libraryFiles(pc: PcData = makePc(1)): ShareFile[] {
   }
   return files;
 }
+
+/** The PC's profile lists as they arrive: fresh objects on every call, so nothing of them is made yet. */
+export function libraryLists(pc: PcData): ShareFiles[] {
+  return [...pc.profileFiles.values()].map(
+    list =>
+      new ShareFiles(
+        1,
+        list.map(file => ShareFile.fromJson(file as never)),
+      ),
+  );
+}
+
+/** The video extensions the data's PC names. */
+export const VIDEO_EXTENSIONS = ['mkv', 'mp4', 'avi', 'wmv'];
 
 /** What a user types into the library's filter, one keystroke at a time, with the words of the data. */
 export const TYPED_QUERIES = [
