@@ -278,7 +278,7 @@ export class SortedListCache {
   ): SortedList | undefined {
     const held = this._held;
     if (held === undefined || held.key.sort !== sort) return undefined;
-    return held.key.extensions === videoExtensions.join('\u0000') ? held.list : undefined;
+    return held.key.extensions === extensionsKey(videoExtensions) ? held.list : undefined;
   }
 
   /** Drops the list under way, if any. */
@@ -311,7 +311,11 @@ function keyOf(
   sort: LibrarySort | undefined,
   videoExtensions: readonly string[],
 ): ListKey {
-  return { source, sort, extensions: videoExtensions.join('\u0000') };
+  return { source, sort, extensions: extensionsKey(videoExtensions) };
+}
+
+function extensionsKey(videoExtensions: readonly string[]): string {
+  return videoExtensions.join('\u0000');
 }
 
 function sameObjects(a: readonly object[], b: readonly object[]): boolean {
