@@ -29,7 +29,7 @@ import { type ImageLoad, ImageWindow } from './imageWindow';
 import { usePlatform } from './platformContext';
 import type { PreviewPicture } from './previewImage';
 import { closeText, readFailureText } from './textPreviewPage';
-import { darkTheme, useAppTheme } from './theme';
+import { darkTheme, segmentLook, useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 import { useSystemUi } from './videoPlayerPage';
 import {
@@ -436,16 +436,6 @@ function Overlays(props: {
 }): React.JSX.Element {
   const { textTheme, colors, components } = useAppTheme();
   const segment = components.segmentedButton;
-  const segmentLook = (selected: boolean) => ({
-    checkedColor: segment.selected.color,
-    uncheckedColor: segment.unselected.color,
-    style: {
-      borderColor: segment.borderColor,
-      backgroundColor: selected
-        ? segment.selected.backgroundColor
-        : segment.unselected.backgroundColor,
-    },
-  });
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(props.shown ? 1 : 0));
   useEffect(() => {
@@ -511,7 +501,7 @@ function Overlays(props: {
               ),
               accessibilityLabel: props.leftToRightLabel,
               showSelectedCheck: false,
-              ...segmentLook(!props.rightToLeft),
+              ...segmentLook(segment, !props.rightToLeft),
             },
             {
               value: 'rtl',
@@ -520,7 +510,7 @@ function Overlays(props: {
               ),
               accessibilityLabel: props.rightToLeftLabel,
               showSelectedCheck: false,
-              ...segmentLook(props.rightToLeft),
+              ...segmentLook(segment, props.rightToLeft),
             },
           ]}
         />

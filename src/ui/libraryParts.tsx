@@ -15,7 +15,7 @@ import { librarySortLabel, shareSummaryText } from './formatters';
 import { TablerIcon } from './icons';
 import { LibraryFilter } from './libraryLists';
 import { usePlaying } from './playerModel';
-import { useAppTheme } from './theme';
+import { segmentLook, useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
 /** Edge of a folder row's badge: the kind badge's size. */
@@ -179,15 +179,7 @@ export function KindSegments(props: {
         icon: segment.icon,
         accessibilityLabel: segment.label,
         showSelectedCheck: false,
-        checkedColor: segmentedButton.selected.color,
-        uncheckedColor: segmentedButton.unselected.color,
-        style: {
-          borderColor: segmentedButton.borderColor,
-          backgroundColor:
-            segment.value === props.filter
-              ? segmentedButton.selected.backgroundColor
-              : segmentedButton.unselected.backgroundColor,
-        },
+        ...segmentLook(segmentedButton, segment.value === props.filter),
       }))}
     />
   );

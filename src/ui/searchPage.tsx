@@ -18,7 +18,7 @@ import { showHitSheet } from './hitSheet';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { isLive, usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
-import { useAppTheme } from './theme';
+import { segmentLook, useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 
 /**
@@ -236,15 +236,7 @@ const KindSelector = memo(function KindSelector(props: {
         label: kindText(texts, kind),
         accessibilityLabel: kindText(texts, kind),
         showSelectedCheck: false,
-        checkedColor: segmentedButton.selected.color,
-        uncheckedColor: segmentedButton.unselected.color,
-        style: {
-          borderColor: segmentedButton.borderColor,
-          backgroundColor:
-            kind === props.kind
-              ? segmentedButton.selected.backgroundColor
-              : segmentedButton.unselected.backgroundColor,
-        },
+        ...segmentLook(segmentedButton, kind === props.kind),
       }))}
     />
   );

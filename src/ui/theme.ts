@@ -356,6 +356,20 @@ function componentLooks(p: Palette, text: AppTypescale) {
 
 export type ComponentLooks = ReturnType<typeof componentLooks>;
 
+/** What one segment of a segmented control wears, chosen or not, in the theme's segment colours. */
+export function segmentLook(segment: ComponentLooks['segmentedButton'], selected: boolean) {
+  return {
+    checkedColor: segment.selected.color,
+    uncheckedColor: segment.unselected.color,
+    style: {
+      borderColor: segment.borderColor,
+      backgroundColor: selected
+        ? segment.selected.backgroundColor
+        : segment.unselected.backgroundColor,
+    },
+  };
+}
+
 /** A Paper MD3 theme with the app's palette and the looks of its parts. */
 export interface AppTheme extends MD3Theme {
   readonly colors: AppColorScheme;
