@@ -106,7 +106,7 @@ describe('the demo PC', () => {
     const live = new Session(page, target);
     session = live;
     live.start();
-    await waitUntil(() => live.status.kind === 'LinkLive', 1_000_000);
+    await waitUntil(() => live.status.kind === 'LinkLive');
     const state = live.state;
 
     expect(state.servers.map(server => server.name)).toEqual([
@@ -144,7 +144,7 @@ describe('the demo PC', () => {
     );
 
     await live.send(Commands.loadShareFiles(2));
-    await waitUntil(() => live.state.shareFiles(2) !== undefined, 1_000_000);
+    await waitUntil(() => live.state.shareFiles(2) !== undefined);
     expect(live.state.shareFiles(2)!.files.length).toBe(40);
   });
 

@@ -4,9 +4,10 @@ import * as path from 'node:path';
 import { shareFilesEvent } from '../../test/support/clientEvents';
 import { jpegBytes } from '../../test/support/images';
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
+import { type Rig, startRig } from '../../test/support/playbackRig';
 import { shareFileJson } from '../../test/support/shareJson';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { type DeviceLocale, parseLocaleName } from '../platform/locales';
@@ -289,7 +290,7 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
   it('shows the playing music file, then its cover once the artwork file is written', async () => {
     await start();
     await rig.controller.play(a, 'audio', { source: [a, b] });
-    await eventually(
+    await waitUntil(
       () => service.item?.artUri !== undefined && service.item.durationUs !== undefined,
     );
     const withArt = service.items.findIndex(item => item?.artUri !== undefined);
@@ -307,7 +308,7 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
     expect(new Uint8Array(await fs.readFile(file))).toEqual(cover);
     expect(service.buttons).toEqual(['Previous', 'Pause', 'Next']);
     // What the player has read ahead of the position through the relay.
-    await eventually(() => rig.controller.player.bufferedUs > rig.controller.player.positionUs);
+    await waitUntil(() => rig.controller.player.bufferedUs > rig.controller.player.positionUs);
     await rig.controller.cycleRepeat();
     expect(service.state!.bufferedUs).toBeGreaterThan(service.state!.positionUs);
   });
@@ -316,34 +317,32 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
     await start();
     const { controller } = rig;
     await controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
 
     await service.press('pause');
     // The player tells that it stopped with its next property change.
-    await eventually(() => !controller.player.playing && service.buttons[1] === 'Play');
+    await waitUntil(() => !controller.player.playing && service.buttons[1] === 'Play');
     await service.press('play');
-    await eventually(() => controller.player.playing && service.buttons[1] === 'Pause');
+    await waitUntil(() => controller.player.playing && service.buttons[1] === 'Pause');
 
     await service.seekTo(20_000_000);
-    await eventually(() => controller.player.positionUs >= 20_000_000);
-    await eventually(
-      () => Math.abs(service.state!.positionUs - controller.player.positionUs) < 2e6,
-    );
+    await waitUntil(() => controller.player.positionUs >= 20_000_000);
+    await waitUntil(() => Math.abs(service.state!.positionUs - controller.player.positionUs) < 2e6);
 
     await service.press('skipToNext');
     expect(controller.file?.key).toBe(b.key);
-    await eventually(() => service.item?.id === b.key);
+    await waitUntil(() => service.item?.id === b.key);
     // The last file, repeat off: no Next; repeat all brings it back.
     expect(service.buttons).toEqual(['Previous', 'Pause']);
     await controller.cycleRepeat();
-    await eventually(() => service.buttons.length === 3);
+    await waitUntil(() => service.buttons.length === 3);
 
     // Five seconds in, Previous starts the file again; two seconds in, it goes to the one before.
     await service.seekTo(5_000_000);
-    await eventually(() => controller.player.positionUs >= 5_000_000);
+    await waitUntil(() => controller.player.positionUs >= 5_000_000);
     await service.press('skipToPrevious');
     expect(controller.file?.key).toBe(b.key);
-    await eventually(() => controller.player.positionUs < 3_000_000);
+    await waitUntil(() => controller.player.positionUs < 3_000_000);
     await service.press('skipToPrevious');
     expect(controller.file?.key).toBe(a.key);
     await expect(service.press('skipToNext')).resolves.toBeUndefined();
@@ -353,8 +352,8 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
   it('keeps showing Pause while the queue moves on to the next file', async () => {
     await start(['en-US'], toneWav({ seconds: 0.4 }));
     await rig.controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => rig.libmpv.only('command loadfile').length === 2);
-    await eventually(() => rig.controller.file === undefined);
+    await waitUntil(() => rig.libmpv.only('command loadfile').length === 2);
+    await waitUntil(() => rig.controller.file === undefined);
     expect(service.states.some(state => state.playing)).toBe(true);
     const first = service.states.findIndex(state => state.playing);
     const beforeTheEnd = service.states.findIndex(
@@ -374,16 +373,16 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
   it('shows Japanese buttons on a phone in French, then Japanese', async () => {
     await start(['fr-FR', 'ja-JP']);
     await rig.controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => rig.controller.player.playing);
+    await waitUntil(() => rig.controller.player.playing);
     expect(service.buttons).toEqual(['前の曲', '一時停止', '次の曲']);
   });
 
   it('takes the music item away for a video and empties the artwork folder', async () => {
     await start();
     await rig.controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => service.item?.artUri !== undefined);
+    await waitUntil(() => service.item?.artUri !== undefined);
     await rig.controller.play(track(5, 'v.mkv'), 'video');
-    await eventually(() => service.item === undefined);
+    await waitUntil(() => service.item === undefined);
     expect(service.state?.processingState).toBe('idle');
     await audio.artworkIdle();
     expect(await fs.readdir(path.join(rig.directory, 'temporary', 'notification_art'))).toEqual([]);
@@ -393,7 +392,7 @@ describe('BackgroundAudio with the playback controller on libmpv', () => {
     await start();
     await rig.controller.play(a, 'audio', { source: [a, b] });
     await service.press('pause');
-    await eventually(() => !service.state!.playing);
+    await waitUntil(() => !service.state!.playing);
     await service.swipeAway();
     expect(rig.controller.file).toBeUndefined();
     expect(service.item).toBeUndefined();

@@ -4,8 +4,9 @@ import * as path from 'node:path';
 
 import { TEST_TOKEN } from '../../test/support/endpoints';
 import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
-import { eventually, relaySecretOf, type Rig, startRig } from '../../test/support/playbackRig';
+import { relaySecretOf, type Rig, startRig } from '../../test/support/playbackRig';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import type { Session } from '../state/session';
 import type { DeviceMedia } from './deviceMedia';
 import type { PlaybackSession } from './playbackController';
@@ -54,7 +55,7 @@ describe('PlaybackController on libmpv', () => {
     expect(controller.queue?.files.map(f => f.key)).toEqual([a.key, b.key]);
     expect(controller.opening).toBe(false);
     expect(seen[0]).toBe(true);
-    await eventually(() => controller.player.positionUs > 0 && controller.durationMs !== undefined);
+    await waitUntil(() => controller.player.positionUs > 0 && controller.durationMs !== undefined);
     expect(controller.durationMs).toBe(30_000);
     expect(controller.player.playing).toBe(true);
     expect(controller.problem).toBeUndefined();
@@ -67,16 +68,16 @@ describe('PlaybackController on libmpv', () => {
     ]);
     expect(rig.audio.calls).toContain('activate');
     // Well into the file, where the player's clock runs steadily.
-    await eventually(() => controller.player.positionUs > 300_000);
+    await waitUntil(() => controller.player.positionUs > 300_000);
     await controller.pause();
-    await eventually(() => !controller.player.playing);
+    await waitUntil(() => !controller.player.playing);
     // Pausing keeps the position, in whole milliseconds.
     expect(Number.isInteger(controller.memory.positionMs)).toBe(true);
     expect(
       Math.abs(controller.memory.positionMs - controller.player.positionUs / 1000),
     ).toBeLessThan(250);
     await controller.resume();
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
   });
 
   it('runs commands in call order, each after the one before', async () => {
@@ -133,10 +134,10 @@ describe('PlaybackController on libmpv', () => {
     const { controller } = rig;
     while (controller.repeat !== repeat) await controller.cycleRepeat();
     await controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => opened().length >= expected.length);
+    await waitUntil(() => opened().length >= expected.length);
     expect(opened().slice(0, expected.length)).toEqual(expected);
     if (repeat === 'off') {
-      await eventually(() => controller.file === undefined);
+      await waitUntil(() => controller.file === undefined);
       expect(controller.queue).toBeUndefined();
       expect(opened()).toEqual(['1', '2']);
     }
@@ -148,9 +149,9 @@ describe('PlaybackController on libmpv', () => {
     rig.pc.serveFile('/media/v1/share/2', longTone);
     const { controller } = rig;
     await controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => controller.problem !== undefined);
+    await waitUntil(() => controller.problem !== undefined);
     // libmpv's own complaint ("Failed to open http://…") follows the relay's report; it must not replace it.
-    await eventually(() => rig.logLines.some(line => line.includes('Failed to open')));
+    await waitUntil(() => rig.logLines.some(line => line.includes('Failed to open')));
     expect(controller.problem).toMatchObject({
       kind: 'PlaybackUnavailable',
       unavailable: { status: 404, error: 'not_found' },
@@ -158,7 +159,7 @@ describe('PlaybackController on libmpv', () => {
     expect(rig.session.reloads).toEqual([a.key]);
     expect(controller.file?.key).toBe(a.key);
     await controller.play(b, 'audio', { source: [a, b] });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     expect(controller.problem).toBeUndefined();
   });
 
@@ -168,9 +169,9 @@ describe('PlaybackController on libmpv', () => {
     rig.pc.serveError('GET', '/media/v1/share/2', 500, 'broken');
     const { controller } = rig;
     await controller.play(a, 'audio', { source: [a] });
-    await eventually(() => controller.problem?.kind === 'PlaybackReceiveFailed');
+    await waitUntil(() => controller.problem?.kind === 'PlaybackReceiveFailed');
     await controller.play(b, 'audio', { source: [b] });
-    await eventually(() => rig.logLines.some(line => line.includes('Failed to open')));
+    await waitUntil(() => rig.logLines.some(line => line.includes('Failed to open')));
     const secret = relaySecretOf(rig.libmpv.calls)!;
     expect(secret).toBeDefined();
     const texts = [...rig.logLines, ...rig.reports, JSON.stringify(controller.problem)];
@@ -184,7 +185,7 @@ describe('PlaybackController on libmpv', () => {
     await fs.writeFile(copy, longTone);
     rig.offline.copies.set(a.key, { path: copy, kind: 'audio', folders: ['Share'] });
     await rig.controller.play(a, 'audio', { source: [a] });
-    await eventually(() => rig.controller.player.positionUs > 0);
+    await waitUntil(() => rig.controller.player.positionUs > 0);
     expect(rig.libmpv.only('command loadfile')).toEqual([
       `command loadfile url=${copy} flags=replace options={"start":"0"}`,
     ]);
@@ -207,7 +208,7 @@ describe('PlaybackController on libmpv', () => {
     await controller.play(a, 'audio', { source: [a] });
     expect(controller.problem).toEqual({ kind: 'PlaybackReceiveFailed', text: 'snapshot' });
     session.apply({ type: 'version', client: 'vorlith-client 3.1', api: 1, remote: 8 });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     expect(controller.problem).toBeUndefined();
   });
 
@@ -237,11 +238,11 @@ describe('PlaybackController on libmpv', () => {
     rig.pc.serveFile('/media/v1/share/1', longTone);
     const { controller } = rig;
     await controller.play(a, 'audio', { source: [a] });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     await controller.player.command(['quit']).catch(() => undefined);
-    await eventually(() => rig.libmpv.players[0].terminated);
+    await waitUntil(() => rig.libmpv.players[0].terminated);
     await controller.play(a, 'audio', { source: [a] });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     expect(rig.libmpv.players).toHaveLength(2);
     // The second player got the settings of the first.
     expect(rig.libmpv.only('set network-timeout')).toHaveLength(2);
@@ -268,12 +269,12 @@ describe('PlaybackController on libmpv', () => {
     rig.pc.serveFile('/media/v1/share/2', longTone);
     const { controller } = rig;
     await controller.play(a, 'audio', { source: [a, b] });
-    await eventually(() => controller.player.positionUs > 0);
+    await waitUntil(() => controller.player.positionUs > 0);
     // The preferences folder goes away: every later write fails.
     await fs.rm(rig.directory, { recursive: true, force: true });
     await fs.writeFile(rig.directory, 'not a folder');
     await controller.skipNext();
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     expect(controller.file?.key).toBe(b.key);
     expect(rig.reports.some(report => report.includes('前のファイルの位置を残せない'))).toBe(true);
     await fs.rm(rig.directory, { force: true });
@@ -289,7 +290,7 @@ describe('skips and queues', () => {
     await controller.play(b, 'audio', { source: [a, b, c] });
     const old = controller.queue!;
     await controller.seek(4_000_000);
-    await eventually(() => controller.player.positionUs > 3_500_000);
+    await waitUntil(() => controller.player.positionUs > 3_500_000);
     await controller.skipPrevious();
     expect(controller.file?.key).toBe(b.key);
     expect(rig.libmpv.only('command seek').at(-1)).toBe('command seek 0 absolute');

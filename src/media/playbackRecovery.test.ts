@@ -1,9 +1,10 @@
 import { downloadFilesEvent } from '../../test/support/clientEvents';
 import { endpointOf } from '../../test/support/endpoints';
 import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
+import { type Rig, startRig } from '../../test/support/playbackRig';
 import { downloadFileJson } from '../../test/support/shareJson';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
 import { IoError } from '../platform/errors';
 import type { MediaRelay } from './mediaRelay';
@@ -42,16 +43,16 @@ describe('recovery', () => {
     rig.pc.serveFile('/media/v1/share/1', longTone, { stallAfterBytes: 300_000 });
     const { controller } = rig;
     await controller.play(a, 'audio', { source: [a] });
-    await eventually(() => controller.player.positionUs > 200_000);
+    await waitUntil(() => controller.player.positionUs > 200_000);
     rig.pc.dropConnections();
-    await eventually(() => controller.problem?.kind === 'PlaybackReceiveFailed');
+    await waitUntil(() => controller.problem?.kind === 'PlaybackReceiveFailed');
     const wasPlaying = controller.player.playing;
     rig.pc.serveFile('/media/v1/share/1', longTone);
     rig.session.reconnect(endpointOf(rig.pc));
     // A request still running on the old address fails as the relay moves on, and may
     // reopen once more: either way the file plays on from where it was.
-    await eventually(() => loadfiles().length >= 2);
-    await eventually(
+    await waitUntil(() => loadfiles().length >= 2);
+    await waitUntil(
       () => controller.problem === undefined && !controller.opening && controller.player.playing,
     );
     expect(startOf(loadfiles()[1])).toBeGreaterThanOrEqual(0.2);
@@ -76,7 +77,7 @@ describe('recovery', () => {
     );
     const before = rig.libmpv.calls.length;
     session.reconnect(endpointOf(rig.pc));
-    await eventually(() => loadfiles().length === 1 && !controller.opening);
+    await waitUntil(() => loadfiles().length === 1 && !controller.opening);
     const after = rig.libmpv.calls.slice(before).map(call => call.split(' ').slice(0, 3).join(' '));
     // A normal open: dual mono and the cleared subtitle list before the file, from the start.
     expect(after.filter(call => !call.startsWith('set pause'))).toEqual([
@@ -119,7 +120,7 @@ describe('recovery', () => {
     } else {
       await controller.play(first, 'audio', { source: [first, second] });
     }
-    await eventually(() => controller.problem?.kind === 'PlaybackUnavailable');
+    await waitUntil(() => controller.problem?.kind === 'PlaybackUnavailable');
     expect(controller.queue?.files.map(file => file.key)).toEqual(
       playlist ? [first.key, b.key] : [first.key],
     );
@@ -141,7 +142,7 @@ describe('recovery', () => {
     expect(rig.audio.calls.at(-1)).toBe('deactivate');
     expect(rig.reports.some(report => report.includes('command loadfile'))).toBe(true);
     await controller.play(b, 'audio', { source: [b] });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     expect(controller.problem).toBeUndefined();
   });
 
@@ -151,17 +152,17 @@ describe('recovery', () => {
     const { controller } = rig;
     rig.audio.grants = false;
     await controller.play(a, 'audio', { source: [a] });
-    await eventually(() => controller.player.durationUs > 0);
+    await waitUntil(() => controller.player.durationUs > 0);
     expect(controller.player.playing).toBe(false);
     await controller.togglePlay();
     expect(controller.player.playing).toBe(false);
     rig.audio.grants = true;
     await controller.resume();
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     await controller.togglePlay();
-    await eventually(() => !controller.player.playing);
+    await waitUntil(() => !controller.player.playing);
     await controller.togglePlay();
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
   });
 
   it('a late failure of the file before only goes to the log', async () => {
@@ -185,7 +186,7 @@ describe('recovery', () => {
     session.reconnect(endpointOf(rig.pc));
     relayFails(new IoError('cut'), before, '/media/v1/share/1');
     expect(controller.problem).toEqual({ kind: 'PlaybackReceiveFailed', text: 'IoError: cut' });
-    await eventually(() => loadfiles().length === 2 && controller.problem === undefined);
+    await waitUntil(() => loadfiles().length === 2 && controller.problem === undefined);
   });
 
   it('a failure while the reopen still loads reopens playing, as the user had it', async () => {
@@ -193,21 +194,21 @@ describe('recovery', () => {
     rig.pc.serveFile('/media/v1/share/1', longTone);
     const { controller, session } = rig;
     await controller.play(a, 'audio', { source: [a] });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
     const before = session.client!.endpoint;
     // At the new address no byte comes yet: the reopen cannot load.
     rig.pc.serveFile('/media/v1/share/1', longTone, { stallAfterBytes: 0 });
     session.reconnect(endpointOf(rig.pc));
     relayFails(new IoError('cut'), before, '/media/v1/share/1');
     // The request cut at the move may reopen once more by itself.
-    await eventually(
+    await waitUntil(
       () => loadfiles().length >= 2 && !controller.player.playing && controller.player.starting,
     );
     const opened = loadfiles().length;
     rig.pc.serveFile('/media/v1/share/1', longTone);
     relayFails(new IoError('cut'), before, '/media/v1/share/1');
-    await eventually(() => loadfiles().length > opened);
+    await waitUntil(() => loadfiles().length > opened);
     expect(rig.libmpv.only('set pause').at(-1)).toBe('set pause=false');
-    await eventually(() => controller.problem === undefined && controller.player.playing);
+    await waitUntil(() => controller.problem === undefined && controller.player.playing);
   });
 });

@@ -1,6 +1,7 @@
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
+import { type Rig, startRig } from '../../test/support/playbackRig';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import { playbackKeyOf, PlaybackMemoryStore } from './playbackMemory';
 
 // External subtitles of a "video" (a tone is all this machine can make; the
@@ -30,7 +31,7 @@ describe('external subtitles', () => {
     expect(appends[0]).toMatch(
       /^command change-list sub-files append http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/media\/v1\/share\/1\/subtitles\/vorlith-sub-0\.srt$/,
     );
-    await eventually(() => controller.player.tracks.subtitle.length > 2);
+    await waitUntil(() => controller.player.tracks.subtitle.length > 2);
     const track = controller.player.tracks.subtitle[2];
     expect(controller.externalSubtitleOf(track)?.name).toBe('v.en.srt');
     await controller.selectSubtitle(track);
@@ -52,7 +53,7 @@ describe('external subtitles', () => {
       error: { status: 413, error: 'subtitle_too_large' },
     });
     expect(rig.libmpv.only('command change-list')).toEqual(['command change-list sub-files clr ']);
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
   });
 
   it('asks for no subtitles below remote version 6', async () => {

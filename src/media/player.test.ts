@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { eventually } from '../../test/support/playbackRig';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import { nodeLibmpv } from '../platform/node/libmpv';
 import { Player } from './player';
 
@@ -28,7 +28,7 @@ describe('Player', () => {
   it('seeks a file that is still loading once it has loaded', async () => {
     await player.open(path.join(directory, 'long.wav'), { play: false });
     await player.seek(4_000_000);
-    await eventually(() => player.positionUs >= 4_000_000);
+    await waitUntil(() => player.positionUs >= 4_000_000);
     expect(player.playing).toBe(false);
     expect(player.durationUs).toBe(10_000_000);
   });
@@ -38,10 +38,10 @@ describe('Player', () => {
     // The window between the open and the end of the file before is short: a few goes.
     for (let round = 0; round < 5; round++) {
       await player.open(path.join(directory, 'long.wav'), { play: true });
-      await eventually(() => !player.starting && player.playing);
+      await waitUntil(() => !player.starting && player.playing);
       await player.open(path.join(directory, 'other.wav'), { play: true });
       await player.seek(6_000_000);
-      await eventually(() => player.positionUs >= 6_000_000);
+      await waitUntil(() => player.positionUs >= 6_000_000);
     }
   });
 
@@ -50,7 +50,7 @@ describe('Player', () => {
     player.completedChanges.listen(completed => seen.push(`completed ${completed}`));
     player.playingChanges.listen(playing => seen.push(`playing ${playing}`));
     await player.open(path.join(directory, 'short.wav'), { play: true });
-    await eventually(() => player.completed);
+    await waitUntil(() => player.completed);
     expect(seen).toEqual(['playing true', 'completed true', 'playing false']);
     expect(player.tracks.audio.map(track => track.id)).toEqual(['auto', 'no', '1']);
     expect(player.track.audio.id).toBe('1');
@@ -58,8 +58,8 @@ describe('Player', () => {
 
   it('stop ends playing and forgets the length', async () => {
     await player.open(path.join(directory, 'long.wav'), { play: true });
-    await eventually(() => player.playing && player.durationUs > 0);
+    await waitUntil(() => player.playing && player.durationUs > 0);
     await player.stop();
-    await eventually(() => !player.playing && player.durationUs === 0);
+    await waitUntil(() => !player.playing && player.durationUs === 0);
   });
 });

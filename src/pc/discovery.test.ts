@@ -1,6 +1,6 @@
 import { FakePc } from '../../test/support/fakePc';
 import { FakeUdp } from '../../test/support/fakeUdp';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import { PcAddress } from '../api/pcAddress';
 import type { LinkStream } from '../api/stream';
 import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
@@ -272,7 +272,7 @@ describe('discoverPc without a network', () => {
   it('does nothing before it is read', async () => {
     const udp = new FakeUdp();
     const search = discoverPc(fakeDeps(udp), FP, 8443);
-    await waitUntil(() => false, 50).catch(() => undefined);
+    await turns(50);
     expect(udp.sockets).toHaveLength(0);
     await search.return();
     expect(udp.sockets).toHaveLength(0);

@@ -3,10 +3,11 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
+import { type Rig, startRig } from '../../test/support/playbackRig';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { playbackFailed } from '../media/playbackProblem';
 import { Mp3Info } from '../state/models';
@@ -200,20 +201,20 @@ describe('the audio page over libmpv', () => {
     const h = host();
     act(() => playAndOpen(h.pusher, h.results, rig.controller, a, 'audio', { source: [a, b, c] }));
     await act(() =>
-      eventually(
+      waitUntil(
         () => rig.controller.file?.key === b.key && rig.controller.player.positionUs > 100_000,
       ),
     );
     expect(within(screen.getByTestId('queue-row-1')).getByText('b')).toBeTruthy();
     expect(screen.getByTestId('queue-row-1').props.accessibilityState.selected).toBe(true);
-    await act(() => eventually(() => screen.getByTestId('seek-total').props.children === '0:30'));
+    await act(() => waitUntil(() => screen.getByTestId('seek-total').props.children === '0:30'));
     // The third file is not on the PC.
     fireEvent.press(screen.getByTestId('queue-row-2'));
-    await act(() => eventually(() => rig.controller.problem !== undefined));
+    await act(() => waitUntil(() => rig.controller.problem !== undefined));
     expect(screen.getByText('File not found')).toBeTruthy();
     fireEvent.press(screen.getByTestId('queue-row-1'));
     await act(() =>
-      eventually(() => rig.controller.player.playing && rig.controller.problem === undefined),
+      waitUntil(() => rig.controller.player.playing && rig.controller.problem === undefined),
     );
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(stackNames(h.view.navigation)).toEqual(['Root']);

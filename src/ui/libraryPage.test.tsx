@@ -235,7 +235,8 @@ describe('the Library tab', () => {
         profileFilesEvent(2, 1, [{ ...tune, id: 99, path: `${MUSIC.toUpperCase()}\\A TUNE.MP3` }]),
       ),
     );
-    expect(screen.getAllByTestId('library-file')).toHaveLength(1);
+    // The matches are gathered between frames.
+    await waitFor(() => expect(screen.getAllByTestId('library-file')).toHaveLength(1));
     // The match is drawn on the name as shown.
     expect(screen.getByText('tune')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Video' })).toBeTruthy();

@@ -3,10 +3,11 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
+import { type Rig, startRig } from '../../test/support/playbackRig';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import { MiniPlayer, miniProgress } from './miniPlayer';
 import type { PlayerController } from './playerModel';
 import { PlayerRoute } from './playerRoutes';
@@ -142,7 +143,7 @@ describe('the mini player over libmpv', () => {
     show(rig.controller);
     await act(() => rig.controller.play(file, 'audio', { source: [file] }));
     expect(screen.getByText('tone')).toBeTruthy();
-    await act(() => eventually(() => rig.controller.player.positionUs > 300_000));
+    await act(() => waitUntil(() => rig.controller.player.positionUs > 300_000));
     expect(progressOf()).toBeGreaterThan(0);
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
     await act(() => rig.controller.stop());

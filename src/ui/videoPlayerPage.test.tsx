@@ -3,10 +3,11 @@ import React from 'react';
 import { AppState, Text } from 'react-native';
 
 import { sharedFile } from '../../test/support/mediaFiles';
-import { eventually, type Rig, startRig } from '../../test/support/playbackRig';
+import { type Rig, startRig } from '../../test/support/playbackRig';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
+import { waitUntil } from '../../test/support/waiting';
 import { playbackFailed } from '../media/playbackProblem';
 import { StandInVideoSurface } from '../platform/standIn/videoSurface';
 import type { PlayerController } from './playerModel';
@@ -298,11 +299,11 @@ describe('the video page over libmpv', () => {
     const file = sharedFile({ id: 1, path: 'C:\\Video\\clip.mkv' });
     const { view } = open(rig.controller);
     await act(() => rig.controller.play(file, 'video'));
-    await act(() => eventually(() => rig.controller.player.positionUs > 200_000));
+    await act(() => waitUntil(() => rig.controller.player.positionUs > 200_000));
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
     await act(async () => view.navigation.current?.goBack());
     await act(() =>
-      eventually(() => rig.controller.file === undefined && !rig.controller.player.playing),
+      waitUntil(() => rig.controller.file === undefined && !rig.controller.player.playing),
     );
     expect(stackNames(view.navigation)).toEqual(['Root']);
   });
@@ -321,13 +322,13 @@ describe('the video page over libmpv', () => {
     const file = sharedFile({ id: 1, path: 'C:\\Video\\clip.mkv', size: bytes.length });
     open(rig.controller);
     await act(() => rig.controller.play(file, 'video'));
-    await act(() => eventually(() => rig.controller.player.tracks.subtitle.length === 4));
+    await act(() => waitUntil(() => rig.controller.player.tracks.subtitle.length === 4));
     fireEvent.press(screen.getByRole('button', { name: 'Subtitles' }));
     expect(screen.getByText('Off')).toBeTruthy();
     expect(screen.getByText('ja · clip.ja.srt')).toBeTruthy();
     fireEvent.press(screen.getByText('en · clip.en.srt'));
     const chosen = rig.controller.player.tracks.subtitle[3];
-    await act(() => eventually(() => rig.controller.player.track.subtitle.id === chosen.id));
+    await act(() => waitUntil(() => rig.controller.player.track.subtitle.id === chosen.id));
     expect(rig.controller.memory.subtitleExternal).toBe('clip.en.srt');
   });
 });

@@ -236,17 +236,6 @@ export async function startRig(
   };
 }
 
-/** Polls every few milliseconds, in real time: libmpv decodes on threads of its own. */
-export async function eventually(condition: () => boolean, limitMs = 5000): Promise<void> {
-  // Made now, so that its stack names the test's line that waited.
-  const failure = new Error('eventually: the condition never held');
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw failure;
-    await new Promise(resolve => setTimeout(resolve, 5));
-  }
-}
-
 /** The relay secret of the URLs the controller handed to libmpv. */
 export function relaySecretOf(calls: readonly string[]): string | undefined {
   for (const call of calls) {

@@ -1,15 +1,37 @@
+import { performance } from 'node:perf_hooks';
+import { setTimeout as realSetTimeout } from 'node:timers';
+
+// Taken before any test installs fake timers, which replace the global clocks:
+// how long a wait has lasted is measured on the machine's own clock.
+const realNow = performance.now.bind(performance);
+
+/**
+ * How long a wait for another process, a socket peer or the event loop may
+ * last before it gives up: generous, since a busy machine slows them all.
+ */
+export const WAIT_LIMIT_MS = 10_000;
+
 /**
  * Waits until `condition` holds, checking after each turn of the event loop.
- * Uses setImmediate, which the tests' fake timers leave real, so it works with
- * both; bounded so that a broken test fails instead of hanging.
+ * The first turns use setImmediate, which the tests' fake timers leave real,
+ * so it works with both; a longer wait polls on the real clock every few
+ * milliseconds and leaves the machine to what it waits for. It gives up after
+ * `limitMs` of real time, naming the test's line that waited.
  */
-export async function waitUntil(condition: () => boolean, turns = 20_000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
-    await new Promise(resolve => setImmediate(resolve));
+export async function waitUntil(condition: () => boolean, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  // Made now, so that its stack names the test's line that waited.
+  const failure = new Error(`waitUntil: the condition never held within ${limitMs} ms`);
+  const until = realNow() + limitMs;
+  for (let turn = 0; !condition(); turn++) {
+    if (realNow() > until) throw failure;
+    await new Promise(resolve =>
+      turn < FAST_TURNS ? setImmediate(resolve) : realSetTimeout(resolve, 2),
+    );
   }
-  throw new Error('waitUntil: the condition never held');
 }
+
+// Most waits end within a few turns of the event loop.
+const FAST_TURNS = 1000;
 
 /** Fake timers that still let promises, I/O callbacks and setImmediate run. */
 export function useLinkFakeTimers(): void {

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
 import { MpvError, type MpvEvent, type MpvPlayer } from '../libmpv';
 import { nodeLibmpv } from './libmpv';
 
@@ -28,15 +29,6 @@ async function newPlayer(): Promise<{ player: MpvPlayer; events: MpvEvent[] }> {
   return { player, events };
 }
 
-/** Polls every few milliseconds (real time: the library decodes on its own threads). */
-async function eventually(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('eventually: the condition never held');
-    await new Promise(resolve => setTimeout(resolve, 5));
-  }
-}
-
 const kinds = (events: MpvEvent[]): string[] => events.map(event => event.kind);
 
 describe('libmpv on Node', () => {
@@ -51,7 +43,7 @@ describe('libmpv on Node', () => {
         flags: 'replace',
         options: { start: '0.5' },
       });
-      await eventually(() => kinds(events).includes('endFile'));
+      await waitUntil(() => kinds(events).includes('endFile'));
       const positions = events.flatMap(event =>
         event.kind === 'property' && event.name === 'time-pos' && typeof event.value === 'number'
           ? [event.value]
@@ -94,7 +86,7 @@ describe('libmpv on Node', () => {
       try {
         expect(await player.getProperty('audio-fallback-to-null')).toBe(true);
         await player.command({ name: 'loadfile', url: wavPath });
-        await eventually(() => kinds(events).includes('endFile'));
+        await waitUntil(() => kinds(events).includes('endFile'));
         expect(events.find(event => event.kind === 'endFile')).toMatchObject({ reason: 'eof' });
         expect(events.filter(event => event.kind === 'log')).toMatchObject(logs);
       } finally {
@@ -137,7 +129,7 @@ describe('libmpv on Node', () => {
     const { player, events } = await newPlayer();
     try {
       await player.command({ name: 'loadfile', url: path.join(directory, 'missing.wav') });
-      await eventually(() => kinds(events).includes('endFile'));
+      await waitUntil(() => kinds(events).includes('endFile'));
       expect(events.find(event => event.kind === 'endFile')).toMatchObject({
         reason: 'error',
         error: expect.any(String),

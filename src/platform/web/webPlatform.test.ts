@@ -345,7 +345,7 @@ describe('the device host and the page platform', () => {
     expect(await player.getProperty('volume')).toBe(40);
     expect(await rejectionOf(player.setProperty('no-such-property', 1))).toBeInstanceOf(MpvError);
     await player.command(['loadfile', wav]);
-    await waitUntil(() => events.some(event => event.kind === 'endFile'), 5_000_000);
+    await waitUntil(() => events.some(event => event.kind === 'endFile'));
     // The library's events reach the page in its order.
     const file = ['startFile', 'fileLoaded', 'endFile'];
     expect(events.map(event => event.kind).filter(kind => file.includes(kind))).toEqual(file);
