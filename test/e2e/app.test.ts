@@ -23,6 +23,7 @@ import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
 import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
 import { TEST_DEMO_MEDIA } from '../support/demoMedia';
+import { waitUntil } from '../support/waiting';
 
 jest.setTimeout(120_000);
 // A walk runs against a demo PC that lives on its own clock (chat lines, hits and
@@ -331,7 +332,7 @@ const STEPS: Step[] = [
       // The browser's back is the phone's: the PC screen goes, and its link with it.
       await page.goBack();
       await shown(page, DEMO_PC_NAME).waitFor();
-      await waitFor(() => host.device.openCount < before);
+      await waitUntil(() => host.device.openCount < before);
     },
   },
   {
@@ -374,14 +375,6 @@ const STEPS: Step[] = [
     },
   },
 ];
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise(resolve => setTimeout(resolve, 25));
-  }
-  throw new Error('gave up waiting');
-}
 
 describe('the app in a browser', () => {
   let work: string;
@@ -460,7 +453,7 @@ describe('the app in a browser', () => {
     try {
       await page.goto(host.pageUrl);
       await page.getByTestId('brand-title').or(page.getByText(APP_TITLE)).first().waitFor();
-      await waitFor(() => host.device.pages === 1);
+      await waitUntil(() => host.device.pages === 1);
       for (const [i, step] of STEPS.entries()) {
         const walk = { page, language, texts, host, demo: demo!, restartDemo };
         await step.run(walk);
@@ -480,7 +473,7 @@ describe('the app in a browser', () => {
       demo ??= await startDemo();
     }
     // The page went: the host let go of all it had opened.
-    await waitFor(() => host.device.pages === 0);
+    await waitUntil(() => host.device.pages === 0);
     expect(host.device.openCount).toBe(0);
     await host.close();
   });
