@@ -18,9 +18,9 @@ const nativeModules = [
   'react-native-pager-view',
 ];
 
-// Real sockets, TLS and libmpv take their time on a loaded machine; the suite's own
-// waits give up sooner and say what never happened.
-const testTimeout = 15_000;
+// Real sockets, TLS, files and libmpv take their time on a busy machine: a test
+// gets twice its waits' limit, and a wait that gives up says what never happened.
+const testTimeout = 30_000;
 
 module.exports = {
   testTimeout,
@@ -42,7 +42,8 @@ module.exports = {
       // Screen tests talk to the fake PC too, so this project makes the certificates as well.
       globalSetup: '<rootDir>/test/support/globalSetup.js',
       globalTeardown: '<rootDir>/test/support/globalTeardown.js',
-      setupFiles: ['<rootDir>/test/support/uiSetup.js'],
+      // After the framework: it configures the testing library, which needs `expect`.
+      setupFilesAfterEnv: ['<rootDir>/test/support/uiSetup.js'],
     },
   ],
 };

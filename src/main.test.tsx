@@ -14,9 +14,6 @@ import { setDiagnostics } from './platform/diagnostics';
 import { createNodePlatform } from './platform/node';
 import { StandInMediaSession } from './platform/standIn/mediaSession';
 
-const WAIT = { timeout: 8000 };
-jest.setTimeout(20_000);
-
 let temp: TempStore;
 let reported: unknown[];
 
@@ -51,7 +48,7 @@ describe('start-up', () => {
     };
     render(<App openPlatform={async () => platform} />);
     // With no PC paired, the pairing page comes up by itself over the list.
-    expect(await screen.findByText('Add PC', {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText('Add PC')).toBeTruthy();
     const texts = reported.map(String);
     expect(texts).toEqual(
       expect.arrayContaining(['Error: no media session', 'Error: no notifications']),
@@ -74,7 +71,7 @@ describe('start-up', () => {
     ],
   ])('shows what failed when %s cannot be opened', async (_what, open, text) => {
     render(<App openPlatform={open as () => Promise<Platform>} />);
-    expect(await screen.findByText(text, {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });
 
@@ -111,13 +108,13 @@ describe('one paired PC', () => {
     const events = await pc.waitForEventStream();
     await events.snapshot(snapshotOf(5));
     // The PC screen's rail; the Servers tab is there but not shown until chosen.
-    const servers = await screen.findByLabelText('Servers', {}, WAIT);
+    const servers = await screen.findByLabelText('Servers');
     fireEvent.press(servers);
     expect(pc.openConnections).toBeGreaterThan(0);
     act(() => navigation.current?.goBack());
     // Back on the list: the PC is not opened again by itself, and nothing of its session is left.
-    expect(await screen.findByText('Desk PC', {}, WAIT)).toBeTruthy();
-    await waitFor(() => expect(pc.openConnections).toBe(0), WAIT);
+    expect(await screen.findByText('Desk PC')).toBeTruthy();
+    await waitFor(() => expect(pc.openConnections).toBe(0));
     expect(navigation.current?.getState()?.routes.map(route => route.name)).toEqual(['PcList']);
   });
 });

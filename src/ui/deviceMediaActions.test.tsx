@@ -19,8 +19,8 @@ import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useListenable } from './useListenable';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
-const until = (condition: () => boolean, timeout = 15_000): Promise<void> =>
-  waitFor(() => expect(condition()).toBe(true), { timeout });
+const until = (condition: () => boolean): Promise<void> =>
+  waitFor(() => expect(condition()).toBe(true));
 
 let rig: OfflineRig;
 let messenger: Messenger;

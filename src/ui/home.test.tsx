@@ -27,10 +27,6 @@ import { noticeText } from './linkTexts';
 import { networkScreens } from './networkScreens';
 import type { JumpNotifier } from './openPcRoutes';
 
-jest.setTimeout(20_000);
-
-const WAIT = { timeout: 8000 };
-
 let directory: string;
 let platform: Platform;
 let media: DeviceMedia;
@@ -91,7 +87,7 @@ describe('a live PC', () => {
 
   it('keeps the tab when the selected rail item is tapped again, and switches on another', async () => {
     showHome(live.session);
-    await screen.findByTestId('rail-0', {}, WAIT);
+    await screen.findByTestId('rail-0');
     expect(selectedTab()).toBe(0);
     fireEvent.press(screen.getByTestId('rail-1'));
     fireEvent.press(screen.getByTestId('rail-1'));
@@ -116,11 +112,11 @@ describe('a live PC', () => {
   ])('carries out a jump: %s', async (_case, fields, tab, stack) => {
     const jump: JumpNotifier = new ValueNotifier<NoticeTarget | undefined>(undefined);
     const view = showHome(live.session, { jump });
-    await screen.findByTestId('rail-0', {}, WAIT);
+    await screen.findByTestId('rail-0');
     act(() => {
       jump.value = new NoticeTarget({ pc: 'x', ...fields });
     });
-    await waitFor(() => expect(selectedTab()).toBe(tab), WAIT);
+    await waitFor(() => expect(selectedTab()).toBe(tab));
     expect(stackNames(view.navigation)).toEqual(stack);
     expect(jump.value).toBeUndefined();
   });
@@ -128,7 +124,7 @@ describe('a live PC', () => {
   it('closes a page above it before jumping to a conversation', async () => {
     const jump: JumpNotifier = new ValueNotifier<NoticeTarget | undefined>(undefined);
     const view = showHome(live.session, { jump });
-    await screen.findByTestId('rail-0', {}, WAIT);
+    await screen.findByTestId('rail-0');
     act(() => {
       jump.value = new NoticeTarget({ kind: NoticeKind.keyword, server: 1, channel: '#a' });
     });
@@ -136,19 +132,17 @@ describe('a live PC', () => {
     act(() => {
       jump.value = new NoticeTarget({ kind: NoticeKind.im, server: 1, nick: 'mika' });
     });
-    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root', 'ImView']), WAIT);
+    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root', 'ImView']));
     expect(selectedTab()).toBe(3);
   });
 
   it("shows the session's notices as error messages, whichever tab is shown", async () => {
     showHome(live.session);
-    await screen.findByTestId('rail-0', {}, WAIT);
+    await screen.findByTestId('rail-0');
     fireEvent.press(screen.getByTestId('rail-4'));
     const notice = { kind: 'CommandRefused', command: 'search' } as const;
     act(() => live.session.notices.emit(notice));
-    expect(
-      await screen.findByText(noticeText(new AppLocalizationsEn(), notice), {}, WAIT),
-    ).toBeTruthy();
+    expect(await screen.findByText(noticeText(new AppLocalizationsEn(), notice))).toBeTruthy();
   });
 });
 
@@ -177,7 +171,7 @@ describe('a PC whose link stopped for good', () => {
       const view = showHome(session, { jump, onPairAgain: pairAgain, japanese });
       const events = await pc.waitForEventStream();
       await events.snapshot(snapshotOf(0));
-      expect(await screen.findByText(text, {}, WAIT)).toBeTruthy();
+      expect(await screen.findByText(text)).toBeTruthy();
       expect(screen.getByText('VORLITH Remote')).toBeTruthy();
       expect(screen.queryByText(japanese ? 'ペアリングし直す' : 'Pair again')).toBeNull();
       act(() => {
@@ -194,7 +188,7 @@ describe('a PC whose link stopped for good', () => {
     session.start();
     showHome(session);
     const events = await pc.waitForEventStream();
-    await screen.findByTestId('rail-0', {}, WAIT);
+    await screen.findByTestId('rail-0');
     // Music playing and a save running, as the screen sees them from here on.
     const cancel = jest.fn();
     const file = jest
@@ -206,7 +200,7 @@ describe('a PC whose link stopped for good', () => {
       .mockReturnValue({ cancel, file: sharedFile() } as never);
     try {
       await events.snapshot(snapshotOf(0));
-      await screen.findByText('Please update vorlith-client on the PC', {}, WAIT);
+      await screen.findByText('Please update vorlith-client on the PC');
       expect(stop).toHaveBeenCalled();
       expect(cancel).toHaveBeenCalled();
     } finally {

@@ -41,9 +41,6 @@ function qrText(pc: FakePc, fields: Record<string, unknown> = {}): string {
   });
 }
 
-/** Files and sockets are slow when the whole suite runs at once. */
-const STORE_WAIT = { timeout: 4000 };
-
 interface Rig {
   readonly pc: FakePc;
   readonly temp: TempStore;
@@ -201,7 +198,7 @@ describe('the pairing page', () => {
     await started(scanner);
 
     show(scanner, qrText(rig.pc));
-    const line = await screen.findByText('Invalid response from the PC: HTTP 403', {}, STORE_WAIT);
+    const line = await screen.findByText('Invalid response from the PC: HTTP 403');
     expect(screen.getByText(INSTRUCTION)).toBeTruthy();
     expect(line).toBeTruthy();
     expect(scanner.running).toBe(false);
@@ -229,8 +226,6 @@ describe('the pairing page', () => {
     expect(
       await screen.findByText(
         'The certificate fingerprint does not match the QR code. Not connected.',
-        {},
-        STORE_WAIT,
       ),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
@@ -249,9 +244,7 @@ describe('the pairing page', () => {
     const { results, scanner } = showPairing({ store });
     await started(scanner);
     show(scanner, qrText(rig.pc));
-    expect(
-      await screen.findByText('Pairing failed: Error: storage locked', {}, STORE_WAIT),
-    ).toBeTruthy();
+    expect(await screen.findByText('Pairing failed: Error: storage locked')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
     expect(results).toEqual([]);
     expect(rig.reported).toEqual([new Error('storage locked')]);
@@ -264,9 +257,7 @@ describe('the pairing page', () => {
     await started(scanner);
     scanner.nextStopFailure = new Error('camera busy');
     show(scanner, qrText(rig.pc));
-    expect(
-      await screen.findByText('Pairing failed: Error: camera busy', {}, STORE_WAIT),
-    ).toBeTruthy();
+    expect(await screen.findByText('Pairing failed: Error: camera busy')).toBeTruthy();
     expect(screen.queryByText('Pairing')).toBeNull();
     expect(rig.pc.requests).toEqual([]);
     expect(rig.reported).toEqual([new Error('camera busy')]);
@@ -302,7 +293,7 @@ describe('the pairing page', () => {
 
     release();
     await act(() => waitUntil(() => rig.pc.requests.length === 1));
-    await waitFor(async () => expect(await rig.temp.store.list()).toHaveLength(1), STORE_WAIT);
+    await waitFor(async () => expect(await rig.temp.store.list()).toHaveLength(1));
     expect((await rig.temp.store.list()).map(pc => pc.fingerprint)).toEqual([rig.pc.fingerprint]);
     // Nothing was pushed or popped by the late end.
     expect(stackNames(view.navigation)).toEqual(['Root']);
@@ -355,9 +346,7 @@ describe('the pairing page', () => {
     show(scanner, qrText(rig.pc));
     expect(screen.getByText('ペアリング中')).toBeTruthy();
     letGo();
-    expect(
-      await screen.findByText('ペアリングの失敗: Error: camera busy', {}, STORE_WAIT),
-    ).toBeTruthy();
+    expect(await screen.findByText('ペアリングの失敗: Error: camera busy')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'もう一度読み取る' })).toBeTruthy();
   });
 });

@@ -22,9 +22,6 @@ import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import { StandInScannerPlatform } from '../platform/standIn/scanner';
 import { NoticeKind } from '../state/noticeKind';
 
-jest.setTimeout(20_000);
-
-const WAIT = { timeout: 8000 };
 const CODE = 'K7Q2-99';
 
 interface Rig {
@@ -125,7 +122,7 @@ describe('the first frame', () => {
   ])('opens %s', async (_case, names, expected) => {
     await pair(...names.map((name, i) => pcAt(i === 0 ? FINGERPRINT_A : FINGERPRINT_B, name)));
     const navigation = showApp();
-    await waitFor(() => expect(pages(navigation)).toEqual(expected), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(expected));
     await settle();
     expect(pages(navigation)).toEqual(expected);
   });
@@ -134,7 +131,7 @@ describe('the first frame', () => {
     await pair(pcAt(FINGERPRINT_A, 'A'), pcAt(FINGERPRINT_B, 'B'));
     rig.display.tapped.value = new NoticeTarget({ pc: FINGERPRINT_B, kind: NoticeKind.im });
     const navigation = showApp();
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:B']), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:B']));
     expect(rig.display.tapped.value).toBeUndefined();
   });
 
@@ -142,7 +139,7 @@ describe('the first frame', () => {
     await pair(pcAt(FINGERPRINT_A, 'A'));
     rig.display.tapped.value = new NoticeTarget({ pc: 'c'.repeat(64) });
     const navigation = showApp();
-    await screen.findByText('A', {}, WAIT);
+    await screen.findByText('A');
     await settle();
     expect(pages(navigation)).toEqual(['PcList']);
   });
@@ -160,7 +157,7 @@ describe('the list', () => {
     await rig.media.add(FINGERPRINT_B, 'Gone PC', [song(1)]);
     await rig.media.add(FINGERPRINT_A, 'A then', [song(2), song(3)]);
     showApp();
-    await screen.findByText('On this phone', {}, WAIT);
+    await screen.findByText('On this phone');
     const rows = screen.getAllByTestId('device-folder-row', { includeHiddenElements: true });
     expect(rows).toHaveLength(2);
     expect(within(rows[0]).getByText('A now', { includeHiddenElements: true })).toBeTruthy();
@@ -172,9 +169,7 @@ describe('the list', () => {
     failing.list = () => Promise.reject(new Error('disk gone'));
     Object.assign(rig, { store: failing });
     showApp();
-    expect(
-      await screen.findByText('Cannot read the paired PCs: Error: disk gone', {}, WAIT),
-    ).toBeTruthy();
+    expect(await screen.findByText('Cannot read the paired PCs: Error: disk gone')).toBeTruthy();
     expect(screen.getByText('Add PC')).toBeTruthy();
   });
 });
@@ -184,7 +179,7 @@ describe('opening a PC', () => {
     await pair(pcAt(FINGERPRINT_A, 'A'));
     await rig.platform.secureStorage.delete(tokenKeyOf(FINGERPRINT_A));
     showApp();
-    expect(await screen.findByText(/^Cannot read the device token: /, {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText(/^Cannot read the device token: /)).toBeTruthy();
     expect(screen.getAllByText('A').length).toBeGreaterThan(0);
   });
 });
@@ -193,33 +188,32 @@ describe('tapped notifications and taps', () => {
   it('hands a tap for the open PC to its screen, and one for another PC closes it and opens that one', async () => {
     await pair(pcAt(FINGERPRINT_A, 'A'), pcAt(FINGERPRINT_B, 'B'));
     const navigation = showApp();
-    await screen.findByText('A', {}, WAIT);
+    await screen.findByText('A');
     fireEvent.press(screen.getByText('A'));
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']), WAIT);
-    await screen.findByTestId('rail-3', {}, WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']));
+    await screen.findByTestId('rail-3');
     act(() => {
       rig.display.tapped.value = new NoticeTarget({ pc: FINGERPRINT_A, kind: NoticeKind.im });
     });
-    await waitFor(
-      () => expect(screen.getByTestId('rail-3').props.accessibilityState.selected).toBe(true),
-      WAIT,
+    await waitFor(() =>
+      expect(screen.getByTestId('rail-3').props.accessibilityState.selected).toBe(true),
     );
     expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']);
     act(() => {
       rig.display.tapped.value = new NoticeTarget({ pc: FINGERPRINT_B });
     });
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:B']), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:B']));
   });
 
   it('opens one PC screen for two quick taps on its row, and one pairing screen for two on "Add PC"', async () => {
     await pair(pcAt(FINGERPRINT_A, 'A'), pcAt(FINGERPRINT_B, 'B'));
     const navigation = showApp();
-    await screen.findByText('A', {}, WAIT);
+    await screen.findByText('A');
     fireEvent.press(screen.getByText('A'));
     fireEvent.press(screen.getByText('A'));
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:A']));
     act(() => navigation.current?.goBack());
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList']), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList']));
     await settle();
     fireEvent.press(screen.getByText('Add PC'));
     fireEvent.press(screen.getByText('Add PC'));
@@ -232,11 +226,11 @@ describe('pairing again', () => {
   /** The PC under its old fingerprint: the PC's certificate does not match, so it needs pairing. */
   async function pairAgainFromStopPage(): Promise<Stack> {
     const navigation = showApp();
-    const button = await screen.findByText('Pair again', {}, WAIT);
+    const button = await screen.findByText('Pair again');
     expect(screen.getByText(/Pair again with the PC/)).toBeTruthy();
     fireEvent.press(button);
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'Pairing']), WAIT);
-    await waitFor(() => expect(rig.scanners.last?.log).toContain('start'), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'Pairing']));
+    await waitFor(() => expect(rig.scanners.last?.log).toContain('start'));
     return navigation;
   }
 
@@ -265,7 +259,7 @@ describe('pairing again', () => {
     const moved = jest.spyOn(rig.media, 'movePc');
     const navigation = await pairAgainFromStopPage();
     showCode();
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:Desk PC new']), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:Desk PC new']));
     const list = await rig.store.list();
     expect(list.map(pc => pc.fingerprint)).toEqual([rig.pc.fingerprint]);
     expect([...list[0].notices]).toEqual([NoticeKind.keyword]);
@@ -281,11 +275,11 @@ describe('pairing again', () => {
     const moved = jest.spyOn(rig.media, 'movePc');
     // Two PCs: the list stays; the old one is opened by hand.
     const navigation = showApp();
-    fireEvent.press(await screen.findByText('Old', {}, WAIT));
-    fireEvent.press(await screen.findByText('Pair again', {}, WAIT));
-    await waitFor(() => expect(rig.scanners.last?.log).toContain('start'), WAIT);
+    fireEvent.press(await screen.findByText('Old'));
+    fireEvent.press(await screen.findByText('Pair again'));
+    await waitFor(() => expect(rig.scanners.last?.log).toContain('start'));
     showCode();
-    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:Desk PC new']), WAIT);
+    await waitFor(() => expect(pages(navigation)).toEqual(['PcList', 'PcHome:Desk PC new']));
     const list = await rig.store.list();
     expect(list.map(pc => pc.fingerprint)).toEqual([FINGERPRINT_A, rig.pc.fingerprint]);
     expect([...list[1].notices]).toEqual([NoticeKind.im]);

@@ -24,9 +24,6 @@ import { darkTheme } from './theme';
 const LABELS = ['IM', 'Download requests', 'Completed downloads', 'Keywords'];
 const UNAVAILABLE = 'Notifications are not available on this device';
 
-/** Files and sockets are slow when the whole suite runs at once. */
-const STORE_WAIT = { timeout: 4000 };
-
 let temp: TempStore;
 let service: StandInNotificationService;
 let display: NoticeDisplay;
@@ -88,8 +85,8 @@ function showSettings(
 
 /** The page has read the PC's record. */
 async function loaded(): Promise<void> {
-  await screen.findByTestId('remove-pc', {}, STORE_WAIT);
-  await screen.findByText('Desk PC', {}, STORE_WAIT);
+  await screen.findByTestId('remove-pc');
+  await screen.findByText('Desk PC');
 }
 
 function switchOf(label: string) {
@@ -148,7 +145,7 @@ describe('the PC settings page', () => {
     fireEvent(switchOf('IM'), 'valueChange', false);
     // Not moved before the store has written.
     expect(switchOf('IM').props.value).toBe(true);
-    await waitFor(() => expect(switchOf('IM').props.value).toBe(false), STORE_WAIT);
+    await waitFor(() => expect(switchOf('IM').props.value).toBe(false));
     expect(await storedNotices()).toEqual(['keyword']);
     expect(temp.store.noticesChanged.value).toBe(before + 1);
     expect(enabled).not.toHaveBeenCalled();
@@ -161,9 +158,9 @@ describe('the PC settings page', () => {
     showSettings();
     await loaded();
     fireEvent.press(screen.getByTestId('notice-download_done'));
-    await waitFor(() => expect(switchOf('Completed downloads').props.value).toBe(true), STORE_WAIT);
+    await waitFor(() => expect(switchOf('Completed downloads').props.value).toBe(true));
     expect(await storedNotices()).toEqual(['im', 'download_done', 'keyword']);
-    await waitFor(() => expect(enabled).toHaveBeenCalledTimes(1), STORE_WAIT);
+    await waitFor(() => expect(enabled).toHaveBeenCalledTimes(1));
     await act(() => turns(20));
     expect(requests).not.toHaveBeenCalled();
   });
@@ -175,7 +172,7 @@ describe('the PC settings page', () => {
     const { messenger } = showSettings();
     await loaded();
     fireEvent(switchOf('Download requests'), 'valueChange', true);
-    await waitFor(() => expect(requests).toHaveBeenCalledTimes(1), STORE_WAIT);
+    await waitFor(() => expect(requests).toHaveBeenCalledTimes(1));
     await act(() => waitUntil(() => display.allowed.value));
     expect(messenger.current).toBeUndefined();
   });
@@ -186,7 +183,7 @@ describe('the PC settings page', () => {
     const { messenger } = showSettings();
     await loaded();
     fireEvent(switchOf('Download requests'), 'valueChange', true);
-    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
+    await waitFor(() => expect(messenger.current).toBeDefined());
     expect(messenger.current).toMatchObject({
       text: 'Notifications are not allowed (allow them in Android settings)',
       tone: 'error',
@@ -217,9 +214,9 @@ describe('the PC settings page', () => {
     fireEvent(switchOf('Keywords'), 'valueChange', false);
     fireEvent(switchOf('Download requests'), 'valueChange', true);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']), STORE_WAIT);
+    await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']));
     release();
-    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
+    await waitFor(() => expect(messenger.current).toBeDefined());
     expect(messenger.current?.text).toBe(
       'Notifications are not allowed (allow them in Android settings)',
     );
@@ -237,7 +234,7 @@ describe('the PC settings page', () => {
     const { messenger } = showSettings({ store });
     await loaded();
     fireEvent(switchOf('Keywords'), 'valueChange', false);
-    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
+    await waitFor(() => expect(messenger.current).toBeDefined());
     expect(messenger.current?.text).toMatch(/^Failed to save notification settings: StateError/);
     expect(messenger.current?.tone).toBe('error');
     expect(switchOf('Keywords').props.value).toBe(true);
@@ -287,7 +284,7 @@ describe('the PC settings page', () => {
     expect(screen.queryByText('Remove PC')).toBeNull();
 
     release();
-    expect(await screen.findByText('Remove PC', {}, STORE_WAIT)).toBeTruthy();
+    expect(await screen.findByText('Remove PC')).toBeTruthy();
     // Asked once however often it was tapped.
     expect(screen.getAllByText('Remove PC')).toHaveLength(1);
     expect(screen.getByText(/^Remove Desk PC from this phone\./)).toBeTruthy();
@@ -307,9 +304,7 @@ describe('the PC settings page', () => {
 
   it('says when the PC record cannot be read, and still offers its removal', async () => {
     const { results } = showSettings({ fingerprint: FINGERPRINT_B });
-    expect(
-      await screen.findByText(/^Cannot read this PC's record: StateError/, {}, STORE_WAIT),
-    ).toBeTruthy();
+    expect(await screen.findByText(/^Cannot read this PC's record: StateError/)).toBeTruthy();
     expect(screen.queryAllByRole('switch')).toEqual([]);
     fireEvent.press(screen.getByTestId('remove-pc'));
     fireEvent.press(screen.getAllByRole('button', { name: 'Remove' }).at(-1)!);
@@ -330,7 +325,7 @@ describe('the PC settings page', () => {
       'キーワード',
     ]);
     fireEvent(switchOf('ダウンロード完了'), 'valueChange', true);
-    await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
+    await waitFor(() => expect(messenger.current).toBeDefined());
     expect(messenger.current?.text).toBe('通知の許可なし（Android の設定で許可）');
 
     fireEvent.press(screen.getByTestId('remove-pc'));
@@ -363,7 +358,7 @@ describe('the PC settings page', () => {
     await loaded();
     if (store) {
       fireEvent(switchOf('IM'), 'valueChange', false);
-      await waitFor(() => expect(messenger.current).toBeDefined(), STORE_WAIT);
+      await waitFor(() => expect(messenger.current).toBeDefined());
       expect(messenger.current?.text.startsWith(text)).toBe(true);
     } else {
       expect(screen.getByText(text)).toBeTruthy();

@@ -31,8 +31,8 @@ const file = (id: number, name: string, fields: JsonObject = {}) =>
   shareFileJson({ id, folder: 1, path: `${MUSIC}\\${name}`, size: 2048, ...fields });
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
-const until = (condition: () => boolean, timeout = 15_000): Promise<void> =>
-  waitFor(() => expect(condition()).toBe(true), { timeout });
+const until = (condition: () => boolean): Promise<void> =>
+  waitFor(() => expect(condition()).toBe(true));
 
 let rig: OfflineRig;
 let messenger: Messenger;
