@@ -14,6 +14,9 @@ describe('playerErrorAction', () => {
     ['Can not open external file …/subtitles/vorlith-sub-0.srt.', false, 'subtitleBanner'],
     ['Can not open external file …/subtitles/vorlith-sub-0.srt.', true, 'ignore'],
     ['Failed to open http://127.0.0.1:1/…/media/v1/share/1.', true, 'playbackFailed'],
+    ['Failed to open http://127.0.0.1:1/…/media/v1/share/1.', false, 'playbackFailed'],
+    ['Failed to open http://127.0.0.1:1/…/subtitles/vorlith-sub-0.srt.', false, 'subtitleBanner'],
+    ['Failed to open http://127.0.0.1:1/…/subtitles/vorlith-sub-0.srt.', true, 'ignore'],
   ] as const)('%s (problem shown: %s) is %s', (text, shown, action) => {
     expect(playerErrorAction(text, shown)).toBe(action);
   });

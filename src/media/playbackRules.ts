@@ -1,4 +1,4 @@
-import { isSubtitlePath } from './mediaPaths';
+import { isSubtitlePath, SUBTITLE_NAME_PREFIX } from './mediaPaths';
 import type { PlaybackProblem } from './playbackProblem';
 import { AUTO_TRACK, NO_TRACK, type PlayerTrack } from './playerStreams';
 
@@ -26,15 +26,29 @@ export const RelayErrorAction = {
 
 const ALREADY_SELECTED = 'is already selected';
 const EXTERNAL_FILE_FAILED = 'Can not open external file';
+const OPEN_FAILED = 'Failed to open ';
 
 /** The player's complaint about a track chosen twice is no failure. */
 export function isPlaybackFailure(text: string): boolean {
   return !text.includes(ALREADY_SELECTED);
 }
 
+/**
+ * The player's "Failed to open" about the relay address of an external
+ * subtitle: the video itself plays on, so it is a subtitle failure.
+ */
+function isSubtitleOpenFailure(text: string): boolean {
+  const at = text.indexOf(OPEN_FAILED);
+  if (at < 0) return false;
+  const address = text.slice(at + OPEN_FAILED.length).split(/\s/, 1)[0];
+  return address.includes(`/subtitles/${SUBTITLE_NAME_PREFIX}`);
+}
+
 export function playerErrorAction(text: string, problemShown: boolean): PlayerErrorAction {
   if (!isPlaybackFailure(text)) return 'notFailure';
-  if (text.includes(EXTERNAL_FILE_FAILED)) return problemShown ? 'ignore' : 'subtitleBanner';
+  if (text.includes(EXTERNAL_FILE_FAILED) || isSubtitleOpenFailure(text)) {
+    return problemShown ? 'ignore' : 'subtitleBanner';
+  }
   return 'playbackFailed';
 }
 

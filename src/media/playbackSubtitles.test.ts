@@ -56,6 +56,24 @@ describe('external subtitles', () => {
     await waitUntil(() => controller.player.playing);
   });
 
+  it('shows a subtitle file the PC cannot give as a subtitle failure, never as a playback failure', async () => {
+    rig = await startRig();
+    rig.pc.serveFile('/media/v1/share/1', bytes);
+    rig.pc.serveSubtitleListing('/media/v1/share/1', [
+      { index: 0, name: 'v.en.srt', format: 'srt', language: 'en' },
+    ]);
+    rig.pc.serveError('GET', '/media/v1/share/1/subtitles/0', 404, { error: 'not_found' });
+    const { controller } = rig;
+    await controller.play(video, 'video', { source: [video] });
+    // libmpv's own complaint about the subtitle address follows the relay's report.
+    await eventually(() => rig.logLines.some(line => line.includes('Failed to open')));
+    expect(controller.problem).toMatchObject({
+      kind: 'PlaybackSubtitleFailed',
+      error: { status: 404, error: 'not_found' },
+    });
+    await eventually(() => controller.player.playing);
+  });
+
   it('asks for no subtitles below remote version 6', async () => {
     rig = await startRig({ remote: 5 });
     rig.pc.serveFile('/media/v1/share/1', bytes);
