@@ -116,6 +116,12 @@ describe('what is remembered', () => {
     expect(store.read(key())?.positionMs).toBe(0);
     // A completed video stays where it ended.
     expect(rig.controller.file?.key).toBe(video.key);
+    // Sought back from the end, it is remembered where it is again.
+    player.change('eof-reached', false);
+    player.change('time-pos', 12.5);
+    player.change('pause', true);
+    await turns();
+    expect(store.read(key())?.positionMs).toBe(12_500);
   });
 
   it('a file whose tracks were never listed keeps its earlier position', async () => {

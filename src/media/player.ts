@@ -379,7 +379,9 @@ export class Player {
       case 'eof-reached':
         this._eofReached = value === true;
         // Completion is told before the stop of playing, so a position kept then reads 0.
-        if (this._eofReached) this._setCompleted(true);
+        // It lasts only while the library still reports the end: a seek back from it
+        // makes the file an unfinished one again.
+        this._setCompleted(this._eofReached);
         this._updatePlaying();
         return;
       case 'track-list': {
