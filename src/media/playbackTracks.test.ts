@@ -149,12 +149,16 @@ describe('what is remembered', () => {
 });
 
 describe('previous', () => {
-  it('restarts the file just past 3 s, below a whole millisecond more', async () => {
-    const first = sharedFile({ id: 5, path: 'C:\\Share\\a.mp3', size: 10 });
-    const second = sharedFile({ id: 6, path: 'C:\\Share\\b.mp3', size: 10 });
+  const first = sharedFile({ id: 5, path: 'C:\\Share\\a.mp3', size: 10 });
+  const second = sharedFile({ id: 6, path: 'C:\\Share\\b.mp3', size: 10 });
+
+  beforeEach(() => {
     for (const song of [first, second]) {
       rig.offline.copies.set(song.key, { path: `/phone/${song.name}`, kind: 'audio', folders: [] });
     }
+  });
+
+  it('restarts the file just past 3 s, below a whole millisecond more', async () => {
     await rig.controller.playListed(PlayQueue.saved([first, second], 1));
     const player = scripted.player;
     player.emit({ kind: 'startFile' });
@@ -164,6 +168,21 @@ describe('previous', () => {
     expect(rig.controller.file?.key).toBe(second.key);
     expect(player.only('command loadfile')).toHaveLength(1);
     expect(player.only('command seek')).toEqual(['command seek ["seek",0,"absolute"]']);
+  });
+
+  it('goes back right after Next, before the player reported where the new file is', async () => {
+    await rig.controller.playListed(PlayQueue.saved([first, second], 0));
+    const player = scripted.player;
+    player.emit({ kind: 'startFile' });
+    player.emit({ kind: 'fileLoaded' });
+    player.change('time-pos', 10);
+    await rig.controller.skipNext();
+    // The file before still reports its position until the new one starts.
+    player.change('time-pos', 10.2);
+    await rig.controller.skipPrevious();
+    expect(rig.controller.file?.key).toBe(first.key);
+    expect(player.only('command loadfile')).toHaveLength(3);
+    expect(player.only('command seek')).toEqual([]);
   });
 });
 

@@ -152,7 +152,10 @@ export class Player {
     this._opening = true;
     this._starting = options.play;
     this._awaitingStart = true;
-    const start = Math.max(0, options.startUs ?? 0) / 1_000_000;
+    const startUs = Math.max(0, Math.round(options.startUs ?? 0));
+    // The new file is where it starts, not where the file before was, from the call on.
+    this._setPosition(startUs);
+    const start = startUs / 1_000_000;
     try {
       const mpv = await this._mpv();
       await mpv.setProperty('pause', !options.play);
@@ -360,14 +363,13 @@ export class Player {
         if (this._paused) this._starting = false;
         this._updatePlaying();
         return;
-      case 'time-pos': {
-        const position = typeof value === 'number' && value > 0 ? Math.round(value * 1_000_000) : 0;
-        if (position !== this._positionUs) {
-          this._positionUs = position;
-          this.positionChanges.emit(position);
-        }
+      case 'time-pos':
+        // Until the new file starts, the library still reports the file before.
+        if (this._awaitingStart) return;
+        this._setPosition(
+          typeof value === 'number' && value > 0 ? Math.round(value * 1_000_000) : 0,
+        );
         return;
-      }
       case 'duration': {
         const duration = typeof value === 'number' && value > 0 ? Math.round(value * 1_000_000) : 0;
         if (duration !== this._durationUs) {
@@ -416,6 +418,12 @@ export class Player {
       default:
         return;
     }
+  }
+
+  private _setPosition(positionUs: number): void {
+    if (positionUs === this._positionUs) return;
+    this._positionUs = positionUs;
+    this.positionChanges.emit(positionUs);
   }
 
   private _setCompleted(completed: boolean): void {
