@@ -543,7 +543,8 @@ describe('movePc', () => {
       ['b.mp3', PC],
     ]);
     expect(notified()).toBe(1);
-    expect(loop.calls).toEqual([]);
+    // The items left under the old key may be fetched again once the move is over.
+    expect(loop.calls).toEqual(['pump']);
     expect(await readIndex()).toBe(encodeDeviceMediaIndex(store.items));
   });
 

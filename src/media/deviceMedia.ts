@@ -99,6 +99,8 @@ export class DeviceMedia extends Listenable {
   private _items: Map<string, DeviceMediaItem>;
   private _snapshot: readonly DeviceMediaItem[] | undefined;
   private _link: DeviceMediaLink | undefined;
+  /** PCs whose items are being moved to a new key: the loop leaves them alone meanwhile. */
+  private readonly _moving = new Set<string>();
   private readonly _index: DeviceMediaIndexWriter;
   private readonly _onLink = (): void => this._loop.linkChanged();
 
@@ -153,6 +155,11 @@ export class DeviceMedia extends Listenable {
   /** The attached link, whose PC's items the loop downloads. */
   get link(): DeviceMediaLink | undefined {
     return this._link;
+  }
+
+  /** Whether the items of this PC are being moved, so that nothing may fetch them now. */
+  isMoving(pc: string): boolean {
+    return this._moving.has(pc);
   }
 
   /** The id an item of this PC and file has. */
@@ -395,6 +402,19 @@ export class DeviceMedia extends Listenable {
    */
   async movePc(oldPc: string, newPc: string, newName: string): Promise<void> {
     this._requireLoaded();
+    // Held from before the cancel, so that the loop cannot start the old PC's items again
+    // (a new request, a partial copy in the old folder) while their files and entries move.
+    const holding = !this._moving.has(oldPc);
+    if (holding) this._moving.add(oldPc);
+    try {
+      await this._movePc(oldPc, newPc, newName);
+    } finally {
+      if (holding) this._moving.delete(oldPc);
+      this._loop.pump();
+    }
+  }
+
+  private async _movePc(oldPc: string, newPc: string, newName: string): Promise<void> {
     await this._loop.cancel(id => this._items.get(id)?.pc === oldPc, false);
     const moving = [...this._items.values()].filter(item => item.pc === oldPc);
     if (moving.length === 0) return;
@@ -434,7 +454,6 @@ export class DeviceMedia extends Listenable {
       failure ??= error;
     }
     if (failure !== undefined) throw failure;
-    this._loop.pump();
   }
 
   /** Downloads the waiting items of this link's PC while it is live; replaces an attached link. */

@@ -431,6 +431,25 @@ describe('the download loop', () => {
     expect(store.itemById(item.id)).toBeUndefined();
   });
 
+  it('never starts a download of the PC being moved again under its old key', async () => {
+    const bytes = fileBytes(400_000);
+    pc.serveFile(PATH, bytes, { pieceBytes: 16 * 1024, stallAfterBytes: 100_000 });
+    const file = song(bytes.length);
+    const [item] = await queueDetached(file);
+    store.attach(link);
+    await waitUntil(() => (store.progress.value?.received ?? 0) >= 100_000);
+    const newPc = 'c'.repeat(64);
+    await store.movePc(pc.fingerprint, newPc, 'Desk 2');
+    // The run ends: the moved item belongs to another PC than the attached link's.
+    await waitUntil(() => phone.hides === 1);
+    const moved = store.itemOf(newPc, file)!;
+    expect(moved).toMatchObject({ state: 'waiting', received: 100_000 });
+    expect(await partSize(moved)).toBe(100_000);
+    expect(await partSize(item)).toBeUndefined();
+    expect(store.itemById(item.id)).toBeUndefined();
+    expect(mediaRequests()).toEqual(['bytes=0-']);
+  });
+
   it('keeps the bytes while the PC has no known version, and fails only a known older one', async () => {
     useLinkFakeTimers();
     const bytes = fileBytes(200);

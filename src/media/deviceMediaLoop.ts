@@ -132,7 +132,7 @@ export class DeviceMediaDownloads implements DeviceMediaLoop {
     const link = this._store.link;
     const pc = link?.pc;
     const endpoint = link?.endpoint;
-    if (pc === undefined || endpoint === undefined) return undefined;
+    if (pc === undefined || endpoint === undefined || this._store.isMoving(pc)) return undefined;
     if (this._halted?.pc === pc && this._halted.endpoint === endpoint) return undefined;
     return this._store.items.find(item => item.pc === pc && item.state === 'waiting');
   }
