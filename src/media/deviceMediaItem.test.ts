@@ -205,6 +205,16 @@ describe('the index text', () => {
     JSON.stringify({ version: 1, items: [{ ...good.items[0], ...change }] });
 
   it.each([
+    ['problem', { state: 'failed' }],
+    ['saved_at', { state: 'done' }],
+  ])('reads an item without its "%s" as having none', (key, change) => {
+    const stored: Record<string, unknown> = { ...good.items[0], ...change };
+    delete stored[key];
+    const [read] = decodeDeviceMediaIndex(JSON.stringify({ version: 1, items: [stored] }), sha256);
+    expect(read).toMatchObject({ ...change, problem: undefined, savedAt: undefined });
+  });
+
+  it.each([
     ['no JSON', '{"version":1,', FormatError],
     ['no object', '[1]', FormatError],
     ['version 2', '{"version":2,"items":[]}', FormatError],

@@ -217,11 +217,12 @@ export class DeviceMediaItem implements DeviceMediaItemFields {
       if (typeof folder !== 'string') throw new CastError('folders', '文字列のリスト', folder);
       return folder;
     });
-    const problem = object.problem;
+    // Both are always written, but a missing one reads as none, like null.
+    const problem = object.problem ?? null;
     if (problem !== null && typeof problem !== 'string') {
       throw new CastError('problem', '文字列', problem);
     }
-    const savedAt = object.saved_at;
+    const savedAt = object.saved_at ?? null;
     if (savedAt !== null && typeof savedAt !== 'string') {
       throw new CastError('saved_at', '文字列', savedAt);
     }
