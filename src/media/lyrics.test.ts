@@ -55,11 +55,28 @@ describe('parseLrc', () => {
     expect(lines('[OFFSET: 200 ]\n[00:01.00]x')).toEqual([[800, 'x']]);
   });
 
-  it('skips an offset too large for a number, and a malformed time, without failing', () => {
-    expect(lines('[offset:+99999999999999999999999]\n[00:01.00]x\n[00:1x]y\n[00:02.00]z')).toEqual([
+  it('skips a malformed time without failing', () => {
+    expect(lines('[00:01.00]x\n[00:1x]y\n[00:02.00]z')).toEqual([
       [1_000, 'x'],
       [2_000, 'z'],
     ]);
+  });
+
+  it.each([
+    ['+9223372036854775807', 0],
+    ['-9223372036854775808', 2 ** 63 + 1_000],
+    ['+9007199254740993', 0],
+    ['-0009007199254740993', 2 ** 53 + 1_000],
+  ])('applies an offset of %s ms, which fits in 64 bits', (offset, time) => {
+    expect(lines(`[offset:${offset}]\n[00:01.00]x`)).toEqual([[time, 'x']]);
+  });
+
+  it.each([
+    ['2^63', '+9223372036854775808'],
+    ['-2^63 - 1', '-9223372036854775809'],
+    ['a hundred thousand nines', `-${'9'.repeat(100_000)}`],
+  ])('fails on an offset of %s ms, which does not fit in 64 bits', (_, offset) => {
+    expect(() => parseLrc(`[offset:${offset}]\n[00:01.00]x`)).toThrow(FormatError);
   });
 
   it('sorts by time stably, and the current line is the last of equal times', () => {

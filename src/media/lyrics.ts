@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { decodeUtf8 } from '../api/utf8';
+import { FormatError } from '../errors';
 import { type ShareFile, splitExtension } from '../state/models';
 import { id3Frames, id3Int32, readId3String } from './id3';
 
@@ -88,11 +89,24 @@ function sortedByTime(lines: LyricLine[]): LyricLine[] {
   return lines.sort((a, b) => a.time! - b.time!);
 }
 
+const INT64_MIN = -(BigInt(2) ** BigInt(63));
+const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
+
+/** The milliseconds of an offset line; one that does not fit in 64 bits makes no LRC file. */
+function offsetMs(digits: string): number {
+  // Counted first, so that a line of a million digits is never turned into a number.
+  const significant = digits.replace(/^[+-]?0*/, '').length;
+  const value = significant > 19 ? undefined : BigInt(digits);
+  if (value === undefined || value < INT64_MIN || value > INT64_MAX) {
+    throw new FormatError('LRC のずれが 64 ビットに収まらない');
+  }
+  return Number(value);
+}
+
 /**
  * Lyrics of LRC text: synced when any line has a time tag (untimed lines are
- * then dropped), else the untimed lines as plain lyrics. Never fails: an
- * offset line whose number is no safe integer is skipped like any other
- * line that is no lyric.
+ * then dropped), else the untimed lines as plain lyrics. Fails only for an
+ * offset line whose number does not fit in 64 bits.
  */
 export function parseLrc(text: string): Lyrics {
   let offset = 0;
@@ -102,8 +116,7 @@ export function parseLrc(text: string): Lyrics {
     const line = raw.trim();
     const offsetMatch = LRC_OFFSET.exec(line);
     if (offsetMatch !== null) {
-      const value = Number(offsetMatch[1]);
-      if (Number.isSafeInteger(value)) offset = value;
+      offset = offsetMs(offsetMatch[1]);
       continue;
     }
     const times: number[] = [];

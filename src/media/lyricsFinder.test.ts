@@ -371,8 +371,11 @@ describe('LyricsFinder: the PC and the memo', () => {
     expect(lrcRead.headers.range).toBe(`bytes=0-${LRC_MAX_BYTES - 1}`);
   });
 
-  it('takes a .lrc file that is not UTF-8 as absent', async () => {
-    serveText(2, new Uint8Array([0x5b, 0xff, 0xfe]));
+  it.each([
+    ['not UTF-8', new Uint8Array([0x5b, 0xff, 0xfe])],
+    ['with an offset beyond 64 bits', '[offset:+9223372036854775808]\n[00:01.00]x'],
+  ])('takes a .lrc file %s as absent', async (_, text) => {
+    serveText(2, text);
     pc.serveFile('/media/v1/share/1', new Uint8Array(10));
     const result = await finderOf(sessionOf(stateWith(6, [trackJson, lrcJson]))).find(
       track,
