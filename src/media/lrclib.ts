@@ -100,6 +100,10 @@ export class LrclibClient {
     const lookup: Lookup = { http, pacingMs: null };
     try {
       return await this._run(lookup, query, durationMs);
+    } catch (error) {
+      // Lyrics of a record that are no LRC text (an offset beyond 64 bits): a bad answer.
+      if (error instanceof FormatError) return LyricsBadResponse;
+      throw error;
     } finally {
       http.close();
     }

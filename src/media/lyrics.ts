@@ -253,7 +253,10 @@ function nonBlankString(record: JsonObject, key: string): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-/** The record's synced lyrics, else its plain ones; none without either. */
+/**
+ * The record's synced lyrics, else its plain ones; none without either.
+ * Synced lyrics that are no LRC text fail with `parseLrc`'s format error.
+ */
 export function lyricsFromLrclib(record: JsonObject): Lyrics | null {
   const synced = nonBlankString(record, 'syncedLyrics');
   if (synced !== null) {

@@ -131,6 +131,17 @@ describe('LyricsFinder: one case of each result', () => {
       ['/api/get'],
     ],
     [
+      'lyrics whose offset does not fit in 64 bits',
+      () =>
+        service.answers.push({
+          status: 200,
+          body: { syncedLyrics: '[offset:+9223372036854775808]\n[00:01.00]x' },
+        }),
+      [trackJson],
+      { kind: 'LyricsBadResponse' },
+      ['/api/get'],
+    ],
+    [
       'an exact match answered with null',
       () => service.answers.push({ status: 200, body: null }),
       [trackJson],
