@@ -8,7 +8,7 @@ import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
 import { entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { rejectionOf, waitUntil } from '../../test/support/waiting';
-import { StateError } from '../errors';
+import { CastError, StateError } from '../errors';
 import type { Platform } from '../platform';
 import { AndroidChannels } from '../platform/androidSide';
 import { setDiagnostics } from '../platform/diagnostics';
@@ -367,6 +367,18 @@ describe('DeviceSaves', () => {
       { kind: 'DeviceSaveFailed', problem: 'notFound' },
       { kind: 'DeviceSaveFailed', problem: 'saveFailed' },
     ]);
+    saves.dispose();
+  });
+
+  it('reports an error answer whose code is no text and announces it as saveFailed', async () => {
+    pc.serveError('GET', '/media/v1/share/7', 500, { error: 5 });
+    const saves = new DeviceSaves(platform);
+    const seen = results(saves);
+    await saves.start(endpointOf(pc), file(), 6);
+    await waitUntil(() => seen.length === 1);
+    expect(seen).toEqual([{ kind: 'DeviceSaveFailed', problem: 'saveFailed' }]);
+    expect(reported).toEqual([expect.any(CastError)]);
+    expect(downloadCalls()).toEqual(['supported']);
     saves.dispose();
   });
 

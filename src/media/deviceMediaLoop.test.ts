@@ -12,6 +12,7 @@ import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { snapshotOf } from '../../test/support/sessionHarness';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
+import { CastError } from '../errors';
 import type { Platform } from '../platform';
 import { AndroidChannels, PlatformChannelError } from '../platform/androidSide';
 import { setDiagnostics } from '../platform/diagnostics';
@@ -294,6 +295,19 @@ describe('the download loop', () => {
         expect(await partSize(item)).toBeUndefined();
         expect(itemNow(item).received).toBe(0);
       }
+    });
+
+    it('an error answer whose code is no text is reported and fails the item as a write failure', async () => {
+      pc.serveError('GET', PATH, 500, { error: 5 });
+      const item = await queueWithPart(song(200), bytes.subarray(0, 100));
+      store.attach(link);
+      await settled(item);
+      expect(itemNow(item)).toMatchObject({
+        state: 'failed',
+        problem: 'writeFailed',
+        received: 100,
+      });
+      expect(reported).toEqual([expect.any(CastError)]);
     });
 
     it('a 503 "core_stopped" waits 5 s with its bytes and tries again', async () => {

@@ -69,7 +69,9 @@ export function contentLengthOf(response: HttpResponse): number | undefined {
 /**
  * The remote API's error code of an error answer, from its body read as
  * UTF-8 with malformed bytes replaced. Only an error answer's worth is read;
- * past it the rest is dropped. I/O failures and the time-out pass.
+ * past it the rest is dropped. I/O failures and the time-out pass, and so
+ * does the type failure of a body whose fields are not texts: no answer the
+ * PC is meant to give, so a fault for the caller to report.
  */
 export async function errorCodeOf(response: HttpResponse): Promise<string | undefined> {
   const body = response.body;
@@ -94,12 +96,7 @@ export async function errorCodeOf(response: HttpResponse): Promise<string | unde
     () => body.cancel(),
   );
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  try {
-    return ApiError.fromBody(response.status, text).error;
-  } catch {
-    // A JSON body whose "error" is no text names no code.
-    return undefined;
-  }
+  return ApiError.fromBody(response.status, text).error;
 }
 
 /**
