@@ -10,6 +10,7 @@ import { FakePc } from '../../test/support/fakePc';
 import { frameBytes, id3v23Tag } from '../../test/support/id3Tags';
 import { entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { shareFileJson } from '../../test/support/shareJson';
+import { ANSWER_MAX_BYTES } from '../api/apiClient';
 import type { ApiEndpoint } from '../api/endpoint';
 import type { JsonObject } from '../api/json';
 import { createNodePlatform } from '../platform/node';
@@ -160,6 +161,13 @@ describe('LyricsFinder: one case of each result', () => {
       () => serveError(pc, 'GET', '/media/v1/share/2', 500, { error: 'read_failed' }),
       [trackJson, lrcJson],
       { kind: 'LyricsPcFailed', message: '500 read_failed' },
+      ['/api/get', '/api/search', '/api/search', '/api/search'],
+    ],
+    [
+      'an error answer too long to read for the .lrc file, with nothing found',
+      () => serveError(pc, 'GET', '/media/v1/share/2', 500, ' '.repeat(ANSWER_MAX_BYTES + 1)),
+      [trackJson, lrcJson],
+      { kind: 'LyricsPcFailed', message: '500' },
       ['/api/get', '/api/search', '/api/search', '/api/search'],
     ],
     [

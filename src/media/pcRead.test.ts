@@ -120,12 +120,14 @@ describe('readPcRange', () => {
     expect(await reading.outcome).toEqual(new Uint8Array(0));
   });
 
-  it('fails an error body past its bound with a TooLargeError', async () => {
+  it('fails an error body past its bound as a PcReadError of the status alone', async () => {
     pc.route('GET', '/media/v1/share/7', (_, response) =>
       answerWithoutEnd(response, 404, new Uint8Array(ANSWER_MAX_BYTES + 1).fill(0x20)),
     );
     const error = await rejectionOf(readPcRange(platform, endpointOf(pc), file, 10, 15_000));
-    expect(error).toBeInstanceOf(TooLargeError);
+    expect(error).toBeInstanceOf(PcReadError);
+    expect((error as PcReadError).message).toBe('404');
+    expect((error as PcReadError).cause).toBeInstanceOf(TooLargeError);
     await waitUntil(() => pc.openConnections === 0);
   });
 

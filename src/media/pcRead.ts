@@ -3,7 +3,7 @@ import { joinBytes } from '../api/bytes';
 import type { ApiEndpoint } from '../api/endpoint';
 import type { BodyStream, HttpClient } from '../api/httpClient';
 import { withTimeout } from '../api/timeouts';
-import { ArgumentError } from '../errors';
+import { ArgumentError, TooLargeError } from '../errors';
 import type { Platform } from '../platform';
 import { isLostLink } from '../platform/errors';
 import type { ClientState } from '../state/clientState';
@@ -105,10 +105,19 @@ export async function readPcRange(
         await drain(response.body, timeoutMs);
         return new Uint8Array(0);
       default: {
-        const body = await readBodyText(response.body, {
-          maxBytes: ANSWER_MAX_BYTES,
-          limitMs: timeoutMs,
-        });
+        let body: string;
+        try {
+          body = await readBodyText(response.body, {
+            maxBytes: ANSWER_MAX_BYTES,
+            limitMs: timeoutMs,
+          });
+        } catch (error) {
+          // Too long to be the PC's error object: the status alone says what failed.
+          if (error instanceof TooLargeError) {
+            throw new PcReadError(String(response.status), { cause: error });
+          }
+          throw error;
+        }
         const code = ApiError.fromBody(response.status, body).error ?? '';
         throw new PcReadError(`${response.status} ${code}`.trim());
       }
