@@ -14,6 +14,7 @@ import {
   parseLrc,
   plainLyrics,
   siblingLrc,
+  SYLT_MAX_ENTRIES,
 } from './lyrics';
 
 const lines = (text: string): [number | undefined, string][] =>
@@ -162,6 +163,24 @@ describe('parseId3Lyrics', () => {
     const lyrics = parseId3Lyrics(tag)!;
     expect(lyrics.synced).toBe(false);
     expect(lyrics.lines.map(line => line.text)).toEqual(['one', 'two', 'three']);
+  });
+
+  it.each([
+    ['one frame', 1],
+    ['two frames', 2],
+  ])('reads no more synchronised entries of a tag than any real track has, in %s', (_, frames) => {
+    // Empty entries at 0 ms (a zero byte and a zero time each), then one with text.
+    const empties = (count: number): Uint8Array => new Uint8Array(5 * count);
+    const first = Math.floor(SYLT_MAX_ENTRIES / frames);
+    const tag = id3v23Tag([
+      ...Array.from({ length: frames }, (__, i) =>
+        i === frames - 1
+          ? sylt(2, empties(SYLT_MAX_ENTRIES - first * (frames - 1)), entry('late', 9_000))
+          : sylt(2, empties(first)),
+      ),
+      uslt('plain'),
+    ]);
+    expect(parseId3Lyrics(tag)!.lines).toEqual([new LyricLine('plain')]);
   });
 
   it('gives none for short bodies, entries cut before their time and no frames', () => {

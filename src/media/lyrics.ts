@@ -153,12 +153,25 @@ export function plainLyrics(text: string): Lyrics {
 
 const MILLISECONDS_FORMAT = 2;
 
-function parseSylt(body: Uint8Array): Lyrics | null {
+/**
+ * The most synchronised entries read of one tag, in all its SYLT frames
+ * together: the syllables of an hour of karaoke, while a 16 MiB tag could
+ * hold millions of empty ones, each an object to make and sort.
+ */
+export const SYLT_MAX_ENTRIES = 20_000;
+
+/** What is left of the tag's entries to read. */
+interface EntryBudget {
+  left: number;
+}
+
+function parseSylt(body: Uint8Array, budget: EntryBudget): Lyrics | null {
   if (body.length < 6 || body[4] !== MILLISECONDS_FORMAT) return null;
   const encoding = body[0];
   let at = readId3String(body, 6, encoding).end;
   const entries: { text: string; time: number }[] = [];
-  while (at < body.length) {
+  while (at < body.length && budget.left > 0) {
+    budget.left--;
     const text = readId3String(body, at, encoding);
     if (text.end + 4 > body.length) break;
     entries.push({ text: text.text, time: id3Int32(body, text.end) });
@@ -198,9 +211,10 @@ const LYRICS_FRAMES: ReadonlySet<string> = new Set(['SYLT', 'USLT']);
 /** The tag's synchronised lyrics wherever they stand, else its first unsynchronised ones. */
 export function parseId3Lyrics(tag: Uint8Array): Lyrics | null {
   let plain: Lyrics | null = null;
+  const budget: EntryBudget = { left: SYLT_MAX_ENTRIES };
   for (const frame of id3Frames(tag, LYRICS_FRAMES)) {
     if (frame.id === 'SYLT') {
-      const synced = parseSylt(frame.content);
+      const synced = parseSylt(frame.content, budget);
       if (synced !== null && !synced.isEmpty) return synced;
     } else if (plain === null) {
       const lyrics = parseUslt(frame.content);

@@ -15,12 +15,20 @@ function uint32(value: number): number[] {
 
 /** A version 2.3 tag holding the frames in order, without flags. */
 export function id3v23Tag(frames: readonly TagFrame[]): Uint8Array {
-  const body: number[] = [];
+  const parts: Uint8Array[] = [];
   for (const frame of frames) {
-    body.push(...[...frame.id].map(c => c.charCodeAt(0)), ...uint32(frame.content.length), 0, 0);
-    body.push(...frame.content);
+    const id = [...frame.id].map(c => c.charCodeAt(0));
+    parts.push(new Uint8Array([...id, ...uint32(frame.content.length), 0, 0]), frame.content);
   }
-  return new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, ...syncsafe(body.length), ...body]);
+  const bodyLength = parts.reduce((sum, part) => sum + part.length, 0);
+  const tag = new Uint8Array(10 + bodyLength);
+  tag.set([0x49, 0x44, 0x33, 3, 0, 0, ...syncsafe(bodyLength)]);
+  let at = 10;
+  for (const part of parts) {
+    tag.set(part, at);
+    at += part.length;
+  }
+  return tag;
 }
 
 /** Bytes of the parts: numbers as bytes, texts in UTF-8 (Latin-1 for ASCII). */
@@ -28,8 +36,12 @@ export function frameBytes(...parts: (number | string | Uint8Array)[]): Uint8Arr
   const out: number[] = [];
   for (const part of parts) {
     if (typeof part === 'number') out.push(part);
-    else if (typeof part === 'string') out.push(...new TextEncoder().encode(part));
-    else out.push(...part);
+    else {
+      // Byte by byte: large contents would overflow a spread's argument list.
+      for (const byte of typeof part === 'string' ? new TextEncoder().encode(part) : part) {
+        out.push(byte);
+      }
+    }
   }
   return new Uint8Array(out);
 }
