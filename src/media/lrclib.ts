@@ -48,11 +48,17 @@ export interface LrclibEnvironment {
   readonly random: () => number;
 }
 
-/** The wait a 429 or 503 announces: whole seconds, else 60 s; negative counts as none. */
+/**
+ * The longest block a refusal may set: a wait of days (or of 10^23 s) would
+ * keep every lookup refused until the app restarts.
+ */
+export const LRCLIB_MAX_RETRY_AFTER_MS = 3_600_000;
+
+/** The wait a 429 or 503 announces: whole seconds up to an hour, else 60 s; negative counts as none. */
 export function retryAfterOf(header: string | undefined): number {
   const text = header?.trim();
   if (text === undefined || !/^[+-]?\d+$/.test(text)) return LRCLIB_DEFAULT_RETRY_AFTER_MS;
-  return Math.max(0, Number(text)) * 1000;
+  return Math.min(LRCLIB_MAX_RETRY_AFTER_MS, Math.max(0, Number(text)) * 1000);
 }
 
 /** One answer: the JSON of a 200, a 404, or a result that ends the request. */

@@ -314,21 +314,24 @@ describe('LyricsFinder: the requests to the service', () => {
     [' 7 ', 7_000],
     ['-5', 0],
     ['1.5', 60_000],
+    ['3600', 3_600_000],
+    ['3601', 3_600_000],
+    [`1${'0'.repeat(23)}`, 3_600_000],
   ])('reads retry-after %p as %p ms', (header, ms) => {
     expect(retryAfterOf(header)).toBe(ms);
   });
 
-  it('blocks for 60 s after a 429 with an HTTP date', async () => {
-    service.answers.push({
-      status: 429,
-      headers: { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' },
-    });
+  it.each([
+    ['60 s after a 429 with an HTTP date', 'Wed, 21 Oct 2026 07:28:00 GMT', 60_000],
+    ['an hour at most', `1${'0'.repeat(23)}`, 3_600_000],
+  ])('blocks for %s', async (_, header, ms) => {
+    service.answers.push({ status: 429, headers: { 'retry-after': header } });
     const finder = deviceOnly();
     expect(await finder.find(track, FOLDERS, SONG_MS)).toEqual({
       kind: 'LyricsRateLimited',
-      retryAfter: 60_000,
+      retryAfter: ms,
     });
-    expect(finder.blockedUntil).toBe(now + 60_000);
+    expect(finder.blockedUntil).toBe(now + ms);
   });
 
   it.each([
