@@ -1,8 +1,20 @@
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { decode as decodeJpeg } from 'jpeg-js';
 
-import { BROKEN_JPEG, jpegBytes, pngBytes, pngClaiming } from '../../test/support/images';
-import { ARTWORK_MAX_EDGE, notificationArtwork } from './artworkImage';
+import {
+  BROKEN_JPEG,
+  jpegBytes,
+  jpegClaiming,
+  pngBytes,
+  pngClaiming,
+} from '../../test/support/images';
+import { setDiagnostics } from '../platform/diagnostics';
+import {
+  ARTWORK_MAX_EDGE,
+  JPEG_PICTURE_MAX_BYTES,
+  jpegDecodeBytes,
+  notificationArtwork,
+} from './artworkImage';
 
 function sizeOf(bytes: Uint8Array): [string, number, number] {
   if (bytes[0] === 0xff) {
@@ -59,5 +71,46 @@ describe('notificationArtwork', () => {
     ['a PNG cut short', pngBytes(600, 60).subarray(0, 100)],
   ])('gives no artwork for %s', (_name, cover) => {
     expect(notificationArtwork(cover)).toBeNull();
+  });
+});
+
+describe('large JPEG covers', () => {
+  const MIB = 1_048_576;
+  let debugLines: string[];
+
+  beforeEach(() => {
+    debugLines = [];
+    setDiagnostics({ debug: line => debugLines.push(line), report: () => undefined });
+  });
+
+  afterEach(() => setDiagnostics({ debug: () => undefined, report: () => undefined }));
+
+  it('counts what decoding takes as the decoder counts it', () => {
+    const cover = jpegBytes(301, 199);
+    const need = jpegDecodeBytes(cover)!;
+    const decodes = (bytes: number): boolean => {
+      try {
+        decodeJpeg(cover, { useTArray: true, maxMemoryUsageInMB: bytes / MIB });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Its tables take a few kilobytes more.
+    expect([decodes(need - 1), decodes(need + 64 * 1024)]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['4096 × 4096 in 4:2:0', true, jpegClaiming(4096, 4096, [0x22, 0x11, 0x11])],
+    ['3400 × 3400 without subsampling', true, jpegClaiming(3400, 3400)],
+    ['3500 × 3500 without subsampling', false, jpegClaiming(3500, 3500)],
+    ['4096 × 4096 in CMYK', false, jpegClaiming(4096, 4096, [0x11, 0x11, 0x11, 0x11])],
+  ])('decodes %s within the bound: %s', (_, within, header) => {
+    expect(jpegDecodeBytes(header)! <= JPEG_PICTURE_MAX_BYTES).toBe(within);
+  });
+
+  it('refuses a JPEG from its header when decoding it would pass the bound', () => {
+    expect(notificationArtwork(jpegClaiming(3500, 3500))).toBeNull();
+    expect(debugLines).toEqual([expect.stringContaining('大きすぎる JPEG')]);
   });
 });

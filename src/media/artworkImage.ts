@@ -7,6 +7,11 @@ import { COVER_MAX_PIXELS, type CoverShape, coverShapeOf } from './coverImage';
 /** The notification and the lock screen show artwork of at most this many pixels a side. */
 export const ARTWORK_MAX_EDGE = 512;
 
+/** What the JPEG decoder may take for one cover, as it counts its own buffers. */
+const JPEG_DECODE_MAX_MB = 256;
+/** Of that, what the picture's buffers may take: the rest is left for its tables. */
+export const JPEG_PICTURE_MAX_BYTES = (JPEG_DECODE_MAX_MB - 1) * 1_048_576;
+
 /** Decoded pixels, four bytes (red, green, blue, alpha) each, row by row. */
 interface Rgba {
   readonly width: number;
@@ -27,6 +32,13 @@ export function notificationArtwork(cover: Uint8Array): Uint8Array | null {
     debugLog(`通知の画像にできないカバー (${cover.length} バイト)`);
     return null;
   }
+  // Refused from its header: decoding it would only run into the decoder's bound
+  // after seconds of work and hundreds of megabytes.
+  const decodeBytes = shape.type === 'jpeg' ? jpegDecodeBytes(cover) : null;
+  if (decodeBytes !== null && decodeBytes > JPEG_PICTURE_MAX_BYTES) {
+    debugLog(`通知の画像には大きすぎる JPEG のカバー (${shape.width}×${shape.height})`);
+    return null;
+  }
   try {
     const pixels = decoded(cover, shape);
     const scale = Math.min(1, ARTWORK_MAX_EDGE / pixels.width, ARTWORK_MAX_EDGE / pixels.height);
@@ -41,6 +53,76 @@ export function notificationArtwork(cover: Uint8Array): Uint8Array | null {
   }
 }
 
+/** One component of a JPEG frame: its horizontal and vertical sampling factors. */
+interface JpegSampling {
+  readonly h: number;
+  readonly v: number;
+}
+
+/**
+ * The size and the components of the JPEG's frame, from its header: the
+ * markers before the first scan. Null for a header this walk cannot read.
+ */
+function jpegFrameOf(
+  bytes: Uint8Array,
+): { width: number; height: number; components: JpegSampling[] } | null {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    // Fill bytes before a marker, and the markers without a length.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    at += 2;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = (bytes[at] << 8) | bytes[at + 1];
+    if (length < 2 || at + length > bytes.length) return null;
+    // Baseline, extended and progressive frames, the ones the decoder reads.
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      const count = bytes[at + 7];
+      if (length < 8 + 3 * count) return null;
+      const components: JpegSampling[] = [];
+      for (let i = 0; i < count; i++) {
+        const factors = bytes[at + 9 + 3 * i];
+        components.push({ h: factors >> 4, v: factors & 15 });
+      }
+      const height = (bytes[at + 3] << 8) | bytes[at + 4];
+      const width = (bytes[at + 5] << 8) | bytes[at + 6];
+      return { width, height, components };
+    }
+    at += length;
+  }
+  return null;
+}
+
+/**
+ * The bytes the JPEG decoder takes for the picture, counted as it counts
+ * them (coefficient blocks, component lines, colour data and the RGBA
+ * result), from the header alone; null when the header cannot tell.
+ */
+export function jpegDecodeBytes(bytes: Uint8Array): number | null {
+  const frame = jpegFrameOf(bytes);
+  if (frame === null || frame.components.length === 0) return null;
+  const { width, height, components } = frame;
+  if (components.some(({ h, v }) => h <= 0 || v <= 0)) return null;
+  const maxH = Math.max(...components.map(({ h }) => h));
+  const maxV = Math.max(...components.map(({ v }) => v));
+  const mcusPerLine = Math.ceil(width / 8 / maxH);
+  const mcusPerColumn = Math.ceil(height / 8 / maxV);
+  let total = 0;
+  for (const { h, v } of components) {
+    // Sixty-four 32-bit coefficients a block, for every block of every MCU.
+    total += mcusPerLine * h * mcusPerColumn * v * 256;
+    const blocksPerLine = Math.ceil((Math.ceil(width / 8) * h) / maxH);
+    const blocksPerColumn = Math.ceil((Math.ceil(height / 8) * v) / maxV);
+    total += blocksPerLine * 8 * blocksPerColumn * 8;
+  }
+  return total + width * height * (components.length + 4);
+}
+
 function decoded(bytes: Uint8Array, shape: CoverShape): Rgba {
   if (shape.type === 'jpeg') {
     const image = decodeJpeg(bytes, {
@@ -48,7 +130,7 @@ function decoded(bytes: Uint8Array, shape: CoverShape): Rgba {
       formatAsRGBA: true,
       // The header was checked already; these keep the decoder to the same bounds.
       maxResolutionInMP: COVER_MAX_PIXELS / 1_000_000,
-      maxMemoryUsageInMB: 256,
+      maxMemoryUsageInMB: JPEG_DECODE_MAX_MB,
     });
     return { width: image.width, height: image.height, data: image.data };
   }

@@ -54,3 +54,23 @@ export function pngClaiming(width: number, height: number): Uint8Array {
 
 /** JPEG's start marker with nothing a decoder can use after it. */
 export const BROKEN_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 1, 2, 3, 4, 5]);
+
+/**
+ * A JPEG header (JFIF, then a baseline frame of the given size, its
+ * components sampled as given: 0x11 each is no subsampling, 0x22, 0x11,
+ * 0x11 is 4:2:0) with no picture after it.
+ */
+export function jpegClaiming(
+  width: number,
+  height: number,
+  sampling: readonly number[] = [0x11, 0x11, 0x11],
+): Uint8Array {
+  const jfif = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const components = sampling.flatMap((factors, i) => [i + 1, factors, 0]);
+  const length = 8 + components.length;
+  const frame = [0xff, 0xc0, length >> 8, length & 0xff, 8, height >> 8, height & 0xff];
+  return new Uint8Array([
+    ...[0xff, 0xd8, ...jfif, ...frame, width >> 8, width & 0xff, sampling.length],
+    ...[...components, 0xff, 0xd9],
+  ]);
+}
