@@ -36,6 +36,8 @@ interface FrameSpec {
   flags?: number;
   /** The size written in the frame header, when it is to lie. */
   size?: number;
+  /** A version 4 size written as a plain 32-bit number, as a widely used writer does. */
+  plain?: boolean;
 }
 
 interface TagSpec {
@@ -54,7 +56,7 @@ function frameBytes(version: number, frame: FrameSpec): number[] {
   const size = frame.size ?? frame.content.length;
   return [
     ...latin1(frame.id),
-    ...(version === 4 ? syncsafe(size) : uint32(size)),
+    ...(version === 4 && !frame.plain ? syncsafe(size) : uint32(size)),
     0,
     frame.flags ?? 0,
     ...frame.content,
@@ -191,6 +193,64 @@ describe('id3Frames', () => {
   ])('starts after an extended header, %s', (_, version, before) => {
     const tag = tagOf({ version, flags: 0x40, before, frames: [{ id: 'USLT', content: [5] }] });
     expect(contents(tag, 'USLT')).toEqual([[5]]);
+  });
+
+  it.each([3, 4])(
+    'reads the frames of a version %s tag that has the extended header flag but no such header',
+    version => {
+      const tag = tagOf({ version, flags: 0x40, frames: [{ id: 'USLT', content: [5] }] });
+      expect(contents(tag, 'USLT')).toEqual([[5]]);
+    },
+  );
+
+  const ones = (count: number): number[] => new Array<number>(count).fill(1);
+  it.each<[string, FrameSpec[], number[], number[][]]>([
+    [
+      'a size with a top bit, before another frame',
+      [
+        { id: 'APIC', content: ones(200), plain: true },
+        { id: 'USLT', content: [5] },
+      ],
+      [],
+      [ones(200), [5]],
+    ],
+    [
+      'a size whose syncsafe reading lands inside the frame',
+      [
+        { id: 'APIC', content: ones(300), plain: true },
+        { id: 'USLT', content: [5] },
+      ],
+      [],
+      [ones(300), [5]],
+    ],
+    [
+      'the last frame, before padding',
+      [{ id: 'APIC', content: ones(300), plain: true }],
+      new Array<number>(20).fill(0),
+      [ones(300)],
+    ],
+    [
+      'the last frame, at the end of the body',
+      [{ id: 'APIC', content: ones(300), plain: true }],
+      [],
+      [ones(300)],
+    ],
+  ])('reads a version 4 frame size written plainly: %s', (_, tagFrames, after, expected) => {
+    const tag = tagOf({ version: 4, frames: tagFrames, after });
+    expect(contents(tag, 'APIC', 'USLT')).toEqual(expected);
+  });
+
+  it('keeps a syncsafe size that lands on a frame, even where the plain reading would too', () => {
+    // 200 written syncsafe reads 328 plainly, where the third frame starts.
+    const tag = tagOf({
+      version: 4,
+      frames: [
+        { id: 'APIC', content: ones(200) },
+        { id: 'USLT', content: ones(118) },
+        { id: 'USLT', content: [5] },
+      ],
+    });
+    expect(contents(tag, 'APIC', 'USLT')).toEqual([ones(200), ones(118), [5]]);
   });
 
   it.each([

@@ -104,7 +104,8 @@ export function* id3Frames(tag: Uint8Array, wanted: ReadonlySet<string>): Genera
   if (version === 3 && (flags & 0x80) !== 0) body = undoUnsynchronisation(body);
 
   let at = 0;
-  if ((flags & 0x40) !== 0) {
+  // Some writers set the flag without writing the header: the body starts with a frame.
+  if ((flags & 0x40) !== 0 && !isFrameIdAt(body, 0)) {
     if (body.length < 4) return;
     if (version === 3) {
       at = uint32At(body, 0) + 4;
@@ -117,7 +118,7 @@ export function* id3Frames(tag: Uint8Array, wanted: ReadonlySet<string>): Genera
   const tagUnsynchronised = version === 4 && (flags & 0x80) !== 0;
   while (at + FRAME_HEADER_BYTES <= body.length) {
     if (body[at] === 0) return;
-    const size = version === 3 ? uint32At(body, at + 4) : syncsafeAt(body, at + 4);
+    const size = version === 3 ? uint32At(body, at + 4) : frameSize24(body, at);
     if (size === null) return;
     const start = at + FRAME_HEADER_BYTES;
     if (size > body.length - start) return;
@@ -129,6 +130,43 @@ export function* id3Frames(tag: Uint8Array, wanted: ReadonlySet<string>): Genera
     }
     at = start + size;
   }
+}
+
+/** Four letters A to Z or digits: a frame id as the standard spells them. */
+function isFrameIdAt(body: Uint8Array, at: number): boolean {
+  if (at + FRAME_HEADER_BYTES > body.length) return false;
+  for (let i = at; i < at + 4; i++) {
+    const byte = body[i];
+    if (!((byte >= 0x41 && byte <= 0x5a) || (byte >= 0x30 && byte <= 0x39))) return false;
+  }
+  return true;
+}
+
+/**
+ * Where one frame may end: the body's end, the next frame, or padding, taken
+ * as zeros for a frame header's length (a single zero is common inside a
+ * picture; looking no further keeps the walk linear).
+ */
+function isFrameBoundary(body: Uint8Array, at: number): boolean {
+  if (at > body.length) return false;
+  if (isFrameIdAt(body, at)) return true;
+  const end = Math.min(body.length, at + FRAME_HEADER_BYTES);
+  for (let i = at; i < end; i++) if (body[i] !== 0) return false;
+  return true;
+}
+
+/**
+ * A version 4 frame's content size. A widely used writer puts plain 32-bit
+ * numbers there: where the syncsafe reading lands on no frame boundary and
+ * the plain one does, the plain one holds.
+ */
+function frameSize24(body: Uint8Array, at: number): number | null {
+  const syncsafe = syncsafeAt(body, at + 4);
+  const plain = uint32At(body, at + 4);
+  if (syncsafe === plain) return syncsafe;
+  const start = at + FRAME_HEADER_BYTES;
+  if (syncsafe !== null && isFrameBoundary(body, start + syncsafe)) return syncsafe;
+  return isFrameBoundary(body, start + plain) ? plain : syncsafe;
 }
 
 /** A decoded text of a frame and the offset just after its terminator. */
