@@ -198,13 +198,8 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-let _utf8Lenient: TextDecoder | undefined;
-
 /** One decoder for every UTF-8 text of every tag: a tag may hold a great many short ones. */
-function utf8Lenient(): TextDecoder {
-  _utf8Lenient ??= new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  return _utf8Lenient;
-}
+const utf8Lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** Text of one of the frame encodings: 0 Latin-1, 1 UTF-16 with a mark, 2 UTF-16BE, 3 UTF-8. */
 export function decodeId3Text(bytes: Uint8Array, encoding: number): string {
@@ -217,7 +212,7 @@ export function decodeId3Text(bytes: Uint8Array, encoding: number): string {
     case 2:
       return decodeUtf16(bytes, false);
     case 3: {
-      const text = utf8Lenient().decode(bytes);
+      const text = utf8Lenient.decode(bytes);
       return text.startsWith('\uFEFF') ? text.slice(1) : text;
     }
     default:
