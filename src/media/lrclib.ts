@@ -3,7 +3,7 @@ import { HttpClient, HttpProtocolError } from '../api/httpClient';
 import { isJsonObject, type JsonValue, parseJson } from '../api/json';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, OPEN_TIMEOUT_MS, withTimeout } from '../api/timeouts';
 import { FormatError } from '../errors';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import type { NetPlatform } from '../platform/net';
 import { chooseLrclibRecord, lrclibRetryWait, lyricsFromLrclib, type LyricsQuery } from './lyrics';
 import {
@@ -272,11 +272,7 @@ export class LrclibClient {
   /** The result of a failed exchange; an unexpected failure is thrown on. */
   private _failureOf(error: unknown): LyricsResult {
     if (error instanceof FormatError) return LyricsBadResponse;
-    if (
-      error instanceof IoError ||
-      error instanceof TimeoutError ||
-      error instanceof HttpProtocolError
-    ) {
+    if (isLostLink(error) || error instanceof HttpProtocolError) {
       return lyricsLookupFailed(error.toString());
     }
     throw error;

@@ -2,7 +2,7 @@ import type { ApiEndpoint } from '../api/endpoint';
 import { FormatError } from '../errors';
 import type { Platform } from '../platform';
 import { reportError } from '../platform/diagnostics';
-import { IoError, TimeoutError } from '../platform/errors';
+import { isLostLink } from '../platform/errors';
 import { currentDownload, type DownloadFiles, type ShareFile } from '../state/models';
 import type { Session } from '../state/session';
 import type { MediaKind } from './mediaKind';
@@ -92,11 +92,7 @@ export async function listSubtitles(
       reportError(error, '外部の字幕の一覧が読めない');
       return { subtitles: [], failure: error };
     }
-    if (
-      error instanceof MediaUnavailable ||
-      error instanceof IoError ||
-      error instanceof TimeoutError
-    ) {
+    if (error instanceof MediaUnavailable || isLostLink(error)) {
       return { subtitles: [], failure: error };
     }
     throw error;
