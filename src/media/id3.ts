@@ -118,7 +118,7 @@ export function* id3Frames(tag: Uint8Array, wanted: ReadonlySet<string>): Genera
   const tagUnsynchronised = version === 4 && (flags & 0x80) !== 0;
   while (at + FRAME_HEADER_BYTES <= body.length) {
     if (body[at] === 0) return;
-    const size = version === 3 ? uint32At(body, at + 4) : frameSize24(body, at);
+    const size = version === 3 ? uint32At(body, at + 4) : version4FrameSize(body, at);
     if (size === null) return;
     const start = at + FRAME_HEADER_BYTES;
     if (size > body.length - start) return;
@@ -160,7 +160,7 @@ function isFrameBoundary(body: Uint8Array, at: number): boolean {
  * numbers there: where the syncsafe reading lands on no frame boundary and
  * the plain one does, the plain one holds.
  */
-function frameSize24(body: Uint8Array, at: number): number | null {
+function version4FrameSize(body: Uint8Array, at: number): number | null {
   const syncsafe = syncsafeAt(body, at + 4);
   const plain = uint32At(body, at + 4);
   if (syncsafe === plain) return syncsafe;
