@@ -66,12 +66,12 @@ describe('external subtitles', () => {
     const { controller } = rig;
     await controller.play(video, 'video', { source: [video] });
     // libmpv's own complaint about the subtitle address follows the relay's report.
-    await eventually(() => rig.logLines.some(line => line.includes('Failed to open')));
+    await waitUntil(() => rig.logLines.some(line => line.includes('Failed to open')));
     expect(controller.problem).toMatchObject({
       kind: 'PlaybackSubtitleFailed',
       error: { status: 404, error: 'not_found' },
     });
-    await eventually(() => controller.player.playing);
+    await waitUntil(() => controller.player.playing);
   });
 
   it('asks for no subtitles below remote version 6', async () => {

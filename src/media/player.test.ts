@@ -58,9 +58,9 @@ describe('Player', () => {
 
   it('is completed only while it stays at its end: a seek back makes it unfinished again', async () => {
     await player.open(path.join(directory, 'long.wav'), { startUs: 9_800_000, play: true });
-    await eventually(() => player.completed);
+    await waitUntil(() => player.completed);
     await player.seek(1_000_000);
-    await eventually(() => !player.completed);
+    await waitUntil(() => !player.completed);
   });
 
   it('stop ends playing and forgets the length', async () => {
