@@ -1,6 +1,5 @@
 import React, { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
@@ -14,6 +13,7 @@ import type { AppIcon } from './appIcon';
 import { useOverlays } from './dialogs';
 import { InfoTag } from './fileTiles';
 import { queueSummaryText } from './formatters';
+import { IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { useMessenger } from './messages';
 import { CoverArtLoader, PlayerDisc } from './playerDisc';

@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, IconButton, ProgressBar } from 'react-native-paper';
+import { Appbar, ProgressBar } from 'react-native-paper';
 
 import { Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
@@ -14,6 +14,7 @@ import { BackButton, EmptyText, PageFrame, serverNameOf } from './common';
 import { reportUiError } from './errorReporter';
 import { FileTile, FilterField } from './fileTiles';
 import { joinParts, mp3Tags, sizeText } from './formatters';
+import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { noticeText } from './linkTexts';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { isLive, useOpenImView, usePageNavigation } from './networkParts';
@@ -95,6 +96,7 @@ export function BrowsePage(props: {
       leading={<BackButton onPress={() => navigation.goBack()} />}
       actions={
         <Appbar.Action
+          {...APP_BAR_TOUCH}
           icon="im"
           accessibilityLabel={say(texts, 'Send IM', 'IM を送る')}
           disabled={!canSendIm(session, target.server)}

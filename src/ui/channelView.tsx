@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, IconButton } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
@@ -11,6 +11,7 @@ import { ChatList, type OlderLines } from './chatList';
 import { BackButton, EmptyText, ListRow, MessageInput, PageFrame, serverNameOf } from './common';
 import { showSheet, useOverlays } from './dialogs';
 import { clockText, joinParts, speedText } from './formatters';
+import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import {
   isLive,
@@ -95,6 +96,7 @@ export function ChannelView(props: {
             </Button>
           )}
           <Appbar.Action
+            {...APP_BAR_TOUCH}
             icon="part"
             accessibilityLabel={say(texts, 'Leave', '退室')}
             disabled={!state || !live}

@@ -18,6 +18,7 @@ import {
 } from './common';
 import { reportUiError } from './errorReporter';
 import { joinParts } from './formatters';
+import { APP_BAR_TOUCH } from './iconButton';
 import {
   isLive,
   PageFab,
@@ -221,6 +222,7 @@ export function JoinChannelPage({ session }: { session: NetworkSession }): React
       leading={<BackButton onPress={() => navigation.goBack()} />}
       actions={
         <Appbar.Action
+          {...APP_BAR_TOUCH}
           icon="refresh"
           accessibilityLabel={refreshLabel}
           disabled={!usable}

@@ -1,6 +1,6 @@
 import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, IconButton, Menu, ProgressBar, TextInput } from 'react-native-paper';
+import { Appbar, Button, Menu, ProgressBar, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
@@ -10,6 +10,7 @@ import type { Listenable } from '../state/listenable';
 import type { ServerInfo } from '../state/servers';
 import type { AppIcon } from './appIcon';
 import { reportUiError } from './errorReporter';
+import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { linkStatusText } from './linkTexts';
 import { fromDesign, useAppTheme } from './theme';
@@ -92,6 +93,7 @@ export function BackButton({ onPress }: { onPress: () => void }): React.JSX.Elem
   const texts = useAppLocalizations();
   return (
     <Appbar.Action
+      {...APP_BAR_TOUCH}
       icon="arrowLeft"
       onPress={onPress}
       accessibilityLabel={say(texts, 'Back', '戻る')}

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, ProgressBar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { DeviceDownload } from '../media/deviceDownload';
 import type { DeviceSaveResult, DeviceSaves } from '../media/deviceSaves';
 import { joinParts, percentText, sizeText } from './formatters';
+import { IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { deviceSaveFailureText } from './mediaTexts';
 import type { ShownMessage } from './messages';

@@ -1,11 +1,11 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import type { MediaKind } from '../media/mediaKind';
 import { splitExtension } from '../state/models';
 import type { AppIcon } from './appIcon';
 import { ListRow } from './common';
+import { IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { fromDesign, kindColor, matchStyle, useAppTheme } from './theme';
 

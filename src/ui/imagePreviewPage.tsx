@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { IconButton, PaperProvider, SegmentedButtons } from 'react-native-paper';
+import { PaperProvider, SegmentedButtons } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -24,6 +24,7 @@ import type { Preferences, PreferencesPlatform } from '../platform';
 import type { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
+import { IconButton } from './iconButton';
 import { paperSettings } from './icons';
 import { type ImageLoad, ImageWindow } from './imageWindow';
 import { usePlatform } from './platformContext';

@@ -10,7 +10,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureTextOf } from '../api/apiClient';
@@ -20,6 +19,7 @@ import { say } from '../l10n/textSet';
 import { currentLyricIndex, type LyricLine, type LyricsSource } from '../media/lyrics';
 import { splitExtension } from '../state/models';
 import { OutlinedButton } from './common';
+import { IconButton } from './iconButton';
 import { LyricsSearch } from './lyricsSearch';
 import type { PlayerController, PlayerView } from './playerModel';
 import { useAppTheme } from './theme';

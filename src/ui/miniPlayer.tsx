@@ -1,11 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { type ShareFile, splitExtension } from '../state/models';
 import { KindBadge } from './fileTiles';
+import { IconButton } from './iconButton';
 import { usePageNavigation } from './networkParts';
 import {
   type PlayerController,

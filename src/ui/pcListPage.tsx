@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, FAB, IconButton } from 'react-native-paper';
+import { Appbar, FAB } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
@@ -16,6 +16,7 @@ import { EmptyText, ListRow, ROW_LEADING_SIZE, SectionHeader, StatusBand } from 
 import { DeviceMediaFolderRow } from './deviceMediaRows';
 import { reportUiError } from './errorReporter';
 import { KindBadge } from './fileTiles';
+import { IconButton } from './iconButton';
 import { BrandTitle, TablerIcon } from './icons';
 import { showErrorMessage, useMessenger } from './messages';
 import { OfflineRoute, openDeviceHome } from './offlineRoutes';

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, TextInput } from 'react-native-paper';
+import { Button, Dialog, Menu, TextInput } from 'react-native-paper';
 
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
@@ -15,6 +15,7 @@ import type { AppIcon } from './appIcon';
 import { SectionHeader } from './common';
 import { type Finish, showDialog, showSheet } from './dialogs';
 import { reportUiError, runReported } from './errorReporter';
+import { IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { type Messenger, showErrorMessage } from './messages';
 import { type ScreenPlace, useScreenPlace } from './screenPlace';

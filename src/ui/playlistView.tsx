@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { IconButton, ProgressBar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import { say } from '../l10n/textSet';
 import type { PlaybackController } from '../media/playbackController';
@@ -21,6 +21,7 @@ import { deviceMediaTag } from './deviceMediaTexts';
 import { showActionSheet } from './dialogs';
 import { FileTile } from './fileTiles';
 import { mp3Tags, sizeText } from './formatters';
+import { IconButton } from './iconButton';
 import { archiveLoadFailureText } from './mediaTexts';
 import type { ShownMessage } from './messages';
 import { usePageNavigation } from './networkParts';

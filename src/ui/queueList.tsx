@@ -9,7 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
@@ -20,6 +20,7 @@ import { type SheetAction, showActionSheet } from './dialogs';
 import { runReported } from './errorReporter';
 import { StartEllipsisText } from './fileTiles';
 import { durationText } from './formatters';
+import { IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import type { PlayerController } from './playerModel';
 import { type PlayerServices, type ScreenPlaces } from './playerServices';

@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, IconButton, SegmentedButtons, TextInput } from 'react-native-paper';
+import { ActivityIndicator, SegmentedButtons, TextInput } from 'react-native-paper';
 
 import { type Command, Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
@@ -15,6 +15,7 @@ import { reportUiError } from './errorReporter';
 import { FileTile, FilterField } from './fileTiles';
 import { joinParts, kindText, mp3Tags, sizeText, speedText } from './formatters';
 import { showHitSheet } from './hitSheet';
+import { IconButton } from './iconButton';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { isLive, usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';

@@ -11,6 +11,7 @@ import { readImage } from '../media/previews';
 import { decodeTextInSlices } from '../media/textDecoding';
 import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
+import { APP_BAR_TOUCH } from './iconButton';
 import { usePlatform } from './platformContext';
 import { useAppTheme } from './theme';
 
@@ -90,6 +91,7 @@ export function TextPreviewView(props: {
         statusBarHeight={0}
       >
         <Appbar.Action
+          {...APP_BAR_TOUCH}
           icon="arrowLeft"
           onPress={props.onClose}
           accessibilityLabel={closeText(texts)}

@@ -1,6 +1,6 @@
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, ProgressBar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
@@ -8,6 +8,7 @@ import type { MediaKind } from '../media/mediaKind';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { FileTile, splitRemotePath } from './fileTiles';
 import { joinParts, percentText, rateText, sizeText } from './formatters';
+import { IconButton } from './iconButton';
 import { multiStateText, transferStateText } from './stateTexts';
 import { type AppColorScheme, fromDesign, useAppTheme } from './theme';
 import { sameEntries } from './useListenable';

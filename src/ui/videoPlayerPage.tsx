@@ -7,7 +7,7 @@ import React, {
   useState,
 } from 'react';
 import { Animated, AppState, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -23,6 +23,7 @@ import type {
 import { Listenable } from '../state/listenable';
 import { useOverlays } from './dialogs';
 import { durationText } from './formatters';
+import { IconButton } from './iconButton';
 import { paperSettings } from './icons';
 import {
   type PlayerController,
