@@ -38,7 +38,6 @@ import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { pngBytes } from '../test/support/images';
 import { RecordedController } from '../test/support/recordedPlayer';
 
-const LONG = 60 * 60 * 1000;
 const Stack = createNativeStackNavigator();
 
 /** A page that opens others (the mini player does) needs a navigator around it. */
@@ -271,7 +270,7 @@ export function PlaylistDialogsDemo(): React.JSX.Element {
   const [removed] = useState(() => {
     const messenger = new Messenger();
     messenger.show('Removed from playlist: 03 Night Drive', {
-      durationMs: LONG,
+      stays: true,
       action: { label: 'Undo', onPress: () => undefined },
     });
     return messenger;

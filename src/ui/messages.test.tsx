@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -44,6 +44,18 @@ describe('Messenger', () => {
     expect(texts(m)).toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('keeps a message that stays until it is closed, the next one waiting behind it', () => {
+    const m = new Messenger();
+    const kept = m.show('kept', { stays: true, durationMs: 1000 });
+    m.show('next');
+    jest.advanceTimersByTime(24 * 60 * 60 * 1000);
+    expect([texts(m), kept.isShown]).toEqual(['kept', true]);
+    kept.close();
+    expect(texts(m)).toBe('next');
+    jest.advanceTimersByTime(MESSAGE_DURATION_MS);
+    expect(texts(m)).toBeUndefined();
+  });
 });
 
 function Shower({ onReady }: { onReady: (m: Messenger) => void }): null {
@@ -75,5 +87,30 @@ describe('MessageHost', () => {
     act(() => void messenger!.show('left behind'));
     view.unmount();
     expect(messenger!.current).toBeUndefined();
+  });
+
+  it.each([
+    ['its action', () => screen.getByText('Undo'), ['undone']],
+    ['its close button', () => screen.getByLabelText('Close'), []],
+  ])('takes a message that stays away by %s, and only then', (_, button, expected) => {
+    let messenger: Messenger | undefined;
+    const taken: string[] = [];
+    render(
+      <AppHost theme={darkTheme}>
+        <Shower onReady={m => (messenger = m)} />
+      </AppHost>,
+    );
+    act(() => {
+      messenger!.show('Removed from playlist: b', {
+        stays: true,
+        action: { label: 'Undo', onPress: () => taken.push('undone') },
+      });
+    });
+    act(() => jest.advanceTimersByTime(60 * 60 * 1000));
+    expect(screen.getByText('Removed from playlist: b')).toBeTruthy();
+    fireEvent.press(button());
+    expect(taken).toEqual(expected);
+    expect(messenger!.current).toBeUndefined();
+    expect(screen.queryByText('Removed from playlist: b')).toBeNull();
   });
 });

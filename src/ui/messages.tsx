@@ -1,9 +1,12 @@
 import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
 import { StateError } from '../errors';
+import { useAppLocalizations } from '../l10n/appLocalizations';
+import { say } from '../l10n/textSet';
 import { Listenable } from '../state/listenable';
+import { IconButton } from './iconButton';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
@@ -23,6 +26,11 @@ export interface MessageOptions {
   readonly tone?: MessageTone;
   readonly durationMs?: number;
   readonly action?: MessageAction;
+  /**
+   * Stays, whatever `durationMs` says, until the user takes its action or
+   * closes it with its close button (or code closes it).
+   */
+  readonly stays?: boolean;
 }
 
 /** One message handed to the host; `close` takes it away, shown or waiting. */
@@ -67,11 +75,13 @@ interface Entry {
   readonly tone: MessageTone;
   readonly durationMs: number;
   readonly action?: MessageAction;
+  readonly stays: boolean;
 }
 
 /**
  * The app's short messages at the bottom of the screen: one on screen at a
- * time, the others waiting in order; each goes by itself after its time.
+ * time, the others waiting in order; each goes by itself after its time,
+ * except one that stays until the user deals with it.
  */
 export class Messenger extends Listenable {
   private _queue: Entry[] = [];
@@ -91,6 +101,7 @@ export class Messenger extends Listenable {
       tone: options.tone ?? 'default',
       durationMs: options.durationMs ?? MESSAGE_DURATION_MS,
       action: options.action,
+      stays: options.stays ?? false,
     };
     this._queue.push(entry);
     if (this._queue.length === 1) this._started();
@@ -138,10 +149,12 @@ export class Messenger extends Listenable {
   /** The head of the queue has come on screen: notify and start its time. */
   private _started(): void {
     const entry = this._queue[0];
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this.close(entry.id);
-    }, entry.durationMs);
+    if (!entry.stays) {
+      this._timer = setTimeout(() => {
+        this._timer = undefined;
+        this.close(entry.id);
+      }, entry.durationMs);
+    }
     this.notify();
   }
 
@@ -189,39 +202,77 @@ export function MessageHost(props: {
 }
 
 function CurrentMessage({ messenger }: { messenger: Messenger }): React.JSX.Element | null {
+  const texts = useAppLocalizations();
   const { colors, components } = useAppTheme();
   const current = messenger.current;
   if (!current) return null;
   const error = current.tone === 'error';
+  const close = () => messenger.close(current.id);
+  const { action } = current;
+  const text = (
+    <Text
+      variant="bodyMedium"
+      style={[
+        { color: error ? colors.onError : colors.inverseOnSurface },
+        (action !== undefined || current.stays) && styles.besideButtons,
+      ]}
+    >
+      {current.text}
+    </Text>
+  );
   return (
     <Snackbar
       key={current.id}
       visible
       duration={Number.POSITIVE_INFINITY}
-      onDismiss={() => messenger.close(current.id)}
-      action={
-        current.action && {
-          label: current.action.label,
-          onPress: () => {
-            messenger.close(current.id);
-            current.action?.onPress();
-          },
-        }
-      }
+      onDismiss={close}
       style={{
         backgroundColor: error ? colors.error : colors.inverseSurface,
         borderRadius: components.snackBar.borderRadius,
       }}
+      // The buttons sit in the content, so that the close button gets a full touch area.
+      contentStyle={(action !== undefined || current.stays) && styles.withButtons}
       testID="message"
     >
-      <Text
-        variant="bodyMedium"
-        style={{ color: error ? colors.onError : colors.inverseOnSurface }}
-      >
-        {current.text}
-      </Text>
+      {action === undefined && !current.stays ? (
+        text
+      ) : (
+        <View style={styles.row}>
+          {text}
+          {action !== undefined && (
+            <Button
+              mode="text"
+              textColor={colors.inversePrimary}
+              style={styles.action}
+              onPress={() => {
+                close();
+                action.onPress();
+              }}
+            >
+              {action.label}
+            </Button>
+          )}
+          {current.stays && (
+            <IconButton
+              icon="close"
+              iconColor={colors.inverseOnSurface}
+              style={styles.close}
+              accessibilityLabel={say(texts, 'Close', '閉じる')}
+              onPress={close}
+              testID="message-close"
+            />
+          )}
+        </View>
+      )}
     </Snackbar>
   );
 }
 
-const styles = StyleSheet.create({ host: { flex: 1 } });
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  withButtons: { marginVertical: 0, marginEnd: 0 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  besideButtons: { flex: 1, marginVertical: 14 },
+  action: { marginStart: 8, marginEnd: 8 },
+  close: { margin: 0 },
+});

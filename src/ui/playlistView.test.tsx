@@ -15,7 +15,7 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './messages';
 import { usePageNavigation } from './networkParts';
 import { PlayerRoute } from './playerRoutes';
-import { type PlayAllBarArgs, PlaylistView, REMOVED_MESSAGE_MS } from './playlistView';
+import { type PlayAllBarArgs, PlaylistView } from './playlistView';
 import { useListenable } from './useListenable';
 
 const MUSIC = 'C:\\Music';
@@ -273,7 +273,7 @@ describe('playlist view', () => {
     await until(() => listings() === 2);
   });
 
-  it('removes a track with an Undo that puts it back, for a fixed time, gone with the view', async () => {
+  it('removes a track with an Undo that puts it back and waits for the user, gone with the view', async () => {
     const playlist = await start(6, [track('a.mp3'), track('b.mp3'), track('c.mp3')]);
     const view = show(playlist.id);
     const remove = () =>
@@ -283,10 +283,7 @@ describe('playlist view', () => {
     remove();
     const names = () => rig.controller.playlists.byId(playlist.id)!.tracks.map(t => t.name);
     expect(names()).toEqual(['a.mp3', 'c.mp3']);
-    expect(messenger.current).toMatchObject({
-      text: 'Removed from playlist: b',
-      durationMs: REMOVED_MESSAGE_MS,
-    });
+    expect(messenger.current).toMatchObject({ text: 'Removed from playlist: b', stays: true });
     fireEvent.press(await screen.findByText('Undo'));
     await waitFor(() => expect(names()).toEqual(['a.mp3', 'b.mp3', 'c.mp3']));
 

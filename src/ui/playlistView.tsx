@@ -34,11 +34,6 @@ import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
-/**
- * How long "Removed from playlist" with its Undo stays: longer than a plain
- * message, so the user can take the action, yet not for ever.
- */
-export const REMOVED_MESSAGE_MS = 10_000;
 /** Holding a row this long starts dragging it to a new place. */
 const DRAG_HOLD_MS = 400;
 /** A row swiped further than this share of its width is removed. */
@@ -110,7 +105,8 @@ export function PlaylistView(props: {
       say(texts, 'Removed from playlist: ', 'プレイリストから削除: ') +
         splitExtension(track.name).stem,
       {
-        durationMs: REMOVED_MESSAGE_MS,
+        // Its Undo waits for the user, however long they take.
+        stays: true,
         action: {
           label: say(texts, 'Undo', '元に戻す'),
           onPress: () =>
