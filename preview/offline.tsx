@@ -352,15 +352,20 @@ const picture = (name: string): ShareFile =>
     onlineOnly: false,
   });
 
+/** A phone's decode box: twice its longer side, in device pixels. */
+const DEMO_DECODE = { size: 4804, scale: 2.625 };
+
 export function ImagePagerDemo(): React.JSX.Element {
   const [shown] = useState(() => {
     const bytes = pngBytes(320, 200, (x, y) => [(x * 255) / 320, (y * 255) / 200, 160]);
     const closed = { close: () => undefined } as ImageLoad['http'];
-    return new HeldPictures([{ http: closed, picture: previewPictureOf(bytes), done: true }]);
+    return new HeldPictures([
+      { http: closed, decode: DEMO_DECODE, picture: previewPictureOf(bytes), done: true },
+    ]);
   });
   const [broken] = useState(() => {
     const closed = { close: () => undefined } as ImageLoad['http'];
-    return new HeldPictures([{ http: closed, picture: null, done: true }]);
+    return new HeldPictures([{ http: closed, decode: DEMO_DECODE, picture: null, done: true }]);
   });
   const files = [picture('IMG_0001.png'), picture('IMG_0002.png'), picture('IMG_0003.png')];
   return (

@@ -5,6 +5,7 @@ import {
   FlatList,
   type GestureResponderEvent,
   Image,
+  type ImageStyle,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -26,7 +27,7 @@ import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
 import { IconButton } from './iconButton';
 import { paperSettings } from './icons';
-import { type ImageLoad, ImageWindow } from './imageWindow';
+import { type DecodeBox, type ImageLoad, ImageWindow } from './imageWindow';
 import { usePlatform } from './platformContext';
 import type { PreviewPicture } from './previewImage';
 import { closeText, readFailureText } from './textPreviewPage';
@@ -235,12 +236,22 @@ function PreviewPage(props: {
   }
   if (load?.picture !== undefined) {
     return (
-      <ZoomableImage picture={load.picture} box={box} onTap={props.onTap} onZoom={props.onZoom} />
+      <ZoomableImage
+        picture={load.picture}
+        decode={load.decode}
+        box={box}
+        onTap={props.onTap}
+        onZoom={props.onZoom}
+      />
     );
   }
   return (
     <Pressable style={[styles.centred, box]} onPress={props.onTap} testID="image-page">
-      <ActivityIndicator color={palette.primary} testID="image-loading" />
+      <ActivityIndicator
+        color={palette.primary}
+        accessibilityLabel={say(texts, 'Loading', '取得中')}
+        testID="image-loading"
+      />
     </Pressable>
   );
 }
@@ -260,6 +271,7 @@ function touchesOf(event: GestureResponderEvent): Point[] {
  */
 function ZoomableImage(props: {
   picture: PreviewPicture | null;
+  decode: DecodeBox;
   box: { width: number; height: number };
   onTap: () => void;
   onZoom: (zoomed: boolean) => void;
@@ -394,9 +406,9 @@ function ZoomableImage(props: {
       >
         <Image
           source={{ uri: props.picture.uri }}
-          style={props.box}
+          style={decodedLayout(props.picture, props.decode, props.box)}
           resizeMode="contain"
-          // Decoded at the size it is shown, not at the picture's own.
+          // Decoded at its layout size, which is the decode box, not at the picture's own.
           resizeMethod="resize"
           onError={() => setBroken(true)}
           testID="image-picture"
@@ -404,6 +416,30 @@ function ZoomableImage(props: {
       </View>
     </View>
   );
+}
+
+/**
+ * Where the picture lies in its page: laid out at its decoded size (within
+ * the decode box, never above its own), which is what the image view decodes
+ * it to, then scaled about its centre to fit the page whole.
+ */
+export function decodedLayout(
+  picture: Pick<PreviewPicture, 'width' | 'height'>,
+  decode: DecodeBox,
+  page: { width: number; height: number },
+): ImageStyle {
+  const fit = Math.min(1, decode.size / picture.width, decode.size / picture.height);
+  const width = (picture.width * fit) / decode.scale;
+  const height = (picture.height * fit) / decode.scale;
+  const shown = Math.min(page.width / width, page.height / height);
+  return {
+    position: 'absolute',
+    left: (page.width - width) / 2,
+    top: (page.height - height) / 2,
+    width,
+    height,
+    transform: [{ scale: shown }],
+  };
 }
 
 function Shade(props: { edge: 'top' | 'bottom' }): React.JSX.Element {

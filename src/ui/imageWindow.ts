@@ -1,3 +1,5 @@
+import { Dimensions } from 'react-native';
+
 import type { ApiEndpoint } from '../api/endpoint';
 import type { HttpClient } from '../api/httpClient';
 import type { AppLocalizations } from '../l10n/appLocalizations';
@@ -9,9 +11,32 @@ import type { ShareFile } from '../state/models';
 import { reportUiError } from './errorReporter';
 import { type PreviewPicture, previewPictureOf } from './previewImage';
 
+/** The screen in logical pixels, and how many device pixels each takes. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+/**
+ * The side of the square a picture is decoded to fit in, in device pixels:
+ * twice the screen's longer side, so that a zoomed picture stays sharp.
+ */
+export function decodeSizeOf(screen: ScreenSize): number {
+  return Math.round(Math.max(screen.width, screen.height) * screen.scale * 2);
+}
+
+/** How a picture is decoded: to fit within `size` × `size` device pixels, `scale` to a logical one. */
+export interface DecodeBox {
+  readonly size: number;
+  readonly scale: number;
+}
+
 /** One picture read: its own client, and what came of the read. */
 export interface ImageLoad {
   readonly http: HttpClient;
+  /** Taken from the screen when the read started. */
+  readonly decode: DecodeBox;
   /** The picture, or null for bytes that cannot be shown; unset while reading. */
   readonly picture?: PreviewPicture | null;
   readonly failure?: { readonly error: unknown };
@@ -38,6 +63,7 @@ export class ImageWindow extends Listenable {
     private readonly _files: readonly ShareFile[],
     index: number,
     private readonly _texts: Pick<AppLocalizations, 'localeName'>,
+    private readonly _screen: () => ScreenSize = () => Dimensions.get('window'),
   ) {
     super();
     this._index = index;
@@ -82,7 +108,12 @@ export class ImageWindow extends Listenable {
 
   private _start(k: number): void {
     if (this._loads.has(k)) return;
-    const load: ImageLoad = { http: this._endpoint.newHttpClient(this._platform), done: false };
+    const screen = this._screen();
+    const load: ImageLoad = {
+      http: this._endpoint.newHttpClient(this._platform),
+      decode: { size: decodeSizeOf(screen), scale: screen.scale },
+      done: false,
+    };
     this._loads.set(k, load);
     const settle = (outcome: Partial<ImageLoad>): void => {
       if (this.disposed || this._loads.get(k) !== load) return;

@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { endpointOf } from '../../test/support/endpoints';
 import { answerJson, FakePc } from '../../test/support/fakePc';
-import { BROKEN_JPEG, jpegBytes, pngBytes } from '../../test/support/images';
+import { BROKEN_JPEG, jpegBytes, pngBytes, pngClaiming } from '../../test/support/images';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
@@ -23,6 +23,7 @@ import { usePageNavigation } from './networkParts';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { previewScreens } from './previewScreens';
 import { useRouteResults } from './routes';
+import { TEXT_BLOCK_CHARS, textBlocks } from './textPreviewPage';
 import { Palette } from './theme';
 import { VideoSurfaceProvider } from './videoPlayerPage';
 
@@ -78,7 +79,12 @@ function openText(file: ShareFile, japanese = false) {
   );
 }
 
-const lines = () => screen.queryAllByTestId('text-line').map(line => line.props.children);
+/** The viewer's selectable texts, each split into its lines. */
+const blocks = () =>
+  screen.queryAllByTestId('text-block').map(block => {
+    expect(block.props.selectable).toBe(true);
+    return (block.props.children as string).split('\n');
+  });
 
 describe('text viewer', () => {
   it.each([
@@ -87,7 +93,7 @@ describe('text viewer', () => {
       new TextEncoder().encode('one\r\ntwo\r\n'),
       ['one', 'two'],
     ],
-    ['bare CR line ends', new TextEncoder().encode('a\rb\rc'), ['a', 'b', 'c']],
+    ['bare CR line ends', new TextEncoder().encode('a\rb\r\rc'), ['a', 'b', '', 'c']],
     [
       'UTF-16 with its byte-order mark',
       new Uint8Array([0xff, 0xfe, ...iconv.encode('日本\n語', 'utf16le')]),
@@ -98,10 +104,36 @@ describe('text viewer', () => {
       new Uint8Array([...iconv.encode('歌詞', 'cp932'), 0x0a, 0xed, 0x40]),
       ['歌詞', '纊'],
     ],
-  ])('shows %s line by line', async (_, bytes, expected) => {
-    openText(textFile(4, bytes));
-    await waitFor(() => expect(lines()).toEqual(expected));
-    expect(screen.getByText('notes.txt')).toBeTruthy();
+  ])(
+    'shows %s line by line, in one text that a selection can run across',
+    async (_, bytes, expected) => {
+      openText(textFile(4, bytes));
+      await waitFor(() => expect(blocks()).toEqual([expected]));
+      expect(screen.getByText('notes.txt')).toBeTruthy();
+    },
+  );
+
+  it('cuts a long file into blocks of whole lines, keeping every line in order', async () => {
+    const many = Array.from({ length: 5000 }, (_, k) => `line ${k} of a long log`);
+    openText(textFile(4, new TextEncoder().encode(many.join('\n'))));
+    await waitFor(() => expect(blocks().flat()).toEqual(many));
+    const sizes = blocks().map(lines => lines.join('\n').length);
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(TEXT_BLOCK_CHARS);
+  });
+
+  it.each([
+    ['lines that fill a block exactly', ['abc', 'def', 'gh'], 8, ['abc\ndef', 'gh']],
+    [
+      'a line longer than a block, alone',
+      ['a', 'longer than ten', 'b'],
+      10,
+      ['a', 'longer than ten', 'b'],
+    ],
+    ['a block ending in an empty line', ['a', '', 'b'], 4, ['a\n ', 'b']],
+    ['no lines', [], 10, []],
+  ])('cuts %s', (_, given, limit, expected) => {
+    expect(textBlocks(given, limit)).toEqual(expected);
   });
 
   it('shows an empty file without asking the PC', async () => {
@@ -139,6 +171,7 @@ describe('text viewer', () => {
     pc.serveFile('/media/v1/share/4', bytes, { stallAfterBytes: 10 });
     const view = openText(sharedFile({ id: 4, path: 'C:\\S\\big.txt', size: bytes.length }));
     await waitUntil(() => pc.openConnections === 1);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']));
     await waitUntil(() => pc.openConnections === 0);
@@ -234,6 +267,23 @@ describe('image pager', () => {
     expect(pc.tcpConnections).toBe(0);
   });
 
+  it.each([
+    // The test screen is 750 × 1334 at 2 device pixels each: pictures fit in 5336 × 5336.
+    ['a large picture, within twice the screen', 8000, 6000, [5336, 4002]],
+    ['a small one, at its own size', 400, 300, [400, 300]],
+  ])('decodes %s, and shows it fitted to the page', async (_, width, height, decoded) => {
+    const bytes = pngClaiming(width, height);
+    pc.serveFile('/media/v1/share/1', bytes);
+    openImages([sharedFile({ id: 1, path: 'C:\\P\\big.png', size: bytes.length })], 0);
+    const picture = await screen.findByTestId('image-picture');
+    const style = StyleSheet.flatten(picture.props.style);
+    expect([style.width * 2, style.height * 2].map(Math.round)).toEqual(decoded);
+    const scale = (style.transform as { scale: number }[])[0].scale;
+    expect([style.width * scale, style.height * scale]).toEqual([750, 562.5]);
+    // Scaled about its centre, it lies in the middle of the page.
+    expect([style.left + style.width / 2, style.top + style.height / 2]).toEqual([375, 667]);
+  });
+
   it('shows the failure text when the image view cannot draw the picture', async () => {
     openImages(pictures(1), 0);
     const picture = await screen.findByTestId('image-picture');
@@ -246,6 +296,7 @@ describe('image pager', () => {
     pc.serveFile('/media/v1/share/1', big, { stallAfterBytes: 10 });
     const view = openImages([sharedFile({ id: 1, path: 'C:\\P\\a.png', size: big.length })], 0);
     await waitUntil(() => pc.openConnections === 1);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(stackNames(view.navigation)).toEqual(['Root']));
     await waitUntil(() => pc.openConnections === 0);

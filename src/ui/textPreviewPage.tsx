@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,6 +21,40 @@ export function textLines(text: string): string[] {
   const lines = text.split(/\r\n|\r|\n/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
+}
+
+/**
+ * How much text one block of the viewer holds at most. A block is one text,
+ * so a selection runs across its lines; an ordinary file is a single block,
+ * while a long log is cut into blocks so that only those on screen are laid
+ * out.
+ */
+export const TEXT_BLOCK_CHARS = 32 * 1024;
+
+/**
+ * The lines as blocks of whole lines, each at most `limit` characters long
+ * unless it is one line that is longer, in their order.
+ */
+export function textBlocks(lines: readonly string[], limit = TEXT_BLOCK_CHARS): string[] {
+  const blocks: string[] = [];
+  const close = (from: number, to: number): void => {
+    const block = lines.slice(from, to).join('\n');
+    // A last empty line keeps its height, as it does inside the block.
+    blocks.push(lines[to - 1] === '' ? `${block} ` : block);
+  };
+  let from = 0;
+  let size = 0;
+  for (let at = 0; at < lines.length; at++) {
+    const added = lines[at].length + 1;
+    if (at > from && size + added > limit) {
+      close(from, at);
+      from = at;
+      size = 0;
+    }
+    size += added;
+  }
+  if (from < lines.length) close(from, lines.length);
+  return blocks;
 }
 
 /** The message of a preview read that failed, after the screen's own prefix. */
@@ -120,27 +154,39 @@ export function TextPreviewView(props: {
           </Centred>
         ) : loaded.kind === 'loading' ? (
           <Centred>
-            <ActivityIndicator color={palette.primary} testID="text-preview-loading" />
+            <ActivityIndicator
+              color={palette.primary}
+              accessibilityLabel={say(texts, 'Loading', '取得中')}
+              testID="text-preview-loading"
+            />
           </Centred>
         ) : loaded.lines.length === 0 ? (
           <Centred>
             <Text style={textTheme.bodyMedium}>{say(texts, 'Empty file', '空のファイル')}</Text>
           </Centred>
         ) : (
-          <FlatList
-            data={loaded.lines}
-            keyExtractor={(_line, index) => String(index)}
-            contentContainerStyle={styles.lines}
-            renderItem={({ item }) => (
-              <Text selectable style={textTheme.bodyMedium} testID="text-line">
-                {/* An empty line keeps its height. */}
-                {item === '' ? ' ' : item}
-              </Text>
-            )}
-          />
+          <TextBlocks lines={loaded.lines} />
         )}
       </View>
     </View>
+  );
+}
+
+/** The lines in a lazily built list of selectable blocks. */
+function TextBlocks({ lines }: { lines: readonly string[] }): React.JSX.Element {
+  const { textTheme } = useAppTheme();
+  const blocks = useMemo(() => textBlocks(lines), [lines]);
+  return (
+    <FlatList
+      data={blocks}
+      keyExtractor={(_block, index) => String(index)}
+      contentContainerStyle={styles.lines}
+      renderItem={({ item }) => (
+        <Text selectable style={textTheme.bodyMedium} testID="text-block">
+          {item}
+        </Text>
+      )}
+    />
   );
 }
 
