@@ -61,7 +61,7 @@ function showOpener(
 }
 
 const fileRows = () => screen.queryAllByTestId('browse-file');
-const running = () => screen.queryByTestId('browse-running') !== null;
+const running = () => screen.queryByRole('progressbar', { name: 'Loading' }) !== null;
 const endLine = () => screen.queryByTestId('browse-end');
 const subtitle = (text: string) => screen.getByText(text);
 

@@ -105,7 +105,13 @@ export function BrowsePage(props: {
       }
       body={
         <View style={styles.fill}>
-          {running && <ProgressBar indeterminate testID="browse-running" />}
+          {running && (
+            <ProgressBar
+              indeterminate
+              accessibilityLabel={say(texts, 'Loading', '取得中')}
+              testID="browse-running"
+            />
+          )}
           {endLine !== undefined && (
             <Text style={[styles.endLine, { color: colors.error }]} testID="browse-end">
               {endLine}

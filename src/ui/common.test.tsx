@@ -98,8 +98,7 @@ describe('link indicators', () => {
         screen.getByText(new RegExp(banner.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))),
       ).toBeTruthy();
     if (line === null) expect(retryLine()).toBeNull();
-    else
-      expect(retryLine()!.props).toMatchObject({ accessibilityLabel: line, pointerEvents: 'none' });
+    else expect(retryLine()).toBe(screen.getByRole('progressbar', { name: line }));
   });
 
   it('adds the reconnecting note from the first change after 30 s down', () => {
@@ -209,7 +208,10 @@ describe('servers', () => {
     inApp(<ServerPicker servers={servers} picked={2} onChanged={changed} allowAll />);
     const open = () => fireEvent.press(screen.getByRole('combobox'));
     const entry = (label: string) => screen.getAllByText(label).at(-1)!;
+    const expanded = () => screen.getByRole('combobox').props.accessibilityState.expanded;
+    expect(expanded()).toBe(false);
     open();
+    expect(expanded()).toBe(true);
     expect(screen.getAllByText(/All servers|Alpha|Beta/).map(t => t.props.children)).toEqual([
       'Beta',
       'All servers',
@@ -220,6 +222,7 @@ describe('servers', () => {
     open();
     fireEvent.press(entry('All servers'));
     expect(changed.mock.calls).toEqual([[1], [undefined]]);
+    expect(expanded()).toBe(false);
   });
 
   it('names a server the PC does not list by its id', () => {

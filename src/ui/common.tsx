@@ -143,11 +143,12 @@ export function LinkRetryLine({ session }: { session: LinkSource }): React.JSX.E
     <View
       pointerEvents="none"
       accessible
+      accessibilityRole="progressbar"
       accessibilityLiveRegion="polite"
       accessibilityLabel={linkStatusText(texts, status)}
       testID="link-retry-line"
     >
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <View aria-hidden>
         <ProgressBar
           indeterminate
           color={palette.textMuted}
@@ -366,6 +367,7 @@ export function ServerPicker(props: {
           onPress={() => setOpen(true)}
           accessibilityRole="combobox"
           accessibilityLabel={shown ?? hint}
+          accessibilityState={{ expanded: open }}
           style={[
             styles.picker,
             {

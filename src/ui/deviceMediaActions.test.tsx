@@ -239,7 +239,7 @@ describe('offline rows', () => {
       rowOf(() => itemOf(file)),
     );
     expect(screen.getByText('0 B / 0 B · 0 %')).toBeTruthy();
-    expect(screen.getByTestId('device-item-progress').props.progress ?? 0).toBe(0);
+    expect(screen.getByRole('progressbar', { name: 'Saving' }).props.progress ?? 0).toBe(0);
   });
 
   it('a saved row plays on tap; its long press removes the copy from the phone', async () => {

@@ -103,6 +103,7 @@ function DeviceMediaProgress(props: {
         progress={size === 0 ? 0 : Math.min(received / size, 1)}
         color={colors.primary}
         style={styles.progressBar}
+        accessibilityLabel={say(texts, 'Saving', '保存中')}
         testID="device-item-progress"
       />
       <Text style={textTheme.bodySmall}>

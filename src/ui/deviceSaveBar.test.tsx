@@ -94,7 +94,9 @@ describe('DeviceSaveBar', () => {
     await act(async () => answer());
     await screen.findByText('1.00 KB / 4.00 KB · 25 %');
     expect(screen.getByTestId('device-save-progress').props.accessibilityState.busy).toBe(false);
-    expect(screen.getByTestId('device-save-progress').props.accessibilityValue.now).toBe(25);
+    expect(screen.getByRole('progressbar', { name: 'Saving' }).props.accessibilityValue.now).toBe(
+      25,
+    );
 
     fireEvent.press(screen.getByLabelText('Abort'));
     await waitFor(() => expect(screen.queryByTestId('device-save-bar')).toBeNull());

@@ -96,6 +96,7 @@ function SaveBarContent({ download }: { download: DeviceDownload }): React.JSX.E
           progress={fraction}
           color={colors.primary}
           style={styles.line}
+          accessibilityLabel={say(texts, 'Saving', '保存中')}
         />
       </View>
     </View>

@@ -9,6 +9,7 @@ import {
   joinParts,
   kindText,
   librarySortLabel,
+  librarySortSpoken,
   mp3Tags,
   percentText,
   queueSummaryText,
@@ -228,6 +229,15 @@ describe('labels', () => {
       '日付↓',
       'サイズ↑',
       'サイズ↓',
+    ]);
+    // What a screen reader says of the sort button: the arrow in words.
+    expect(sorts.slice(0, 2).map(sort => librarySortSpoken(en, sort))).toEqual([
+      'Sort: Name, ascending',
+      'Sort: Name, descending',
+    ]);
+    expect(sorts.slice(4).map(sort => librarySortSpoken(ja, sort))).toEqual([
+      '並べ替え: サイズ・昇順',
+      '並べ替え: サイズ・降順',
     ]);
   });
 });

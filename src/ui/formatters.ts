@@ -179,6 +179,17 @@ export function librarySortLabel(texts: AppLocalizations, sort: LibrarySort): st
   return say(texts, english, japanese) + (sort.descending ? '↓' : '↑');
 }
 
+/**
+ * The sort button's name for a screen reader: its tooltip and the order it
+ * shows, the arrow put in words ("Sort: Name, ascending").
+ */
+export function librarySortSpoken(texts: AppLocalizations, sort: LibrarySort): string {
+  const [english, japanese] = SORT_WORDS[sort.key];
+  return sort.descending
+    ? say(texts, `Sort: ${english}, descending`, `並べ替え: ${japanese}・降順`)
+    : say(texts, `Sort: ${english}, ascending`, `並べ替え: ${japanese}・昇順`);
+}
+
 /** The plural form of a count; English tells one from the rest, Japanese has a single form. */
 function pluralCategory(localeName: string, count: number): 'one' | 'other' {
   return localeName !== 'ja' && count === 1 ? 'one' : 'other';

@@ -172,7 +172,7 @@ describe('BrandTitle', () => {
     expect(hexOf('rgba(1, 2, 255, 0.5)')).toBe('#0102ff');
   });
 
-  it('is announced as "VORLITH Remote" and nothing else', () => {
+  it('is announced as the heading "VORLITH Remote" and nothing else', () => {
     render(
       <PaperProvider theme={lightTheme}>
         <BrandTitle />
@@ -181,8 +181,8 @@ describe('BrandTitle', () => {
     const title = screen.getByTestId('brand-title');
     expect(title.props).toMatchObject({ accessible: true, accessibilityLabel: 'VORLITH Remote' });
     expect(screen.getByLabelText('VORLITH Remote')).toBe(title);
-    // No role either: a screen reader would add "heading" to the name.
-    expect(title.props.accessibilityRole).toBeUndefined();
+    // A label needs a role: a browser gives none to a plain element's label.
+    expect(title.props.accessibilityRole).toBe('header');
     for (const part of title.children as ReactTestInstance[]) {
       if (part.props.importantForAccessibility !== undefined) {
         expect(part.props.importantForAccessibility).toBe('no-hide-descendants');

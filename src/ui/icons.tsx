@@ -245,7 +245,13 @@ export function BrandTitle(): React.JSX.Element {
   const wordmark = useMemo(() => parse(wordmarkText), [wordmarkText]);
   const wordmarkWidth = WORDMARK_HEIGHT * viewBoxAspect(wordmarkText);
   return (
-    <View style={styles.brand} accessible accessibilityLabel={BRAND_LABEL} testID="brand-title">
+    <View
+      style={styles.brand}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel={BRAND_LABEL}
+      testID="brand-title"
+    >
       <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <SvgAst ast={mark} override={{ width: MARK_SIZE, height: MARK_SIZE }} />
       </View>

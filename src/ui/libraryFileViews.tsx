@@ -215,7 +215,12 @@ export function archiveView(scope: LibraryScope, open: OpenArchive): ReactNode {
   if (open.files === undefined) {
     return (
       <View style={styles.fill}>
-        <ProgressBar indeterminate color={colors.primary} testID="archive-loading" />
+        <ProgressBar
+          indeterminate
+          color={colors.primary}
+          accessibilityLabel={say(texts, 'Loading', '取得中')}
+          testID="archive-loading"
+        />
         <EmptyText text={actions.loadingArchiveText()} />
       </View>
     );
@@ -240,7 +245,12 @@ export function archiveView(scope: LibraryScope, open: OpenArchive): ReactNode {
   return (
     <View key={[open.file.path, ...open.names].join('\\')} style={styles.fill}>
       {open.client !== undefined && (
-        <ProgressBar indeterminate color={colors.primary} testID="archive-reloading" />
+        <ProgressBar
+          indeterminate
+          color={colors.primary}
+          accessibilityLabel={say(texts, 'Loading', '取得中')}
+          testID="archive-reloading"
+        />
       )}
       {under.length > 0 &&
         playAllBar(scope, {

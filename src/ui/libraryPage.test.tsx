@@ -187,9 +187,11 @@ describe('the Library tab', () => {
     // The subfolder row sits above the files.
     expect(screen.getByTestId('library-folder-2')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('library-sort'));
+    // A screen reader hears the order the button shows ("Name↑", then "Size↓").
+    fireEvent.press(screen.getByRole('button', { name: 'Sort: Name, ascending' }));
     fireEvent.press(await screen.findByText('By size'));
     expect(tileNames()).toEqual(['Album', 'b song', 'cover', 'a tune']);
+    expect(screen.getByRole('button', { name: 'Sort: Size, descending' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Music' }));
     expect(tileNames()).toEqual(['b song', 'a tune']);
     fireEvent.press(screen.getByRole('button', { name: 'All' }));
@@ -227,7 +229,7 @@ describe('the Library tab', () => {
     await screen.findByText('Shared folders');
     fireEvent.changeText(screen.getByPlaceholderText('Filter by name'), 'TUNE');
     await waitFor(() => expect(asked('load_profile_files')).toHaveLength(2));
-    expect(screen.getByTestId('library-loading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     const tune = shareFileJson({ id: 11, folder: 1, path: `${MUSIC}\\a tune.mp3` });
     await act(() =>
       rig.live.change(
@@ -552,7 +554,7 @@ describe('the Library tab', () => {
     await waitFor(() => expect(asked('load_share_files')).toHaveLength(2));
     await act(() => rig.live.change(shareFilesEvent(1, 2, musicFiles)));
     await act(() => waitUntil(() => held.length === 1));
-    expect(screen.getByTestId('archive-reloading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(screen.getByText('old')).toBeTruthy();
     await act(async () => {
       held[0]();

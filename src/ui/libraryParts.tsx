@@ -11,7 +11,7 @@ import type { ShareFolder } from '../state/models';
 import type { AppIcon } from './appIcon';
 import { EmptyText, ListRow, OutlinedButton, RowChevron } from './common';
 import { KindBadge } from './fileTiles';
-import { librarySortLabel, shareSummaryText } from './formatters';
+import { librarySortLabel, librarySortSpoken, shareSummaryText } from './formatters';
 import { TablerIcon } from './icons';
 import { LibraryFilter } from './libraryLists';
 import { usePlaying } from './playerModel';
@@ -145,7 +145,12 @@ export function FileList<T>(props: {
   return (
     <View style={styles.fill}>
       {props.loading && (
-        <ProgressBar indeterminate color={colors.primary} testID="library-loading" />
+        <ProgressBar
+          indeterminate
+          color={colors.primary}
+          accessibilityLabel={say(texts, 'Loading', '取得中')}
+          testID="library-loading"
+        />
       )}
       {body}
     </View>
@@ -209,7 +214,7 @@ export function SortButton(props: {
       anchor={
         <Text
           accessibilityRole="button"
-          accessibilityLabel={say(texts, 'Sort', '並べ替え')}
+          accessibilityLabel={librarySortSpoken(texts, props.sort)}
           onPress={() => setOpen(true)}
           style={[textTheme.bodySmall, styles.sortLabel, { color: palette.textMuted }]}
           testID="library-sort"

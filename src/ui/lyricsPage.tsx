@@ -208,7 +208,10 @@ function Message(props: { text: string; busy?: boolean; onRetry?: () => void }):
   const { textTheme, colors } = useAppTheme();
   return (
     <ScrollView contentContainerStyle={styles.message}>
-      {props.busy && <ActivityIndicator color={colors.primary} style={styles.gap16} />}
+      {props.busy && (
+        // The text under it says what is going on.
+        <ActivityIndicator color={colors.primary} style={styles.gap16} aria-hidden />
+      )}
       <Text
         style={[
           textTheme.titleSmall,

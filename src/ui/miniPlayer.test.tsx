@@ -26,7 +26,8 @@ function show(controller: PlayerController, japanese = false) {
   });
 }
 
-const progressOf = () => screen.getByTestId('mini-progress').props.accessibilityValue.now;
+const progressOf = () =>
+  screen.getByRole('progressbar', { name: 'Playback position' }).props.accessibilityValue.now;
 
 describe('the mini player on display', () => {
   it('shows nothing without a music file, and the bar with the name once music plays', () => {

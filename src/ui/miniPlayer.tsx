@@ -228,6 +228,7 @@ function MiniBar(props: {
 
 /** The 2 px progress line; only it re-renders on position reports. */
 function MiniProgress({ player }: { player: PlayerView }): React.JSX.Element {
+  const texts = useAppLocalizations();
   const { colors, palette } = useAppTheme();
   const positionUs = usePositionUs(player);
   const durationUs = useDurationUs(player);
@@ -235,7 +236,9 @@ function MiniProgress({ player }: { player: PlayerView }): React.JSX.Element {
   return (
     <View
       style={[styles.progress, { backgroundColor: palette.surface }]}
+      accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={say(texts, 'Playback position', '再生位置')}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
       testID="mini-progress"
     >

@@ -129,7 +129,7 @@ describe('playlist view', () => {
   it('asks for the file lists, waits, then matches each track, the first profile winning', async () => {
     const playlist = await start(6, [track('a.mp3'), track('gone.mp3')]);
     show(playlist.id);
-    expect(screen.getByTestId('playlist-matching')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await waitUntil(() => profileAsks() >= 2);
     expect(tagsOf(1)).not.toContain('Not shared');
     await act(() =>

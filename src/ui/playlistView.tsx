@@ -130,7 +130,12 @@ export function PlaylistView(props: {
   return (
     <View style={styles.fill}>
       {matching.anyPending && !model.listFailed && (
-        <ProgressBar indeterminate color={colors.primary} testID="playlist-matching" />
+        <ProgressBar
+          indeterminate
+          color={colors.primary}
+          accessibilityLabel={say(place.texts, 'Loading', '取得中')}
+          testID="playlist-matching"
+        />
       )}
       {failure !== undefined && (
         <StatusBand

@@ -92,7 +92,7 @@ describe('the Search tab over the PC', () => {
     expect(
       screen.getByText('Video · All servers · 0 results · Searching 0/2 servers'),
     ).toBeTruthy();
-    expect(screen.getByTestId('search-running')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Searching' })).toBeTruthy();
     expect(screen.queryByText('No results')).toBeNull();
     expect(screen.queryByPlaceholderText('Find in list')).toBeNull();
 
@@ -323,6 +323,12 @@ describe('the Search tab', () => {
     expect(screen.getByPlaceholderText('ファイルを検索')).toBeTruthy();
     expect(screen.getByPlaceholderText('一覧内検索')).toBeTruthy();
     expect(screen.getByRole('button', { name: '中止' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: '検索中' })).toBeTruthy();
+    // Every button a screen reader reaches has a name: the query field's icon is none.
+    const unnamed = screen
+      .getAllByRole('button')
+      .filter(b => !b.props.accessibilityLabel && within(b).queryAllByText(/\S/).length === 0);
+    expect(unnamed).toEqual([]);
     for (const label of ['すべて', '動画', 'MP3', 'その他']) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
     }

@@ -190,7 +190,18 @@ const QueryRow = memo(function QueryRow(props: {
         activeOutlineColor={components.input.focusedBorderColor}
         placeholder={say(texts, 'Search files', 'ファイルを検索')}
         placeholderTextColor={palette.textMuted}
-        left={<TextInput.Icon icon="networkSearch" color={components.input.iconColor} />}
+        left={
+          <TextInput.Icon
+            icon="networkSearch"
+            color={components.input.iconColor}
+            // A picture, not a control: screen readers and the keyboard pass it by,
+            // and a tap on it still lands in the field.
+            accessible={false}
+            aria-hidden
+            tabIndex={-1}
+            testID="search-query-icon"
+          />
+        }
         value={text}
         onChangeText={setText}
         returnKeyType="search"
@@ -285,7 +296,12 @@ function SearchSummary(props: { session: NetworkSession; search: SearchState }):
         {text}
       </Text>
       {!search.finished && (
-        <ActivityIndicator size={16} style={styles.spinner} testID="search-running" />
+        <ActivityIndicator
+          size={16}
+          style={styles.spinner}
+          accessibilityLabel={say(texts, 'Searching', '検索中')}
+          testID="search-running"
+        />
       )}
     </View>
   );

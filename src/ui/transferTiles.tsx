@@ -50,11 +50,13 @@ export function TransferProgressBar(props: {
   size: number;
   complete: boolean;
 }): React.JSX.Element {
+  const texts = useAppLocalizations();
   const { colors } = useAppTheme();
   const known = props.size !== 0;
   return (
     <ProgressBar
       testID="transfer-progress"
+      accessibilityLabel={say(texts, 'Transferred', '転送済み')}
       indeterminate={!known}
       progress={known ? Math.min(Math.max(props.done / props.size, 0), 1) : 0}
       color={props.complete ? colors.secondary : colors.primary}

@@ -165,7 +165,8 @@ describe('the Transfers tab', () => {
     );
     showTab(session);
     expect(tagsOf(row(1))).toEqual(['MP3', '10 B / 0 B', '0 %', '100 B/s']);
-    const bar = (id: number) => row(id).getByTestId('transfer-progress').props.accessibilityValue;
+    const bar = (id: number) =>
+      row(id).getByRole('progressbar', { name: 'Transferred' }).props.accessibilityValue;
     expect(bar(1)).toEqual({});
     expect(bar(2)).toEqual({ min: 0, max: 100, now: 50 });
     expect(tagsOf(row(2))).toEqual(['MP3', '500 B / 1000 B', '50 %']);
