@@ -327,7 +327,8 @@ describe('the Search tab', () => {
     // Every button a screen reader reaches has a name: the query field's icon is none.
     const unnamed = screen
       .getAllByRole('button')
-      .filter(b => !b.props.accessibilityLabel && within(b).queryAllByText(/\S/).length === 0);
+      .filter(b => !b.props.accessibilityLabel && within(b).queryAllByText(/\S/).length === 0)
+      .map(b => b.props.testID ?? String(b.type));
     expect(unnamed).toEqual([]);
     for (const label of ['すべて', '動画', 'MP3', 'その他']) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
