@@ -33,7 +33,7 @@ import type { ImageLoad } from '../src/ui/imageWindow';
 import { Messenger } from '../src/ui/messages';
 import { askPlaylistName, pickPlaylistTarget } from '../src/ui/playlistDialogs';
 import { previewPictureOf } from '../src/ui/previewImage';
-import { TextPreviewView } from '../src/ui/textPreviewPage';
+import { textBlocks, TextPreviewView } from '../src/ui/textPreviewPage';
 import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { pngBytes } from '../test/support/images';
 import { RecordedController } from '../test/support/recordedPlayer';
@@ -299,7 +299,7 @@ export function TextViewerDemo(): React.JSX.Element {
       <Frame height={260}>
         <TextPreviewView
           name="lyrics.lrc"
-          loaded={{ kind: 'lines', lines }}
+          loaded={{ kind: 'blocks', blocks: textBlocks(lines.join('\n')) }}
           onClose={() => undefined}
         />
       </Frame>
@@ -316,7 +316,7 @@ export function TextViewerDemo(): React.JSX.Element {
       <Frame height={140}>
         <TextPreviewView
           name="empty.txt"
-          loaded={{ kind: 'lines', lines: [] }}
+          loaded={{ kind: 'blocks', blocks: [] }}
           onClose={() => undefined}
         />
       </Frame>

@@ -123,15 +123,18 @@ describe('text viewer', () => {
   });
 
   it.each([
-    ['lines that fill a block exactly', ['abc', 'def', 'gh'], 8, ['abc\ndef', 'gh']],
+    ['lines that fill a block exactly', 'abc\ndef\ngh', 8, ['abc\ndef', 'gh']],
     [
       'a line longer than a block, alone',
-      ['a', 'longer than ten', 'b'],
+      'a\nlonger than ten\nb',
       10,
       ['a', 'longer than ten', 'b'],
     ],
-    ['a block ending in an empty line', ['a', '', 'b'], 4, ['a\n ', 'b']],
-    ['no lines', [], 10, []],
+    ['a CR LF pair that the limit falls inside', 'ab\r\ncd', 3, ['ab', 'cd']],
+    ['a block ending in an empty line', 'a\n\nb', 3, ['a\n ', 'b']],
+    ['bare CRs and a last line break', 'x\ry\r', 10, ['x\ny']],
+    ['a lone line break, one empty line', '\n', 10, [' ']],
+    ['an empty text', '', 10, []],
   ])('cuts %s', (_, given, limit, expected) => {
     expect(textBlocks(given, limit)).toEqual(expected);
   });

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,14 +15,6 @@ import { APP_BAR_TOUCH } from './iconButton';
 import { usePlatform } from './platformContext';
 import { useAppTheme } from './theme';
 
-/** The text's lines; a final line break adds no empty line. */
-export function textLines(text: string): string[] {
-  if (text === '') return [];
-  const lines = text.split(/\r\n|\r|\n/);
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
 /**
  * How much text one block of the viewer holds at most. A block is one text,
  * so a selection runs across its lines; an ordinary file is a single block,
@@ -32,28 +24,38 @@ export function textLines(text: string): string[] {
 export const TEXT_BLOCK_CHARS = 32 * 1024;
 
 /**
- * The lines as blocks of whole lines, each at most `limit` characters long
- * unless it is one line that is longer, in their order.
+ * The text as blocks of whole lines, each about `limit` characters at most
+ * unless it is one line that is longer, in their order. Line feeds, carriage
+ * returns and their pairs all end a line, written as line feeds; the text's
+ * last line break adds no empty line. Each search looks only as far as one
+ * block, so a long text costs in proportion to its length.
  */
-export function textBlocks(lines: readonly string[], limit = TEXT_BLOCK_CHARS): string[] {
-  const blocks: string[] = [];
-  const close = (from: number, to: number): void => {
-    const block = lines.slice(from, to).join('\n');
-    // A last empty line keeps its height, as it does inside the block.
-    blocks.push(lines[to - 1] === '' ? `${block} ` : block);
+export function textBlocks(text: string, limit = TEXT_BLOCK_CHARS): string[] {
+  const lineBreak = /\r\n?|\n/g;
+  /** Just after the first line break from `at` on, else the text's end. */
+  const afterBreak = (at: number): number => {
+    lineBreak.lastIndex = at;
+    const found = lineBreak.exec(text);
+    return found === null ? text.length : found.index + found[0].length;
   };
+  const blocks: string[] = [];
   let from = 0;
-  let size = 0;
-  for (let at = 0; at < lines.length; at++) {
-    const added = lines[at].length + 1;
-    if (at > from && size + added > limit) {
-      close(from, at);
-      from = at;
-      size = 0;
+  while (from < text.length) {
+    let to = text.length;
+    if (from + limit < text.length) {
+      // After the last line break that fits, else after the one long line.
+      const room = text.slice(from, from + limit);
+      const lastBreak = Math.max(room.lastIndexOf('\n'), room.lastIndexOf('\r'));
+      to = afterBreak(lastBreak >= 0 ? from + lastBreak : from + limit);
     }
-    size += added;
+    // The block's own last line break ends it; the next block starts a new line anyway.
+    const ending =
+      to - from >= 2 && text.startsWith('\r\n', to - 2) ? 2 : /[\r\n]/.test(text[to - 1]) ? 1 : 0;
+    const block = text.slice(from, to - ending).replace(/\r\n?/g, '\n');
+    // An empty last line keeps its height.
+    blocks.push(block === '' || block.endsWith('\n') ? `${block} ` : block);
+    from = to;
   }
-  if (from < lines.length) close(from, lines.length);
   return blocks;
 }
 
@@ -66,7 +68,7 @@ export function readFailureText(failure: unknown): string {
 /** Where the text viewer is: reading, showing the lines, or failed. */
 export type Loaded =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'lines'; readonly lines: readonly string[] }
+  | { readonly kind: 'blocks'; readonly blocks: readonly string[] }
   | { readonly kind: 'failed'; readonly failure: unknown };
 
 /** A read-only page of one PC text file, read whole once and shown line by line. */
@@ -89,7 +91,7 @@ export function TextPreviewPage(props: {
         const bytes = await readImage(platform, endpoint, http, file, texts);
         if (!shown) return;
         const text = await decodeTextInSlices(bytes);
-        if (shown) setLoaded({ kind: 'lines', lines: textLines(text) });
+        if (shown) setLoaded({ kind: 'blocks', blocks: textBlocks(text) });
       } catch (error) {
         if (!shown) return;
         if (!(error instanceof PcReadError)) reportUiError(error, 'テキストのプレビューの失敗');
@@ -160,22 +162,21 @@ export function TextPreviewView(props: {
               testID="text-preview-loading"
             />
           </Centred>
-        ) : loaded.lines.length === 0 ? (
+        ) : loaded.blocks.length === 0 ? (
           <Centred>
             <Text style={textTheme.bodyMedium}>{say(texts, 'Empty file', '空のファイル')}</Text>
           </Centred>
         ) : (
-          <TextBlocks lines={loaded.lines} />
+          <TextBlocks blocks={loaded.blocks} />
         )}
       </View>
     </View>
   );
 }
 
-/** The lines in a lazily built list of selectable blocks. */
-function TextBlocks({ lines }: { lines: readonly string[] }): React.JSX.Element {
+/** The blocks in a lazily built list, each one selectable text. */
+function TextBlocks({ blocks }: { blocks: readonly string[] }): React.JSX.Element {
   const { textTheme } = useAppTheme();
-  const blocks = useMemo(() => textBlocks(lines), [lines]);
   return (
     <FlatList
       data={blocks}
