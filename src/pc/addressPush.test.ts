@@ -1,4 +1,4 @@
-import { FakePc } from '../../test/support/fakePc';
+import { FakePc, refusedPort } from '../../test/support/fakePc';
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
 import {
   addressNoticeData,
@@ -245,6 +245,12 @@ describe('messages while the app is not in front', () => {
   it('shows the notices of a signal on its own display, in the phone language', async () => {
     const pc = await FakePc.start();
     try {
+      // The other PC asked is on this machine too, where nothing answers.
+      await phone.store.add(
+        pairedPcOf({ remoteVersion: 6, addresses: ['127.0.0.1'], port: await refusedPort() }),
+        KEY,
+        'token-a',
+      );
       pc.keepPendingNotices([
         {
           kind: 'download_request',
