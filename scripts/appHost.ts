@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { createNodePlatform } from '../src/platform/node';
+import { readRequestTarget } from '../src/platform/node/requestTarget';
 import { DeviceHost } from '../src/platform/node/webHost';
 import { machineAndroidSide } from '../src/platform/standIn/machineAndroidSide';
 
@@ -43,8 +44,12 @@ export async function startAppHost(options: {
   const sockets = new Set<Socket>();
   const made: { device?: DeviceHost } = {};
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
-    const page = PAGE_FILES[path];
+    const target = readRequestTarget(request.url);
+    if (target === undefined) {
+      response.writeHead(400, { 'content-length': 0 }).end();
+      return;
+    }
+    const page = PAGE_FILES[target.path];
     if (request.method !== 'GET' || page === undefined) {
       response.writeHead(404, { 'content-length': 0 }).end();
       return;

@@ -3,6 +3,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 
+import { readRequestTarget } from '../../src/platform/node/requestTarget';
 import { type TestCertificate, testCertificates } from './certificates';
 import { DiscoveryResponder, hereReply } from './discovery';
 import {
@@ -179,7 +180,13 @@ export class FakePc {
       pc._track(socket);
     });
     server.on('secureConnection', () => pc.tlsConnections++);
-    server.on('request', (request, response) => void pc._onRequest(request, response));
+    server.on('request', (request, response) => {
+      pc._onRequest(request, response).catch(() => {
+        // A request it cannot read (or a responder that failed) ends that request only.
+        if (response.headersSent) response.destroy();
+        else answerJson(response, 400, { error: 'bad_request' });
+      });
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, pc.host, () => {
@@ -360,10 +367,11 @@ export class FakePc {
     } catch {
       json = undefined;
     }
-    const url = new URL(request.url ?? '/', 'https://pc');
+    const url = readRequestTarget(request.url);
+    if (url === undefined) throw new Error('a request target it cannot read');
     const recorded: RecordedRequest = {
       method: request.method ?? '',
-      path: url.pathname + url.search,
+      path: url.path + url.search,
       headers: request.headers,
       body,
       text,
@@ -376,7 +384,7 @@ export class FakePc {
       return false;
     });
     const responder =
-      this._routes.get(`${recorded.method} ${url.pathname}`) ?? this._defaultResponder(recorded);
+      this._routes.get(`${recorded.method} ${url.path}`) ?? this._defaultResponder(recorded);
     await responder(recorded, response);
   }
 

@@ -15,6 +15,7 @@ import {
   MAX_FRAME_BYTES,
 } from '../web/protocol';
 import { PageSession } from './hostSession';
+import { rawAnswer, readRequestTarget } from './requestTarget';
 
 export { MAX_OPEN_PER_PAGE } from './hostParts';
 
@@ -62,10 +63,14 @@ export class DeviceHost {
 
   /** Whether an upgrade request is for this host; if so it takes it. */
   handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
-    if (path !== DEVICE_SOCKET_PATH) return false;
+    const target = readRequestTarget(request.url);
+    if (target === undefined) {
+      socket.end(rawAnswer(400, 'Bad Request'));
+      return true;
+    }
+    if (target.path !== DEVICE_SOCKET_PATH) return false;
     if (request.headers.origin !== this._origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      socket.end(rawAnswer(403, 'Forbidden'));
       return true;
     }
     this._wss.handleUpgrade(request, socket, head, ws => this._accept(ws));

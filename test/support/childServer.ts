@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+
+const ROOT = join(__dirname, '..', '..');
+/** Bundled once per test process: the file is this process's own. */
+const OUT_FILE = join(
+  ROOT,
+  'node_modules',
+  '.cache',
+  'vorlith-test-servers',
+  `serverProcess-${process.pid}.cjs`,
+);
+let bundled: Promise<void> | undefined;
+
+/** A server running in a child process (see serverProcess.ts). */
+export interface ChildServer<Info> {
+  /** What the server printed when it had started. */
+  readonly info: Info;
+  /** Whether the process still runs. */
+  readonly running: boolean;
+  /** What the process wrote to its standard error. */
+  readonly errors: string;
+  /** Stops the process and waits for its end. */
+  stop(): Promise<void>;
+}
+
+/** Starts a server of this program in a process of its own ("host" or "fakePc"). */
+export async function startServerProcess<Info>(
+  kind: 'host' | 'fakePc',
+): Promise<ChildServer<Info>> {
+  bundled ??= (async () => {
+    mkdirSync(join(OUT_FILE, '..'), { recursive: true });
+    process.once('exit', () => rmSync(OUT_FILE, { force: true }));
+    await build({
+      entryPoints: [join(ROOT, 'test', 'support', 'serverProcess.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      packages: 'external',
+      outfile: OUT_FILE,
+      logLevel: 'warning',
+    });
+  })();
+  await bundled;
+  const child = spawn(process.execPath, [OUT_FILE, kind], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
+  const info = await firstLine(child, exited).catch(async (error: unknown) => {
+    child.kill();
+    await exited;
+    throw new Error(`the ${kind} process did not start: ${String(error)} ${errors}`);
+  });
+  return {
+    info: JSON.parse(info) as Info,
+    get running() {
+      return child.exitCode === null && child.signalCode === null;
+    },
+    get errors() {
+      return errors;
+    },
+    stop: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+function firstLine(child: ChildProcess, exited: Promise<void>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString();
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      child.stdout!.off('data', onData);
+      resolve(text.slice(0, end));
+    };
+    child.stdout!.on('data', onData);
+    void exited.then(() => reject(new Error('the process ended')));
+  });
+}
