@@ -5,13 +5,11 @@ import { SocketError } from '../errors';
 import type { ByteSocket } from '../net';
 import {
   encodeFrame,
-  type Framed,
   type HostMessage,
   MAX_CARRIED_BYTES,
+  type PageMessage,
   wireError,
 } from '../web/protocol';
-
-const TOO_LARGE_TEXT = 'Too many bytes to carry to the page at once';
 import { netOperations } from './hostNetOperations';
 import {
   type Answer,
@@ -26,6 +24,11 @@ import {
 } from './hostParts';
 import { playerOperations } from './hostPlayerOperations';
 import { storageOperations } from './hostStorageOperations';
+
+const TOO_LARGE_TEXT = 'Too many bytes to carry to the page at once';
+
+/** What a page asks of its host once it said its key. */
+export type PageCall = Exclude<PageMessage, { t: 'hello' }>;
 
 /**
  * One page's connection: runs the page's calls on the host's platform and
@@ -53,21 +56,19 @@ export class PageSession {
     };
   }
 
-  receive(framed: Framed<unknown>): void {
-    const message = framed.message as { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-    const operation = typeof message.op === 'string' ? this._operations[message.op] : undefined;
+  /** Runs one call or fire of the page; its shape has been checked. */
+  receive(message: PageCall, bytes: Uint8Array | undefined): void {
+    const operation = Object.hasOwn(this._operations, message.op)
+      ? this._operations[message.op]
+      : undefined;
+    const { args } = message;
     if (message.t === 'fire') {
       if (operation === undefined) return;
       try {
-        void Promise.resolve(operation(args, framed.bytes)).catch(() => undefined);
+        void Promise.resolve(operation(args, bytes)).catch(() => undefined);
       } catch {
         // A fire has nobody to tell.
       }
-      return;
-    }
-    if (message.t !== 'call' || typeof message.id !== 'number') {
-      this._ws.close(1002, 'unexpected message');
       return;
     }
     const id = message.id;
@@ -77,7 +78,7 @@ export class PageSession {
     }
     let running: Promise<Answer>;
     try {
-      running = Promise.resolve(operation(args, framed.bytes));
+      running = Promise.resolve(operation(args, bytes));
     } catch (error) {
       running = Promise.reject(error);
     }
@@ -92,6 +93,11 @@ export class PageSession {
 
   get closed(): boolean {
     return this._gone;
+  }
+
+  /** Whether the page's socket is open: neither side has begun to close it. */
+  get connected(): boolean {
+    return !this._gone && this._ws.readyState === this._ws.OPEN;
   }
 
   /** Closes everything the page opened. */

@@ -12,7 +12,9 @@ import {
   encodeFrame,
   type Framed,
   type HostMessage,
+  KEY_IN_USE_CLOSE,
   MAX_FRAME_BYTES,
+  readPageMessage,
 } from '../web/protocol';
 import { PageSession } from './hostSession';
 import { rawAnswer, readRequestTarget } from './requestTarget';
@@ -23,6 +25,10 @@ export { MAX_OPEN_PER_PAGE } from './hostParts';
 export const DEVICE_SOCKET_PATH = DEVICE_PATH;
 /** How long a new connection may take to say its key. */
 export const HELLO_LIMIT_MS = 5_000;
+/** Bytes a connection may send before its key is taken: one small hello frame. */
+export const HELLO_MAX_BYTES = 4 * 1024;
+/** Connections that may wait to say their key at once; more are turned away. */
+export const MAX_WAITING_PAGES = 4;
 /** How often a quiet page is asked whether it is still there. */
 export const PING_EVERY_MS = 15_000;
 
@@ -43,6 +49,8 @@ export interface DeviceHostOptions {
 export class DeviceHost {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly _sessions = new Set<PageSession>();
+  /** Upgraded connections that have not said their key yet. */
+  private readonly _waiting = new Set<Duplex>();
   private readonly _sockets = new Set<WebSocket>();
   private readonly _platform: Platform;
   private readonly _origin: string;
@@ -73,7 +81,13 @@ export class DeviceHost {
       socket.end(rawAnswer(403, 'Forbidden'));
       return true;
     }
-    this._wss.handleUpgrade(request, socket, head, ws => this._accept(ws));
+    if (this._waiting.size >= MAX_WAITING_PAGES) {
+      socket.end(rawAnswer(503, 'Service Unavailable'));
+      return true;
+    }
+    this._waiting.add(socket);
+    socket.once('close', () => this._waiting.delete(socket));
+    this._wss.handleUpgrade(request, socket, head, ws => this._accept(ws, socket));
     return true;
   }
 
@@ -103,11 +117,22 @@ export class DeviceHost {
     this._wss.close();
   }
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, socket: Duplex): void {
     this._sockets.add(ws);
     let session: PageSession | undefined;
     let alive = true;
-    const helloTimer = setTimeout(() => ws.close(1008, 'no key'), HELLO_LIMIT_MS);
+    // Until the key is said, the connection gets one small frame and a short while.
+    const refuse = (): void => {
+      this._waiting.delete(socket);
+      ws.terminate();
+    };
+    const helloTimer = setTimeout(refuse, HELLO_LIMIT_MS);
+    let before = 0;
+    const countBefore = (chunk: Buffer): void => {
+      before += chunk.length;
+      if (session === undefined && before > HELLO_MAX_BYTES) refuse();
+    };
+    socket.on('data', countBefore);
     const pinger = setInterval(() => {
       if (!alive) {
         ws.terminate();
@@ -120,47 +145,88 @@ export class DeviceHost {
     ws.on('error', () => undefined);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       alive = true;
-      let framed: Framed<unknown>;
       try {
-        const buffer = Buffer.isBuffer(data)
-          ? data
-          : Array.isArray(data)
-            ? Buffer.concat(data)
-            : Buffer.from(data);
-        framed = decodeFrame(
-          isBinary
-            ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-            : buffer.toString('utf8'),
-        );
-      } catch {
-        ws.close(1002, 'bad frame');
-        return;
+        if (session) this._receive(ws, session, data, isBinary);
+        else session = this._hello(ws, data, isBinary, refuse);
+        if (session && this._waiting.delete(socket)) {
+          clearTimeout(helloTimer);
+          socket.off('data', countBefore);
+        }
+      } catch (error) {
+        // Nothing a page sends may stop the host: that page's link ends instead.
+        debugLog(`ページの知らせを扱えなかったので、つながりを切った: ${String(error)}`);
+        ws.terminate();
       }
-      if (session) {
-        session.receive(framed);
-        return;
-      }
-      const hello = framed.message as { t?: unknown; key?: unknown };
-      if (hello.t !== 'hello' || typeof hello.key !== 'string' || !this._keyMatches(hello.key)) {
-        ws.close(1008, 'wrong key');
-        return;
-      }
-      clearTimeout(helloTimer);
-      session = new PageSession(ws, this._platform);
-      this._sessions.add(session);
-      this.pagesConnected++;
-      ws.send(encodeFrame<HostMessage>({ message: { t: 'ready' } }));
-      debugLog('ページがつながった');
     });
     ws.on('close', () => {
       clearTimeout(helloTimer);
       clearInterval(pinger);
       this._sockets.delete(ws);
+      this._waiting.delete(socket);
       if (session) {
         session.close();
         this._sessions.delete(session);
         debugLog('ページが離れたので、開いていたものを閉じた');
       }
     });
+  }
+
+  /** The first frame: a page that says the key gets its session; anything else is refused. */
+  private _hello(
+    ws: WebSocket,
+    data: RawData,
+    isBinary: boolean,
+    refuse: () => void,
+  ): PageSession | undefined {
+    const bytes = bytesOf(data);
+    const framed = bytes.length <= HELLO_MAX_BYTES ? readFrame(bytes, isBinary) : undefined;
+    const hello = framed === undefined ? undefined : readPageMessage(framed.message);
+    if (hello?.t !== 'hello' || !this._keyMatches(hello.key)) {
+      refuse();
+      return undefined;
+    }
+    // A page that is leaving (closing its socket) no longer holds the key.
+    if ([...this._sessions].some(open => open.connected)) {
+      ws.close(KEY_IN_USE_CLOSE, 'in use');
+      return undefined;
+    }
+    const session = new PageSession(ws, this._platform);
+    this._sessions.add(session);
+    this.pagesConnected++;
+    ws.send(encodeFrame<HostMessage>({ message: { t: 'ready' } }));
+    debugLog('ページがつながった');
+    return session;
+  }
+
+  private _receive(ws: WebSocket, session: PageSession, data: RawData, isBinary: boolean): void {
+    const framed = readFrame(bytesOf(data), isBinary);
+    const message = framed === undefined ? undefined : readPageMessage(framed.message);
+    if (message === undefined) {
+      ws.close(1002, 'bad frame');
+      return;
+    }
+    if (message.t === 'hello') {
+      ws.close(1002, 'unexpected message');
+      return;
+    }
+    session.receive(message, framed?.bytes);
+  }
+}
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/** A frame's message and bytes, or undefined for a frame that cannot be read. */
+function readFrame(buffer: Buffer, isBinary: boolean): Framed<unknown> | undefined {
+  try {
+    return decodeFrame(
+      isBinary
+        ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+        : buffer.toString('utf8'),
+    );
+  } catch {
+    return undefined;
   }
 }

@@ -7,6 +7,7 @@ import {
   encodeFrame,
   type Framed,
   type HandleId,
+  KEY_IN_USE_CLOSE,
   MAX_CARRIED_BYTES,
   type PageMessage,
   type WireError,
@@ -29,6 +30,8 @@ export const READY_LIMIT_MS = 10_000;
 const OPEN = 1;
 
 export const HOST_GONE_TEXT = 'The device host went away';
+/** The code of the refusal of a page while another page of the host is open. */
+export const KEY_IN_USE = 'key_in_use';
 
 /** Something the host said about one handle. */
 export type HandleListener = (kind: string, value: unknown, bytes: Uint8Array | undefined) => void;
@@ -78,6 +81,14 @@ export function errorOf(wire: WireError): Error {
   }
 }
 
+/** Why the host turned the page away, as far as its close tells. */
+function refusalOf(event: unknown): SocketError {
+  if ((event as { code?: unknown } | null)?.code === KEY_IN_USE_CLOSE) {
+    return new SocketError('The app is open in another page of this host', { code: KEY_IN_USE });
+  }
+  return new SocketError('The device host refused the page');
+}
+
 function toBytes(data: unknown): Uint8Array | string | undefined {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -121,9 +132,9 @@ export class HostConnection {
       }, READY_LIMIT_MS);
       ws.onopen = () => ws.send(encodeFrame<PageMessage>({ message: { t: 'hello', key } }));
       ws.onerror = () => undefined;
-      ws.onclose = () => {
+      ws.onclose = event => {
         clearTimeout(timer);
-        if (!ready) reject(new SocketError('The device host refused the page'));
+        if (!ready) reject(refusalOf(event));
         connection._lose();
       };
       ws.onmessage = event => {

@@ -99,6 +99,50 @@ function parseHead(text: string): unknown {
   }
 }
 
+/**
+ * The close code of a hello with the right key while another page holds it:
+ * the run's key serves one page at a time.
+ */
+export const KEY_IN_USE_CLOSE = 4001;
+
+/** Longest run key or operation name a page's message may carry. */
+const MAX_NAME_LENGTH = 256;
+
+function isName(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_NAME_LENGTH;
+}
+
+/**
+ * A page's message, once its shape is checked: anything else (JSON null, a
+ * number, a call without its id or arguments) is undefined, never a thrown
+ * error. What the arguments hold is checked by the operation they are for.
+ */
+export function readPageMessage(value: unknown): PageMessage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const message = value as {
+    t?: unknown;
+    key?: unknown;
+    id?: unknown;
+    op?: unknown;
+    args?: unknown;
+  };
+  switch (message.t) {
+    case 'hello':
+      return isName(message.key) ? { t: 'hello', key: message.key } : undefined;
+    case 'call': {
+      const { id, op, args } = message;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+      return isName(op) && Array.isArray(args) ? { t: 'call', id, op, args } : undefined;
+    }
+    case 'fire': {
+      const { op, args } = message;
+      return isName(op) && Array.isArray(args) ? { t: 'fire', op, args } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
 /** A failure made fit to cross. */
 export function wireError(error: unknown): WireError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };

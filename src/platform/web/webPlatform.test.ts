@@ -22,7 +22,7 @@ import { createNodePlatform } from '../node';
 import { DeviceHost } from '../node/webHost';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
 import { type WebPlatform, webPlatform } from '.';
-import { HostConnection, type WebSocketLike } from './connection';
+import { HostConnection, KEY_IN_USE, type WebSocketLike } from './connection';
 import { DEVICE_PATH } from './pagePath';
 import { MAX_FRAME_BYTES } from './protocol';
 
@@ -150,6 +150,17 @@ describe('the device host and the page platform', () => {
     expect(otherOrigin).toBeInstanceOf(SocketError);
     expect(host.device.pages).toBe(0);
     expect(host.device.pagesConnected).toBe(0);
+  });
+
+  it('serves one page at a time with the run key', async () => {
+    const first = await openPage(host);
+    const second = await rejectionOf(openPage(host));
+    expect(second).toBeInstanceOf(SocketError);
+    expect((second as SocketError).code).toBe(KEY_IN_USE);
+    expect(first.connection.closed).toBe(false);
+    first.connection.close();
+    await waitUntil(() => host.device.pages === 0);
+    (await openPage(host)).connection.close();
   });
 
   it('carries bytes both ways unchanged, every value of a byte included', async () => {
@@ -287,6 +298,8 @@ describe('the device host and the page platform', () => {
       const preferences = await page.preferences.open();
       expect(await preferences.setString('language', 'ja')).toBe(true);
       await preferences.setBool('first', false);
+      page.connection.close();
+      await waitUntil(() => host.device.pages === 0);
       const again = await openPage(host);
       const seenAgain = await again.preferences.open();
       expect([seenAgain.getString('language'), seenAgain.getBool('first')]).toEqual(['ja', false]);
