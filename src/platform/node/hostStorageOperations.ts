@@ -1,9 +1,7 @@
-import * as nodePath from 'node:path';
-
 import type { Platform } from '..';
-import { FileSystemError } from '../files';
 import type { Preferences } from '../preferences';
 import { wireError } from '../web/protocol';
+import { appFilesOnly } from './hostFiles';
 import { type Answer, bytesOf, int, type Operation, type Resource, text } from './hostParts';
 import type { PageSession } from './hostSession';
 import { FilePreferences } from './preferences';
@@ -20,21 +18,8 @@ export function storageOperations(
       preferences = undefined;
       throw error;
     }));
-  // The page's app reaches its own files only, as an app on a phone does.
-  let ownDirectories: Promise<string[]> | undefined;
-  const own = async (args: unknown[], i: number): Promise<string> => {
-    const directories = await (ownDirectories ??= Promise.all([
-      files.applicationSupportDirectory(),
-      files.temporaryDirectory(),
-    ]).then(found => found.map(directory => nodePath.resolve(directory))));
-    const wanted = nodePath.resolve(text(args, i));
-    const inside = (directory: string): boolean =>
-      wanted === directory || wanted.startsWith(directory + nodePath.sep);
-    if (!directories.some(inside)) {
-      throw new FileSystemError('アプリのファイルの外には触れない');
-    }
-    return wanted;
-  };
+  const ownPath = appFilesOnly(files);
+  const own = (args: unknown[], i: number): Promise<string> => ownPath(text(args, i));
   const entries = (prefs: Preferences): Answer => ({
     value: prefs instanceof FilePreferences ? prefs.entries() : [],
   });
