@@ -1,6 +1,15 @@
 import type { Platform } from '..';
 import { MpvError, type MpvNode, type MpvPlayer } from '../libmpv';
-import { badArgument, int, type Operation, text } from './hostParts';
+import { appFilesOnly } from './hostFiles';
+import { int, type Operation, text } from './hostParts';
+import {
+  type MediaPlaces,
+  playerCommand,
+  playerCreateOptions,
+  playerLogLevel,
+  readableProperty,
+  settableProperty,
+} from './hostPlayerRules';
 import type { PageSession } from './hostSession';
 
 /** libmpv's players, for one page. */
@@ -14,16 +23,26 @@ export function playerOperations(
     if (resource?.kind !== 'player') throw new MpvError('player', null, 'the player has gone');
     return resource.player;
   };
+  // A player reads the page's own relay and the app's own files, nothing else.
+  const places: MediaPlaces = {
+    loopbackPorts: () => {
+      const ports = new Set<number>();
+      for (const resource of session.resources.values()) {
+        if (resource.kind === 'server') ports.add(resource.server.port);
+      }
+      return ports;
+    },
+    ownFile: appFilesOnly(platform.files),
+  };
   return {
     'mpv.create': async args => {
-      const options = args[0] as Record<string, string>;
-      if (typeof options !== 'object' || options === null)
-        throw badArgument(0, 'オプションの表であること');
+      const options = playerCreateOptions(args[0]);
+      const logLevel = playerLogLevel(args[1]);
       let handle = 0;
       const early: unknown[] = [];
       const player = await libmpv.create({
         options,
-        ...(typeof args[1] === 'string' ? { logLevel: args[1] } : {}),
+        ...(logLevel !== undefined ? { logLevel } : {}),
         onEvent: event => {
           if (handle === 0) early.push(event);
           else session.event(handle, 'mpv', event);
@@ -38,21 +57,23 @@ export function playerOperations(
       return { value: handle };
     },
     'mpv.set': async args => {
-      await player(args).setProperty(text(args, 1), args[2] as MpvNode);
+      const name = text(args, 1);
+      await player(args).setProperty(name, settableProperty(name, args[2]));
       return undefined;
     },
     'mpv.get': async args => {
-      const node = await player(args).getProperty(text(args, 1));
+      const node = await player(args).getProperty(readableProperty(text(args, 1), 'get_property'));
       return { value: node === undefined ? { has: false } : { has: true, node } };
     },
     'mpv.observe': args => {
-      player(args).observe(text(args, 1));
+      player(args).observe(readableProperty(text(args, 1), 'observe'));
       return undefined;
     },
     'mpv.command': async args => {
-      const result = await player(args).command(
-        args[1] as readonly MpvNode[] | { name: string; [key: string]: MpvNode },
-      );
+      const mpv = player(args);
+      const command = (await playerCommand(args[1], places)) as
+        readonly MpvNode[] | { name: string; [key: string]: MpvNode };
+      const result = await mpv.command(command);
       return { value: result === undefined ? { has: false } : { has: true, node: result } };
     },
     'mpv.terminate': async args => {

@@ -344,9 +344,11 @@ describe('the device host and the page platform', () => {
   });
 
   it("plays through the host's libmpv, and ends the player when the page goes", async () => {
-    const wav = path.join(directory, 'tone.wav');
-    await fs.writeFile(wav, toneWav({ seconds: 0.3 }));
     const page = await openPage(host);
+    const own = await page.files.applicationSupportDirectory();
+    await fs.mkdir(own, { recursive: true });
+    const wav = path.join(own, 'tone.wav');
+    await fs.writeFile(wav, toneWav({ seconds: 0.3 }));
     const events: MpvEvent[] = [];
     const player = await page.libmpv.create({
       options: { ao: 'null', vo: 'null', idle: 'yes', 'load-scripts': 'no', ytdl: 'no' },
@@ -356,7 +358,6 @@ describe('the device host and the page platform', () => {
     player.observe('duration');
     await player.setProperty('volume', 40);
     expect(await player.getProperty('volume')).toBe(40);
-    expect(await rejectionOf(player.setProperty('no-such-property', 1))).toBeInstanceOf(MpvError);
     await player.command(['loadfile', wav]);
     await waitUntil(() => events.some(event => event.kind === 'endFile'));
     // The library's events reach the page in its order.
@@ -368,6 +369,79 @@ describe('the device host and the page platform', () => {
     await waitUntil(() => host.device.pages === 0);
     expect(host.device.openCount).toBe(0);
     expect(player.terminated).toBe(true);
+  });
+
+  it('refuses what the app never asks of libmpv: programs, files and options beyond its own', async () => {
+    const page = await openPage(host);
+    const own = await page.files.applicationSupportDirectory();
+    const made = path.join(directory, 'made-by-libmpv');
+    const relay = await page.loopback.listenLoopback(
+      (_, response) => response.destroy(),
+      () => undefined,
+    );
+    const create = (options: Record<string, string>) =>
+      page.libmpv.create({
+        options: { vo: 'null', ao: 'null', ...options },
+        onEvent: () => undefined,
+      });
+    try {
+      const options: Record<string, string>[] = [
+        { 'log-file': made },
+        { config: 'yes' },
+        { 'config-dir': directory },
+        { ytdl: 'yes' },
+        { 'input-conf': made },
+        { include: made },
+        { scripts: made },
+        { 'screenshot-directory': directory },
+        { ao: 'pcm' },
+        { vo: 'image' },
+      ];
+      for (const option of options) {
+        expect([option, await rejectionOf(create(option))]).toEqual([option, expect.any(MpvError)]);
+      }
+      const player = await create({ idle: 'yes' });
+      const refused: [string, () => Promise<unknown>][] = [
+        ['run', () => player.command(['run', '/bin/sh', '-c', `touch ${made}`])],
+        ['subprocess', () => player.command({ name: 'subprocess', args: ['touch', made] })],
+        ['load-script', () => player.command(['load-script', made])],
+        ['screenshot-to-file', () => player.command(['screenshot-to-file', made])],
+        ['a file outside', () => player.command(['loadfile', '/etc/passwd'])],
+        ['a protocol', () => player.command(['loadfile', `av://lavfi:sine`])],
+        ['a relative name', () => player.command(['loadfile', 'tone.wav'])],
+        ['a port not its own', () => player.command(['loadfile', 'http://127.0.0.1:9/x'])],
+        ['another host', () => player.command(['loadfile', `http://localhost:${relay.port}/x`])],
+        [
+          'options of a file',
+          () =>
+            player.command({
+              name: 'loadfile',
+              url: `${own}/a.wav`,
+              options: { 'log-file': made },
+            }),
+        ],
+        ['subtitles outside', () => player.command(['change-list', 'sub-files', 'append', made])],
+        ['a property that writes', () => player.setProperty('stream-record', made)],
+        ['a property with a path', () => player.setProperty('sub-files', [made])],
+        ['a property it never reads', () => player.getProperty('config-dir')],
+      ];
+      for (const [what, request] of refused) {
+        expect([what, await rejectionOf(request())]).toEqual([what, expect.any(MpvError)]);
+      }
+      // What the app does ask goes through.
+      await player.command([
+        'change-list',
+        'sub-files',
+        'append',
+        `http://127.0.0.1:${relay.port}/s/x.srt`,
+      ]);
+      await player.command(['change-list', 'sub-files', 'clr', '']);
+      await player.setProperty('pause', true);
+      await expect(fs.access(made)).rejects.toThrow();
+    } finally {
+      await relay.close();
+      page.connection.close();
+    }
   });
 
   it("keeps the app's files on the host, inside the app's own directory only", async () => {
@@ -399,6 +473,37 @@ describe('the device host and the page platform', () => {
       await page.files.deleteTree(`${temporary}/art`);
       expect(await page.files.listDirectory(`${temporary}/art`)).toBeUndefined();
       expect(await rejectionOf(page.files.deleteTree(directory))).toBeInstanceOf(FileSystemError);
+    } finally {
+      page.connection.close();
+    }
+  });
+
+  it("follows no symbolic link out of the app's own directory", async () => {
+    const page = await openPage(host);
+    try {
+      const own = await page.files.applicationSupportDirectory();
+      await page.files.makeDirectory(own);
+      const outside = path.join(directory, 'outside');
+      await fs.mkdir(outside);
+      await fs.writeFile(path.join(outside, 'secret.txt'), "not the app's");
+      await fs.symlink(outside, `${own}/folder`);
+      await fs.symlink(path.join(outside, 'secret.txt'), `${own}/file`);
+      await fs.symlink(path.join(outside, 'made.txt'), `${own}/nowhere`);
+      const bytes = new Uint8Array([1]);
+      const refused = [
+        page.files.writeFlushed(`${own}/folder/made.txt`, bytes),
+        page.files.readBytes(`${own}/file`, 100),
+        page.files.readBytes(`${own}/folder/../folder/secret.txt`, 100),
+        page.files.writeFlushed(`${own}/nowhere`, bytes),
+        page.files.deleteTree(`${own}/folder`),
+        page.files.listDirectory(`${own}/folder`),
+      ];
+      for (const call of refused) expect(await rejectionOf(call)).toBeInstanceOf(FileSystemError);
+      expect((await fs.readdir(outside)).sort()).toEqual(['secret.txt']);
+      // A link that stays inside is the app's own file.
+      await page.files.writeFlushed(`${own}/real.bin`, bytes);
+      await fs.symlink(`${own}/real.bin`, `${own}/inside`);
+      expect(await page.files.readBytes(`${own}/inside`, 10)).toEqual(bytes);
     } finally {
       page.connection.close();
     }
