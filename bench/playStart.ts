@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const roundTrip = async (): Promise<number> => {
     const started = performance.now();
     const request = await client.open('GET', endpoint.resolve('/media/v1/share/1'));
-    request.setHeader('authorization', `Bearer ${endpoint.token}`);
+    request.setHeader('authorization', `Bearer ${endpoint.token()}`);
     request.setHeader('range', 'bytes=0-4095');
     const answer = await request.send();
     while ((await answer.body.read()) !== null);

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
       await FilePreferences.load(join(folder, 'preferences.json')),
       new FileSecureStorage(join(folder, 'secure-storage.json')),
     );
-    await store.add(paired.pc, paired.addressKey, paired.token);
+    await store.add(paired.pc, paired.addressKey(), paired.token());
     const record = await store.get(qr.fingerprint);
     const target = new PairedPcTarget(store, record, await store.token(record.fingerprint), {
       udp: platform.udp,

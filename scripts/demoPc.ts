@@ -154,7 +154,7 @@ export class DemoPc {
       code,
       deviceId: randomInt(1, 1000),
       token: randomBytes(24).toString('base64url'),
-      addressKey: pc.addressKey,
+      addressKey: pc.addressKey(),
     });
     const demo = new DemoPc(pc, media, code, options.pace ?? 1);
     demo._serve();

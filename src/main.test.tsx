@@ -100,7 +100,7 @@ describe('one paired PC', () => {
     const store = await PcStore.open(platform);
     await store.add(
       pairedPcOf({ fingerprint: pc.fingerprint, addresses: ['127.0.0.1'], port: pc.port }),
-      pc.addressKey,
+      pc.addressKey(),
       'tok',
     );
     const navigation = React.createRef<NavigationContainerRef<object>>();

@@ -97,7 +97,7 @@ describe('the demo PC', () => {
     const qr = parsePairingQr(demo.qrText);
     const paired = await pairWithPc(page, qr, 'Browser phone');
     const store = new PcStore(await page.preferences.open(), page.secureStorage);
-    await store.add(paired.pc, paired.addressKey, paired.token);
+    await store.add(paired.pc, paired.addressKey(), paired.token());
     const record = await store.get(qr.fingerprint);
     const target = new PairedPcTarget(store, record, await store.token(record.fingerprint), {
       udp: page.udp,

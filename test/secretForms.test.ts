@@ -1,3 +1,4 @@
+import * as assert from 'node:assert';
 import { inspect } from 'node:util';
 
 import { format as prettyFormat } from 'pretty-format';
@@ -13,8 +14,9 @@ import { PairingResult } from '../src/pc/pairing';
 import { PairingQr } from '../src/pc/qr';
 import type { ByteSocket } from '../src/platform/net';
 import { createNodePlatform } from '../src/platform/node';
-import { ValueNotifier } from '../src/state/observable';
+import { HiddenValueNotifier } from '../src/state/observable';
 import { Session } from '../src/state/session';
+import { FakePc } from './support/fakePc';
 import { FINGERPRINT_A, pairedPcOf } from './support/pairedPcs';
 import { openTempStore, type TempStore } from './support/tempStore';
 
@@ -54,11 +56,13 @@ async function holders(): Promise<[string, unknown, string[]][]> {
   closers.push(() => relay.close());
   const relaySecret = new URL(relay.urlFor('/media/v1/share/1')).pathname.split('/')[1];
   const session = new Session(platform, target, {
-    pushToken: new ValueNotifier<string | undefined>(PUSH_TOKEN),
+    pushToken: new HiddenValueNotifier<string | undefined>(PUSH_TOKEN),
   });
   closers.push(() => session.dispose());
   const push = await AddressPush.start(platform, temp.store);
   push.token.value = PUSH_TOKEN;
+  const pcServer = await FakePc.start();
+  closers.push(() => pcServer.close());
   return [
     ['an endpoint', endpoint, [TOKEN]],
     ['a request', request, [TOKEN]],
@@ -81,10 +85,41 @@ async function holders(): Promise<[string, unknown, string[]][]> {
     ['a media relay', relay, [relaySecret, TOKEN]],
     ['a session', session, [TOKEN, PUSH_TOKEN]],
     ['the push receiver', push, [PUSH_TOKEN]],
+    ["the demo PC's server", pcServer, [pcServer.addressKey()]],
   ];
 }
 
-it('no object that holds a secret shows it in its text, JSON or inspect form', async () => {
+/** What a failed assertion about the holder says: node's assert, and Jest's expect. */
+function failureTexts(holder: unknown): string[] {
+  const texts: string[] = [];
+  for (const fail of [
+    () => assert.deepStrictEqual(holder, {}),
+    () => assert.strictEqual(holder, {}),
+    () => expect(holder).toEqual({}),
+    () => expect({ inside: holder }).toBe(undefined),
+  ]) {
+    try {
+      fail();
+      texts.push('it did not fail');
+    } catch (error) {
+      texts.push(String((error as Error).message));
+    }
+  }
+  return texts;
+}
+
+/** Its clone as the structured-clone algorithm makes it; nothing where it cannot be cloned. */
+function cloneOf(holder: unknown): unknown {
+  try {
+    return structuredClone(holder);
+  } catch {
+    return undefined;
+  }
+}
+
+const RAW = { customInspect: false, depth: Infinity } as const;
+
+it('no object that holds a secret shows it in any form of itself or of a copy', async () => {
   for (const [what, holder, secrets] of await holders()) {
     const forms = {
       text: String(holder),
@@ -94,6 +129,12 @@ it('no object that holds a secret shows it in its text, JSON or inspect form', a
       inspect: inspect(holder, { depth: Infinity, showHidden: true }),
       nestedInspect: inspect({ inside: [holder] }, { depth: Infinity }),
       jestFormat: prettyFormat(holder),
+      // What a debugger or a browser's console shows: the fields themselves.
+      raw: inspect(holder, RAW),
+      spread: inspect({ ...(holder as object) }, RAW),
+      entries: inspect(Object.entries(holder as object), RAW),
+      clone: inspect(cloneOf(holder), RAW),
+      failures: failureTexts(holder).join('\n'),
     };
     for (const [form, text] of Object.entries(forms)) {
       for (const secret of secrets) {

@@ -242,7 +242,7 @@ export class ApiClient {
   }
 
   private _authorize(request: HttpRequest): void {
-    request.setHeader('authorization', `Bearer ${this.endpoint.token}`);
+    request.setHeader('authorization', `Bearer ${this.endpoint.token()}`);
   }
 
   private _exchange<T>(step: () => Promise<T>): Promise<T> {

@@ -112,7 +112,8 @@ function parsedUri(text: string): URL {
  */
 export class ApiEndpoint {
   readonly uri: URL;
-  readonly token: string;
+  /** Its own: no copy, clone or inspect of the endpoint carries it. */
+  readonly #token: string;
   readonly fingerprint: string | undefined;
   readonly viaDataPort: boolean;
 
@@ -142,7 +143,7 @@ export class ApiEndpoint {
       );
     }
     this.uri = url;
-    this.token = token;
+    this.#token = token;
     this.fingerprint = fingerprint;
     this.viaDataPort = viaDataPort;
   }
@@ -160,6 +161,11 @@ export class ApiEndpoint {
     url.pathname = path;
     url.hash = '';
     return url;
+  }
+
+  /** The bearer token, for the requests to this address only. */
+  token(): string {
+    return this.#token;
   }
 
   /** The PC's storage identity: the fingerprint, else the URI's origin. */

@@ -127,7 +127,8 @@ export class HttpClient {
 }
 
 export class HttpRequest {
-  private readonly _headerList: [string, string][] = [];
+  /** Its own: "authorization" holds the bearer token. */
+  readonly #headerList: [string, string][] = [];
   private readonly _bodyParts: Uint8Array[] = [];
   private _sent = false;
 
@@ -146,14 +147,14 @@ export class HttpRequest {
   /** Sets a header (names are sent in lower case); replaces an earlier value. */
   setHeader(name: string, value: string): void {
     const lower = name.toLowerCase();
-    const at = this._headerList.findIndex(([n]) => n === lower);
-    if (at >= 0) this._headerList[at] = [lower, value];
-    else this._headerList.push([lower, value]);
+    const at = this.#headerList.findIndex(([n]) => n === lower);
+    if (at >= 0) this.#headerList[at] = [lower, value];
+    else this.#headerList.push([lower, value]);
   }
 
   /** Adds one more value of a header (sent in lower case), keeping the values before it. */
   addHeader(name: string, value: string): void {
-    this._headerList.push([name.toLowerCase(), value]);
+    this.#headerList.push([name.toLowerCase(), value]);
   }
 
   write(bytes: Uint8Array): void {
@@ -180,10 +181,10 @@ export class HttpRequest {
   }
 
   private _headText(): Uint8Array {
-    const names = new Set(this._headerList.map(([n]) => n));
+    const names = new Set(this.#headerList.map(([n]) => n));
     const lines = [`${this.method} ${this.url.pathname}${this.url.search} HTTP/1.1`];
     if (!names.has('host')) lines.push(`host: ${this.url.host}`);
-    for (const [name, value] of this._headerList) lines.push(`${name}: ${value}`);
+    for (const [name, value] of this.#headerList) lines.push(`${name}: ${value}`);
     const bodyLength = this._bodyParts.reduce((n, part) => n + part.length, 0);
     if (!names.has('content-length') && (bodyLength > 0 || this.method === 'POST')) {
       lines.push(`content-length: ${bodyLength}`);

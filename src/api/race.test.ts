@@ -183,7 +183,7 @@ describe('the endpoint race', () => {
     found.add(endpointOf(pc2, { token: 'found-token' }));
     const { client } = (await racing.outcome) as Awaited<ReturnType<typeof openFirst>>;
     winners.push(client);
-    expect(client.endpoint.token).toBe('found-token');
+    expect(client.endpoint.token()).toBe('found-token');
     expect(pc2.requests.map(request => request.headers.authorization)).toEqual([
       'Bearer found-token',
     ]);

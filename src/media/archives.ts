@@ -31,7 +31,7 @@ export async function loadArchive(
       ARCHIVE_LISTING_TIMEOUT_MS,
       '書庫の一覧を頼むのに時間がかかりすぎた',
     );
-    request.setHeader('authorization', `Bearer ${endpoint.token}`);
+    request.setHeader('authorization', `Bearer ${endpoint.token()}`);
     const response = await withTimeout(
       request.send(),
       ARCHIVE_LISTING_TIMEOUT_MS,

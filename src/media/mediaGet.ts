@@ -36,7 +36,7 @@ export function openMediaGet(
       MEDIA_GET_TIMEOUT_MS,
       'PC のファイルを開くのに時間がかかりすぎた',
     );
-    request.setHeader('authorization', `Bearer ${endpoint.token}`);
+    request.setHeader('authorization', `Bearer ${endpoint.token()}`);
     request.setHeader('accept-encoding', 'identity');
     for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
     return withTimeout(

@@ -101,21 +101,21 @@ export class MediaRelay {
   private _endpoint: ApiEndpoint;
   private _client: HttpClient;
   private _closed = false;
-  /** Tokens of every endpoint this relay used, kept out of texts by `redact`. */
-  private readonly _tokens = new Set<string>();
-  private readonly _prefix: string;
+  /** The URL secret, and the tokens of every endpoint it used (kept out of texts by `redact`): its own. */
+  readonly #secret: string;
+  readonly #tokens = new Set<string>();
 
   private constructor(
     private readonly _platform: Platform,
     private readonly _server: LoopbackServer,
     endpoint: ApiEndpoint,
-    private readonly _secret: string,
+    secret: string,
     private readonly _onError: RelayErrorHandler,
   ) {
     this._endpoint = endpoint;
-    this._tokens.add(endpoint.token);
+    this.#secret = secret;
+    this.#tokens.add(endpoint.token());
     this._client = this._clientFor(endpoint);
-    this._prefix = `/${_secret}`;
   }
 
   /** Binds the server, draws the secret and starts serving. */
@@ -152,7 +152,7 @@ export class MediaRelay {
     if (!mediaPath.startsWith(MEDIA_PATH_PREFIX)) {
       throw new ArgumentError('mediaPath', mediaPath, '「/media/v1/」で始まるパスであること');
     }
-    return `http://127.0.0.1:${this.port}/${this._secret}${mediaPath}`;
+    return `http://127.0.0.1:${this.port}/${this.#secret}${mediaPath}`;
   }
 
   /**
@@ -167,15 +167,15 @@ export class MediaRelay {
     }
     const old = this._client;
     this._endpoint = endpoint;
-    this._tokens.add(endpoint.token);
+    this.#tokens.add(endpoint.token());
     this._client = this._clientFor(endpoint);
     old.close();
   }
 
   /** The text with the relay's secret (and any token it used) replaced by "…". */
   redact(text: string): string {
-    let redacted = text.split(this._secret).join('…');
-    for (const token of this._tokens) redacted = redacted.split(token).join('…');
+    let redacted = text.split(this.#secret).join('…');
+    for (const token of this.#tokens) redacted = redacted.split(token).join('…');
     return redacted;
   }
 
@@ -207,8 +207,9 @@ export class MediaRelay {
 
   /** The PC path of a request, or null when it is to be refused. */
   private _pcPathOf(path: string): string | null {
-    if (!path.startsWith(this._prefix)) return null;
-    const rest = path.slice(this._prefix.length);
+    const prefix = `/${this.#secret}`;
+    if (!path.startsWith(prefix)) return null;
+    const rest = path.slice(prefix.length);
     return rest.startsWith(MEDIA_PATH_PREFIX) ? pcMediaPath(rest) : null;
   }
 
@@ -237,7 +238,7 @@ export class MediaRelay {
         if (DROPPED_REQUEST_HEADERS.has(name)) continue;
         for (const value of values) upstream.addHeader(name, value);
       }
-      upstream.setHeader('authorization', `Bearer ${endpoint.token}`);
+      upstream.setHeader('authorization', `Bearer ${endpoint.token()}`);
       // Ranges count the file's own bytes, never those of a compressed form.
       upstream.setHeader('accept-encoding', 'identity');
       answer = await upstream.send();

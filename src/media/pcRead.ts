@@ -89,7 +89,7 @@ export async function readPcRange(
     http.connectionTimeoutMs = timeoutMs;
     const url = endpoint.resolve(mediaPathOf(file));
     const request = await http.open('GET', url);
-    request.setHeader('authorization', `Bearer ${endpoint.token}`);
+    request.setHeader('authorization', `Bearer ${endpoint.token()}`);
     request.setHeader('range', `bytes=0-${length - 1}`);
     const response = await withTimeout(
       request.send(),

@@ -141,7 +141,7 @@ export abstract class PlaybackState extends Listenable {
   /** @internal The text with the relay secret and the PC's tokens replaced by "…". */
   _redact(text: string): string {
     let redacted = this._relay ? this._relay.redact(text) : text;
-    const token = this.session.client?.endpoint.token;
+    const token = this.session.client?.endpoint.token();
     if (token) redacted = redacted.split(token).join('…');
     return redacted;
   }

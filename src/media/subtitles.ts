@@ -70,7 +70,7 @@ export async function loadSubtitles(
   http.connectionTimeoutMs = SUBTITLE_LISTING_TIMEOUT_MS;
   const load = async (): Promise<ExternalSubtitle[]> => {
     const request = await http.open('GET', endpoint.resolve(listPath));
-    request.setHeader('authorization', `Bearer ${endpoint.token}`);
+    request.setHeader('authorization', `Bearer ${endpoint.token()}`);
     const response = await request.send();
     const body = await readBodyText(response.body, {
       maxBytes: SUBTITLE_LISTING_MAX_BYTES,

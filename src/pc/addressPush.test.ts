@@ -269,7 +269,7 @@ describe('messages while the app is not in front', () => {
           port: pc.port,
           remoteVersion: 6,
         }),
-        pc.addressKey,
+        pc.addressKey(),
         'token-pc',
       );
       const app = await NoticeDisplay.open(phone.platform.notifications, new AppLocalizationsEn());

@@ -5,7 +5,7 @@ import type { Platform, PushMessage, PushService, ReceivePort, SendPort } from '
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { debugLog, reportError } from '../platform/diagnostics';
 import { Listenable } from '../state/listenable';
-import { ValueNotifier } from '../state/observable';
+import { HiddenValueNotifier } from '../state/observable';
 import { type AddressNoticeOutcome, receiveAddressNotice } from './addressNotice';
 import { NoticeDisplay } from './noticeDisplay';
 import { handleNoticeSignal } from './pcNotices';
@@ -60,7 +60,7 @@ export async function firebaseConfigured(
  */
 export class AddressPush {
   /** The push token; none until the service gives one. */
-  readonly token = new ValueNotifier<string | undefined>(undefined);
+  readonly token = new HiddenValueNotifier<string | undefined>(undefined);
   /** Fired after an address notice was applied, so that waiting sessions try again at once. */
   readonly wake = new WakeSignal();
   /** How far push messaging got; a plain field, read when the settings screen builds. */

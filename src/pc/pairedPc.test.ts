@@ -171,7 +171,7 @@ describe('address order and endpoints', () => {
     expect(endpoint.viaDataPort).toBe(viaDataPort);
     expect(endpoint.uri.href).toBe('https://203.0.113.9:40000/');
     expect(endpoint.fingerprint).toBe(FINGERPRINT_A);
-    expect(endpoint.token).toBe('tok');
+    expect(endpoint.token()).toBe('tok');
     expect(pc.endpointFor(new PcAddress('192.168.1.20', 8443), 'tok').viaDataPort).toBe(false);
   });
 

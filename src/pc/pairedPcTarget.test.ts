@@ -39,7 +39,7 @@ describe('PairedPcTarget', () => {
       }),
     );
     const endpoints = await target.candidates();
-    expect(endpoints.map(e => [e.uri.href, e.viaDataPort, e.token, e.fingerprint])).toEqual([
+    expect(endpoints.map(e => [e.uri.href, e.viaDataPort, e.token(), e.fingerprint])).toEqual([
       ['https://[fe80::5]:8443/', false, TOKEN, FINGERPRINT_A],
       ['https://192.168.1.20:8443/', false, TOKEN, FINGERPRINT_A],
       ['https://203.0.113.9:40000/', true, TOKEN, FINGERPRINT_A],

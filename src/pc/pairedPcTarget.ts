@@ -16,16 +16,23 @@ import type { PcStore } from './pcStore';
  */
 export class PairedPcTarget implements LinkTarget {
   readonly fingerprint: string;
+  readonly #token: string;
   /** For each endpoint handed out, the address it stands for (by identity). */
   private _endpointAddresses = new Map<ApiEndpoint, PcAddress>();
 
   constructor(
     readonly store: PcStore,
     pc: PairedPc,
-    readonly token: string,
+    token: string,
     private readonly _discovery: DiscoveryDeps,
   ) {
     this.fingerprint = pc.fingerprint;
+    this.#token = token;
+  }
+
+  /** The PC's bearer token; only its endpoints carry it on. */
+  token(): string {
+    return this.#token;
   }
 
   /** The record as stored now; fails once the PC was removed. */
@@ -84,7 +91,7 @@ export class PairedPcTarget implements LinkTarget {
   }
 
   private _handOut(pc: PairedPc, address: PcAddress): ApiEndpoint {
-    const endpoint = pc.endpointFor(address, this.token);
+    const endpoint = pc.endpointFor(address, this.#token);
     this._endpointAddresses.set(endpoint, address);
     return endpoint;
   }

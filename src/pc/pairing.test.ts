@@ -95,7 +95,7 @@ describe('pairWithPc against the fake PC', () => {
     expect(request.headers.authorization).toBeUndefined();
     expect(request.text).toBe(`{"code":"${CODE}","device":"Pixel 9"}`);
 
-    expect([result.token, result.addressKey]).toEqual(['tok-1', KEY]);
+    expect([result.token(), result.addressKey()]).toEqual(['tok-1', KEY]);
     expect(String(result)).toBe('PairingResult(Desk PC)');
     expect(JSON.stringify(result)).not.toContain('tok-1');
     expect(result.pc.toJson()).toEqual({

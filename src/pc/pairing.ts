@@ -82,12 +82,12 @@ export class PairingResult {
   }
 
   /** The bearer token for the remote API. */
-  get token(): string {
+  token(): string {
     return this.#token;
   }
 
   /** The address key exactly as the PC sent it. */
-  get addressKey(): string {
+  addressKey(): string {
     return this.#addressKey;
   }
 
@@ -193,7 +193,7 @@ async function exchange(
   try {
     response = await beforeAnswer(() => {
       request.setHeader('content-type', 'application/json; charset=utf-8');
-      request.write(encodeUtf8(JSON.stringify({ code: qr.code, device })));
+      request.write(encodeUtf8(JSON.stringify({ code: qr.code(), device })));
       return withTimeout(request.send(), HEAD_TIMEOUT_MS, 'ペアリングの答えが来ない', () =>
         request.abort(),
       );

@@ -261,12 +261,12 @@ describe('handleNoticeSignal', () => {
       remoteVersion: 6,
       ...fields,
     });
-    await phone.store.add(record, pc.addressKey, TOKEN);
+    await phone.store.add(record, pc.addressKey(), TOKEN);
     return record;
   }
 
   const signalFor = (pc: FakePc): string =>
-    signalOf(crypto, Buffer.from(pc.addressKey, 'base64url'));
+    signalOf(crypto, Buffer.from(pc.addressKey(), 'base64url'));
 
   const commands = (pc: FakePc): unknown[] => pc.requests.map(r => r.json);
 

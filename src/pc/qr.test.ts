@@ -42,8 +42,8 @@ describe('parsePairingQr', () => {
       addresses: ['192.168.1.20', 'fe80::1'],
       port: 8443,
       fingerprint: FP,
-      code: 'K7Q2-99',
     });
+    expect(qr.code()).toBe('K7Q2-99');
     expect(qr.outside).toEqual(new PcAddress('203.0.113.9', 40000));
     expect(String(qr)).toBe(
       `PairingQr(v7,  Desk PC , [192.168.1.20, fe80::1], 8443, PcAddress(203.0.113.9, 40000), ${FP})`,

@@ -53,8 +53,10 @@ export class QrError extends Error {
   }
 }
 
-/** The content of a PC's pairing QR code. */
+/** The content of a PC's pairing QR code; its one-time code is its own, read through `code`. */
 export class PairingQr {
+  readonly #code: string;
+
   constructor(
     /** The PC program's remote API version when it made the code. */
     readonly version: number,
@@ -63,11 +65,16 @@ export class PairingQr {
     readonly port: number,
     /** Lowercase hex SHA-256 of the PC's certificate. */
     readonly fingerprint: string,
-    /** The one-time pairing code. */
-    readonly code: string,
+    code: string,
     readonly outside: PcAddress | undefined,
   ) {
     this.addresses = Object.freeze([...addresses]);
+    this.#code = code;
+  }
+
+  /** The one-time pairing code. */
+  code(): string {
+    return this.#code;
   }
 
   /** For logs: the one-time code is left out. Also its JSON and inspect form. */

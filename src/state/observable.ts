@@ -28,6 +28,34 @@ export class ValueNotifier<T> extends Listenable implements ObservableValue<T> {
   }
 }
 
+/**
+ * A `ValueNotifier` for a secret (the phone's push token): the value sits in
+ * a field only the notifier reads, so that no inspect, copy or clone of it,
+ * or of what holds it, shows the value.
+ */
+export class HiddenValueNotifier<T> extends Listenable implements ObservableValue<T> {
+  #value: T;
+
+  constructor(value: T) {
+    super();
+    this.#value = value;
+  }
+
+  get value(): T {
+    return this.#value;
+  }
+
+  set value(value: T) {
+    if (Object.is(value, this.#value)) return;
+    this.#value = value;
+    this.notify();
+  }
+
+  override toString(): string {
+    return 'HiddenValueNotifier(…)';
+  }
+}
+
 /** Fires whenever one of its sources does; stops listening at dispose. */
 export class MergedListenable extends Listenable {
   private readonly _forward = (): void => this.notify();

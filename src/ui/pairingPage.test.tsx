@@ -54,7 +54,7 @@ let rig: Rig;
 
 beforeEach(async () => {
   const pc = await FakePc.start();
-  pc.acceptPairing({ code: CODE, deviceId: 12, token: TOKEN, addressKey: pc.addressKey });
+  pc.acceptPairing({ code: CODE, deviceId: 12, token: TOKEN, addressKey: pc.addressKey() });
   const temp = await openTempStore();
   const scanners = new StandInScannerPlatform();
   const androidSide = new StandInAndroidSide()
@@ -206,7 +206,12 @@ describe('the pairing page', () => {
     show(scanner, 'not ours');
     expect(rig.reported).toEqual([]);
 
-    rig.pc.acceptPairing({ code: CODE, deviceId: 12, token: TOKEN, addressKey: rig.pc.addressKey });
+    rig.pc.acceptPairing({
+      code: CODE,
+      deviceId: 12,
+      token: TOKEN,
+      addressKey: rig.pc.addressKey(),
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
     await started(scanner);
     expect(screen.queryByText('Invalid response from the PC: HTTP 403')).toBeNull();

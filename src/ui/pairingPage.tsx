@@ -91,7 +91,7 @@ export function PairingPage(props: {
         await scanner.current?.stop();
         const device = await deviceName(platform.androidSide);
         const paired = await pairWithPc(platform, qr, device);
-        await pcStore.add(paired.pc, paired.addressKey, paired.token);
+        await pcStore.add(paired.pc, paired.addressKey(), paired.token());
         Promise.resolve()
           .then(() => requestNotifications(platform.androidSide))
           .catch((failure: unknown) => reportUiError(failure, '通知の許可を求められない'));

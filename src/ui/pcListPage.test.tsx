@@ -38,7 +38,7 @@ let rig: Rig;
 
 beforeEach(async () => {
   const pc = await FakePc.start();
-  pc.acceptPairing({ code: CODE, deviceId: 12, token: 'tok-new', addressKey: pc.addressKey });
+  pc.acceptPairing({ code: CODE, deviceId: 12, token: 'tok-new', addressKey: pc.addressKey() });
   pc.serveEvents();
   pc.route('POST', '/api/v1/commands', (request, response) => {
     if ((request.json as { type?: string }).type === 'load_pending_notices') {
@@ -77,7 +77,7 @@ function pcAt(fingerprint: string, name: string): PairedPc {
 }
 
 async function pair(...pcs: PairedPc[]): Promise<void> {
-  for (const pc of pcs) await rig.store.add(pc, rig.pc.addressKey, `tok-${pc.name}`);
+  for (const pc of pcs) await rig.store.add(pc, rig.pc.addressKey(), `tok-${pc.name}`);
 }
 
 function showApp(): React.RefObject<NavigationContainerRef<object> | null> {

@@ -3,6 +3,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 
+import { showOnlyText } from '../../src/api/secretHolder';
 import { readRequestTarget } from '../../src/platform/node/requestTarget';
 import { type TestCertificate, testCertificates } from './certificates';
 import { DiscoveryResponder, hereReply } from './discovery';
@@ -147,8 +148,8 @@ export class FakePc {
   greeting: Greeting = { kind: 'good' };
   /** The loopback address the HTTPS port listens on. */
   host: LoopbackHost = '127.0.0.1';
-  /** The address key this PC issued at pairing. */
-  readonly addressKey = newAddressKey();
+  /** The address key this PC issues at pairing. */
+  readonly #addressKey = newAddressKey();
   /** Every event stream served since `serveEvents`, in the order they were opened. */
   readonly eventStreams: FakeEventStream[] = [];
 
@@ -205,6 +206,11 @@ export class FakePc {
     return this.certificate.fingerprint;
   }
 
+  /** The address key this PC issues at pairing; a secret, so never a field anyone's inspect shows. */
+  addressKey(): string {
+    return this.#addressKey;
+  }
+
   get baseUrl(): string {
     return `https://${this.host === '::1' ? '[::1]' : this.host}:${this.port}`;
   }
@@ -235,7 +241,7 @@ export class FakePc {
 
   /** The push data of an address notice that this PC seals under its address key. */
   addressNotice(notice: unknown): Record<string, string> {
-    return addressNoticeData(this.addressKey, notice);
+    return addressNoticeData(this.#addressKey, notice);
   }
 
   /**
@@ -332,6 +338,11 @@ export class FakePc {
     });
     this._discoveryResponders.push(responder);
     return responder;
+  }
+
+  /** Never its address key; also its JSON and inspect form. */
+  toString(): string {
+    return `FakePc(${this.baseUrl})`;
   }
 
   /** Cuts every open connection (the PC going away without a word). */
@@ -457,6 +468,8 @@ export class FakePc {
     }
   }
 }
+
+showOnlyText(FakePc);
 
 /** A TCP port that accepts connections and never says anything. */
 export async function startSilentServer(): Promise<{
