@@ -31,6 +31,17 @@ function parse(args: string[]): Options {
   return options;
 }
 
+/** The demo PC's QR code as a picture and, for a browser whose camera is a file, as a video. */
+async function drawQr(demo: DemoPc, picture: string, camera: string): Promise<void> {
+  await demo.writeQrPng(picture);
+  pngToY4m(picture, camera);
+  console.log(await demo.qrForTerminal());
+  console.log(
+    `The demo PC "${demo.pc.baseUrl}" shows this pairing QR code; as a picture: ${picture}`,
+  );
+  console.log('Pair by showing it to the camera, or point the camera at the picture.');
+}
+
 async function main(): Promise<void> {
   const root = process.cwd();
   const options = parse(process.argv.slice(2));
@@ -52,18 +63,27 @@ async function main(): Promise<void> {
   });
   running.host = host;
   if (options.demo) {
-    const demo = await DemoPc.start({ directory: join(data, 'demo-pc') });
-    running.demo = demo;
     const picture = join(data, 'demo-pc-qr.png');
-    await demo.writeQrPng(picture);
     // The same picture as a video file, for a browser whose camera is a file.
-    camera = join(data, 'demo-pc-qr.y4m');
-    pngToY4m(picture, camera);
-    console.log(await demo.qrForTerminal());
-    console.log(
-      `The demo PC "${demo.pc.baseUrl}" shows this pairing QR code; as a picture: ${picture}`,
-    );
-    console.log('Pair by showing it to the camera, or point the camera at the picture.');
+    const video = join(data, 'demo-pc-qr.y4m');
+    camera = video;
+    let redraw = Promise.resolve();
+    const demo = await DemoPc.start({
+      directory: join(data, 'demo-pc'),
+      // A code pairs one phone: the next one is shown as soon as it is drawn.
+      onNewCode: () => {
+        redraw = redraw.then(async () => {
+          console.log('');
+          console.log('The demo PC drew a new pairing code.');
+          await drawQr(demo, picture, video);
+        });
+        redraw.catch((error: unknown) =>
+          console.error(`Cannot draw the new QR code: ${String(error)}`),
+        );
+      },
+    });
+    running.demo = demo;
+    await drawQr(demo, picture, video);
   } else {
     console.log('No demo PC: pair with the PC program on this network.');
   }

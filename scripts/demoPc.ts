@@ -6,13 +6,14 @@
  * search, transfers whose progress moves, and share folders of a few hundred
  * files whose audio (and video) it makes at start-up and serves with Range.
  */
-import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import QRCode from 'qrcode';
 
 import type { JsonObject } from '../src/api/json';
+import { showOnlyText } from '../src/api/secretHolder';
+import { makePrivateFolder, writeFileAtomic } from '../src/platform/node/files';
 import {
   channelMessageEvent,
   chatHistoryEvent,
@@ -40,7 +41,9 @@ import {
 import { answerJson, type FakeEventStream, type FakePc } from '../test/support/fakePc';
 import { profileJson, shareFileJson } from '../test/support/shareJson';
 import { type DemoMedia, makeDemoMedia } from './demoMedia';
-import { buildShare, certificateIn, type DemoFile, startPc } from './demoPcParts';
+import { buildShare, certificateIn, type DemoFile, DemoPairing, startPc } from './demoPcParts';
+
+export { PAIRING_TRIES } from './demoPcParts';
 
 export const DEMO_PC_NAME = 'Demo PC';
 /** The remote API version the demo PC speaks. */
@@ -78,11 +81,13 @@ export interface DemoPcOptions {
   readonly mediaDirectory?: string;
   /** Divides every interval of its life (tests run it fast). */
   readonly pace?: number;
+  /** Told when the pairing code changed (after a pairing, or too many wrong tries): show the new QR code. */
+  readonly onNewCode?: () => void;
 }
 
 export class DemoPc {
-  /** What the PC's QR code holds. */
-  readonly qrText: string;
+  /** Its pairing code, which pairs one phone, and the tokens it issues. */
+  readonly pairing: DemoPairing;
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
   private readonly _history = new Map<string, { from: string; text: string; at_ms: number }[]>();
   private readonly _im: { at_ms: number; direction: string; text: string }[] = [];
@@ -112,17 +117,10 @@ export class DemoPc {
   private constructor(
     readonly pc: FakePc,
     media: DemoMedia,
-    pairingCode: string,
     private readonly _pace: number,
+    onNewCode: (() => void) | undefined,
   ) {
-    this.qrText = JSON.stringify({
-      vorlith_remote: REMOTE_VERSION,
-      name: DEMO_PC_NAME,
-      addresses: ['127.0.0.1'],
-      port: pc.port,
-      fingerprint: pc.fingerprint,
-      code: pairingCode,
-    });
+    this.pairing = new DemoPairing(pc.addressKey(), onNewCode);
     this._share = buildShare(media);
     const now = Date.now();
     this._history.set('#music', [
@@ -138,7 +136,8 @@ export class DemoPc {
   }
 
   static async start(options: DemoPcOptions): Promise<DemoPc> {
-    mkdirSync(options.directory, { recursive: true, mode: 0o700 });
+    // Its key, its certificate and its pairing pictures are for this account alone.
+    await makePrivateFolder(options.directory);
     const stateFile = join(options.directory, 'state.json');
     const saved: PersistedState = existsSync(stateFile)
       ? (JSON.parse(readFileSync(stateFile, 'utf8')) as PersistedState)
@@ -148,27 +147,38 @@ export class DemoPc {
       makeDemoMedia(options.mediaDirectory ?? join(options.directory, 'media')),
     ]);
     const pc = await startPc(certificate, saved.port);
-    writeFileSync(stateFile, JSON.stringify({ port: pc.port }));
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    pc.acceptPairing({
-      code,
-      deviceId: randomInt(1, 1000),
-      token: randomBytes(24).toString('base64url'),
-      addressKey: pc.addressKey(),
-    });
-    const demo = new DemoPc(pc, media, code, options.pace ?? 1);
+    await writeFileAtomic(stateFile, JSON.stringify({ port: pc.port }));
+    const demo = new DemoPc(pc, media, options.pace ?? 1, options.onNewCode);
     demo._serve();
     return demo;
   }
 
-  /** The QR code as a PNG picture. */
-  writeQrPng(file: string): Promise<void> {
-    return QRCode.toFile(file, this.qrText, { type: 'png', width: 480, margin: 4 });
+  /** What the PC's QR code holds now; its pairing code serves one pairing. */
+  qrText(): string {
+    return JSON.stringify({
+      vorlith_remote: REMOTE_VERSION,
+      name: DEMO_PC_NAME,
+      addresses: ['127.0.0.1'],
+      port: this.pc.port,
+      fingerprint: this.pc.fingerprint,
+      code: this.pairing.code(),
+    });
+  }
+
+  /** The QR code as a PNG picture, readable by its owner only. */
+  async writeQrPng(file: string): Promise<void> {
+    const png = await QRCode.toBuffer(this.qrText(), { type: 'png', width: 480, margin: 4 });
+    await writeFileAtomic(file, png, 0o600);
   }
 
   /** The QR code drawn with characters, for a terminal. */
   qrForTerminal(): Promise<string> {
-    return QRCode.toString(this.qrText, { type: 'terminal', small: true });
+    return QRCode.toString(this.qrText(), { type: 'terminal', small: true });
+  }
+
+  /** Never the pairing code. */
+  toString(): string {
+    return `DemoPc(${this.pc.baseUrl})`;
   }
 
   async close(): Promise<void> {
@@ -237,6 +247,9 @@ export class DemoPc {
 
   private _serve(): void {
     const pc = this.pc;
+    pc.route('POST', '/remote/v1/pair', (request, response) =>
+      this.pairing.answer(request, response),
+    );
     pc.serveEvents();
     this._watchStreams();
     pc.route('POST', '/api/v1/commands', (request, response) => {
@@ -399,6 +412,8 @@ export class DemoPc {
     );
   }
 }
+
+showOnlyText(DemoPc);
 
 function fileJson(file: DemoFile, now: number): JsonObject {
   return shareFileJson({

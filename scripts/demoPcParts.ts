@@ -2,15 +2,17 @@
  * The demo PC's lasting parts: its certificate (kept between runs, so that a
  * paired phone trusts it again), its port, and its share of a few hundred files.
  */
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
 import selfsigned from 'selfsigned';
 
 import type { JsonObject } from '../src/api/json';
-import { FakePc } from '../test/support/fakePc';
+import { showOnlyText } from '../src/api/secretHolder';
+import { answerJson, FakePc, type RecordedRequest } from '../test/support/fakePc';
 import { folderJson } from '../test/support/shareJson';
 import type { DemoMedia } from './demoMedia';
 
@@ -58,6 +60,73 @@ export async function startPc(certificate: Certificate, port: number | undefined
   }
   return FakePc.start({ certificate });
 }
+
+/** Wrong pairing codes in a row after which the demo PC draws a new one, as a PC does. */
+export const PAIRING_TRIES = 3;
+
+function newPairingCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Compares in constant time, so that a wrong try learns nothing of the code. */
+function sameCode(given: unknown, code: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(code);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The demo PC's pairing, as a PC does it: the code shown pairs one phone,
+ * which gets a token of its own; a few wrong codes in a row make a new code
+ * too. Code and address key are its own, read through methods.
+ */
+export class DemoPairing {
+  readonly #addressKey: string;
+  #code = newPairingCode();
+  private _wrongTries = 0;
+  private _nextDeviceId = randomInt(1, 1000);
+
+  constructor(
+    addressKey: string,
+    private readonly _onNewCode: (() => void) | undefined,
+  ) {
+    this.#addressKey = addressKey;
+  }
+
+  /** The one-time code its QR code shows now. */
+  code(): string {
+    return this.#code;
+  }
+
+  /** Answers a phone's POST to "/remote/v1/pair". */
+  answer(request: RecordedRequest, response: ServerResponse): void {
+    const given = (request.json as { code?: unknown } | null | undefined)?.code;
+    if (!sameCode(given, this.#code)) {
+      if (++this._wrongTries >= PAIRING_TRIES) this._draw();
+      answerJson(response, 403, { error: 'bad_code' });
+      return;
+    }
+    this._draw();
+    answerJson(response, 200, {
+      device_id: this._nextDeviceId++,
+      token: randomBytes(24).toString('base64url'),
+      address_key: this.#addressKey,
+    });
+  }
+
+  toString(): string {
+    return 'DemoPairing';
+  }
+
+  private _draw(): void {
+    this.#code = newPairingCode();
+    this._wrongTries = 0;
+    this._onNewCode?.();
+  }
+}
+
+showOnlyText(DemoPairing);
 
 export interface DemoFile {
   id: number;

@@ -1,9 +1,10 @@
 /**
  * A still picture as a one-frame YUV4MPEG2 video, the file Chromium's fake
  * camera plays (`--use-file-for-fake-video-capture`): the picture centred on
- * white, full-range BT.601 4:2:0.
+ * white, full-range BT.601 4:2:0. Like the picture, the file is its owner's alone
+ * (a QR code's picture holds a pairing code).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 import { PNG } from 'pngjs';
 
@@ -43,5 +44,9 @@ export function pngToY4m(
     }
   }
   const head = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
-  writeFileSync(y4mFile, Buffer.concat([head, yPlane, uPlane, vPlane]));
+  // Made afresh beside it and moved over it: an older file's wider mode never carries over.
+  const made = `${y4mFile}.${process.pid}.tmp`;
+  rmSync(made, { force: true });
+  writeFileSync(made, Buffer.concat([head, yPlane, uPlane, vPlane]), { mode: 0o600, flag: 'wx' });
+  renameSync(made, y4mFile);
 }

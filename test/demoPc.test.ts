@@ -3,7 +3,7 @@
  * and mirrored over the page's platform, through the app's host, with the
  * real session. Its life runs fifty times faster here.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { type AppHost, startAppHost } from '../scripts/appHost';
-import { DemoPc } from '../scripts/demoPc';
+import { DemoPc, PAIRING_TRIES } from '../scripts/demoPc';
+import { pngToY4m } from '../scripts/y4m';
 import { Commands } from '../src/api/commands';
 import { PairedPcTarget } from '../src/pc/pairedPcTarget';
 import { pairWithPc } from '../src/pc/pairing';
@@ -67,6 +68,34 @@ function getRange(
   });
 }
 
+/** Pairs with the code as a phone does; the PC's status and answer. */
+function pair(pc: DemoPc, code: string): Promise<{ status: number; token?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      `${pc.pc.baseUrl}/remote/v1/pair`,
+      {
+        method: 'POST',
+        rejectUnauthorized: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      response => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          const answer = JSON.parse(text) as { token?: string };
+          resolve({ status: response.statusCode ?? 0, token: answer.token });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify({ code, device: 'Test phone' }));
+  });
+}
+
+const codeOf = (pc: DemoPc): string => parsePairingQr(pc.qrText()).code();
+/** A code of the same form that is not the one shown. */
+const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
 describe('the demo PC', () => {
   let work: string;
   let demo: DemoPc;
@@ -94,7 +123,7 @@ describe('the demo PC', () => {
 
   it('pairs by its QR code and keeps the mirror moving', async () => {
     page = await pageOf(host);
-    const qr = parsePairingQr(demo.qrText);
+    const qr = parsePairingQr(demo.qrText());
     const paired = await pairWithPc(page, qr, 'Browser phone');
     const store = new PcStore(await page.preferences.open(), page.secureStorage);
     await store.add(paired.pc, paired.addressKey(), paired.token());
@@ -146,6 +175,53 @@ describe('the demo PC', () => {
     await live.send(Commands.loadShareFiles(2));
     await waitUntil(() => live.state.shareFiles(2) !== undefined);
     expect(live.state.shareFiles(2)!.files.length).toBe(40);
+  });
+
+  it('pairs one phone per code, each with its own token, and a few wrong codes make a new one', async () => {
+    const drawn: string[] = [];
+    const own = await DemoPc.start({
+      directory: join(work, 'pairing-pc'),
+      mediaDirectory: TEST_DEMO_MEDIA,
+      onNewCode: () => drawn.push(codeOf(own)),
+    });
+    try {
+      const first = codeOf(own);
+      const paired = await pair(own, first);
+      expect(paired.status).toBe(200);
+      expect(drawn).toEqual([codeOf(own)]);
+      expect(codeOf(own)).not.toBe(first);
+      expect((await pair(own, first)).status).toBe(403);
+
+      const second = codeOf(own);
+      const again = await pair(own, second);
+      expect(again.status).toBe(200);
+      expect(again.token).not.toBe(paired.token);
+
+      const third = codeOf(own);
+      for (let i = 1; i < PAIRING_TRIES; i++) {
+        expect((await pair(own, otherThan(third))).status).toBe(403);
+      }
+      expect(codeOf(own)).toBe(third);
+      expect((await pair(own, otherThan(third))).status).toBe(403);
+      expect(codeOf(own)).not.toBe(third);
+      expect((await pair(own, third)).status).toBe(403);
+      expect((await pair(own, codeOf(own))).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps its folder and its pairing pictures to their owner', async () => {
+    const picture = join(work, 'qr.png');
+    const camera = join(work, 'qr.y4m');
+    // Files of an older run, made readable by everyone, are replaced by owner-only ones.
+    for (const file of [picture, camera]) writeFileSync(file, 'old', { mode: 0o644 });
+    await demo.writeQrPng(picture);
+    pngToY4m(picture, camera);
+    const modes = [join(work, 'demo-pc'), join(work, 'demo-pc', 'state.json'), picture, camera].map(
+      file => (statSync(file).mode & 0o777).toString(8),
+    );
+    expect(modes).toEqual(['700', '600', '600', '600']);
   });
 
   it('serves its real media with Range', async () => {

@@ -388,7 +388,7 @@ describe('the app in a browser', () => {
   const startBrowser = async (name: string): Promise<Browser> => {
     const picture = join(work, `qr-${name}.png`);
     await demo!.writeQrPng(picture);
-    expect(decodeQr(readFileSync(picture))).toBe(demo!.qrText);
+    expect(decodeQr(readFileSync(picture))).toBe(demo!.qrText());
     const camera = join(work, `qr-${name}.y4m`);
     pngToY4m(picture, camera);
     return chromium.launch({
