@@ -5,7 +5,10 @@ import { AppRegistry } from 'react-native';
 
 import { name as appName } from './app.json';
 import { App } from './src/main';
-import { openBrowserPlatform } from './src/platform/web/browser';
+import { openBrowserPlatform, takeBrowserPageKey } from './src/platform/web/browser';
+
+// The run's key leaves the page's address before anything else happens.
+const key = takeBrowserPageKey();
 
 // The browser's back stands for the phone's back button: one history entry
 // is kept in hand, and going back over it leaves the page on top.
@@ -18,7 +21,7 @@ window.addEventListener('popstate', () => {
 
 function BrowserApp() {
   return React.createElement(App, {
-    openPlatform: openBrowserPlatform,
+    openPlatform: () => openBrowserPlatform(key),
     navigationHandle: navigation,
   });
 }

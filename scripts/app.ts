@@ -2,31 +2,43 @@
  * `npm run app`: the whole app in a phone-sized browser page. Bundles the app
  * for the browser, starts its host on 127.0.0.1 (the page's device services
  * run there, on this machine) and, unless `--no-demo`, a demo PC to pair with.
+ * The page is opened through a launcher file only this account can read, so
+ * that the run's key stays off every command line; where there is a display
+ * it opens in Chromium by itself, unless `--no-browser`.
  *
- *   npm run app [-- --no-demo] [--port N] [--data DIR]
+ *   npm run app [-- --no-demo] [--no-browser] [--port N] [--data DIR]
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
+import { makePrivateFolder } from '../src/platform/node/files';
 import { type AppHost, startAppHost } from './appHost';
+import { findChromium, sandboxArgs } from './chromium';
 import { DemoPc } from './demoPc';
 import { buildApp } from './previewBundle';
 import { pngToY4m } from './y4m';
 
+const USAGE = 'npm run app [-- --no-demo] [--no-browser] [--port N] [--data DIR]';
+/** A common Android phone: 412 × 915 logical pixels. */
+const WINDOW_SIZE = '--window-size=412,915';
+
 interface Options {
   demo: boolean;
+  browser: boolean;
   port: number | undefined;
   data: string;
 }
 
 function parse(args: string[]): Options {
-  const options: Options = { demo: true, port: undefined, data: '.app' };
+  const options: Options = { demo: true, browser: true, port: undefined, data: '.app' };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--no-demo') options.demo = false;
+    else if (arg === '--no-browser') options.browser = false;
     else if (arg === '--port' && /^\d+$/.test(args[i + 1] ?? '')) options.port = Number(args[++i]);
     else if (arg === '--data' && args[i + 1] !== undefined) options.data = args[++i];
-    else
-      throw new Error(`unknown option ${arg}: npm run app [-- --no-demo] [--port N] [--data DIR]`);
+    else throw new Error(`unknown option ${arg}: ${USAGE}`);
   }
   return options;
 }
@@ -42,14 +54,46 @@ async function drawQr(demo: DemoPc, picture: string, camera: string): Promise<vo
   console.log('Pair by showing it to the camera, or point the camera at the picture.');
 }
 
+/** Chromium in a phone-sized app window of its own profile, on the launcher page. */
+function openChromium(launcher: string, profile: string): ChildProcess | undefined {
+  let binary: string;
+  try {
+    binary = findChromium();
+  } catch (error) {
+    console.log(
+      `${error instanceof Error ? error.message : String(error)}; open the launcher by hand.`,
+    );
+    return undefined;
+  }
+  const browser = spawn(
+    binary,
+    [
+      ...sandboxArgs(),
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      WINDOW_SIZE,
+      `--app=${pathToFileURL(launcher).href}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  browser.on('error', error =>
+    console.log(`Chromium did not start (${error.message}); open the launcher by hand.`),
+  );
+  return browser;
+}
+
 async function main(): Promise<void> {
   const root = process.cwd();
   const options = parse(process.argv.slice(2));
   const data = resolve(root, options.data);
+  // The launcher, the phone's files and the demo PC's pairing code are this account's alone.
+  await makePrivateFolder(data);
   const webDir = await buildApp(root);
-  const running: { host?: AppHost; demo?: DemoPc } = {};
+  const running: { host?: AppHost; demo?: DemoPc; browser?: ChildProcess } = {};
   let camera: string | undefined;
   const stop = async (): Promise<void> => {
+    running.browser?.kill();
     await Promise.allSettled([running.host?.close(), running.demo?.close()]);
     process.exit(0);
   };
@@ -62,9 +106,10 @@ async function main(): Promise<void> {
     port: options.port,
   });
   running.host = host;
+  const launcher = join(data, 'open-app.html');
+  await host.writeLauncher(launcher);
   if (options.demo) {
     const picture = join(data, 'demo-pc-qr.png');
-    // The same picture as a video file, for a browser whose camera is a file.
     const video = join(data, 'demo-pc-qr.y4m');
     camera = video;
     let redraw = Promise.resolve();
@@ -88,16 +133,22 @@ async function main(): Promise<void> {
     console.log('No demo PC: pair with the PC program on this network.');
   }
   console.log('');
-  console.log(
-    `The app's host listens on 127.0.0.1:${host.port}. Open the app (the address holds this run's key):`,
-  );
-  console.log(`  ${host.pageUrl}`);
-  console.log('In a phone-sized window, for example:');
-  console.log(`  chromium --app='${host.pageUrl}' --window-size=412,915`);
+  console.log(`The app's host listens on 127.0.0.1:${host.port}.`);
+  console.log("The app's launcher page (it holds this run's key; only you can read it):");
+  console.log(`  ${launcher}`);
+  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+  if (options.browser && display) {
+    running.browser = openChromium(launcher, join(data, 'browser'));
+    if (running.browser) console.log('Opened it in a phone-sized Chromium window.');
+  }
+  // Chromium refuses to run as root with its sandbox on.
+  const by = ['chromium', ...sandboxArgs(), `--app='${pathToFileURL(launcher).href}'`, WINDOW_SIZE];
+  console.log('To open it by hand in a phone-sized window:');
+  console.log(`  ${by.join(' ')}`);
   if (camera !== undefined) {
     console.log("A machine without a camera can show the demo PC's QR code to the app this way:");
     console.log(
-      `  chromium --app='${host.pageUrl}' --window-size=412,915 --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${camera}`,
+      `  ${by.join(' ')} --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${camera}`,
     );
   }
   console.log('Ctrl+C stops everything.');

@@ -19,7 +19,7 @@ import { pairWithPc } from '../src/pc/pairing';
 import { PcStore } from '../src/pc/pcStore';
 import { parsePairingQr } from '../src/pc/qr';
 import { openWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
-import { hostOf } from '../src/platform/web/pagePath';
+import { deviceUrlOf } from '../src/platform/web/pagePath';
 import { Session } from '../src/state/session';
 import { TEST_DEMO_MEDIA } from './support/demoMedia';
 import { waitUntil } from './support/waiting';
@@ -27,8 +27,9 @@ import { waitUntil } from './support/waiting';
 jest.setTimeout(60_000);
 
 function pageOf(host: AppHost): Promise<WebPlatform> {
-  const address = new URL(host.pageUrl);
-  const { url, key } = hostOf(address);
+  const address = new URL(host.pageUrl());
+  const url = deviceUrlOf(address);
+  const key = address.hash.slice(1);
   const makeSocket = (to: string): WebSocketLike =>
     new WebSocket(to, { origin: address.origin }) as unknown as WebSocketLike;
   return openWebPlatform(url, key, {

@@ -1,8 +1,13 @@
 import * as assert from 'node:assert';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inspect } from 'node:util';
 
 import { format as prettyFormat } from 'pretty-format';
 
+import { startAppHost } from '../scripts/appHost';
+import { DemoPc } from '../scripts/demoPc';
 import { ApiClient } from '../src/api/apiClient';
 import { ApiEndpoint } from '../src/api/endpoint';
 import { HttpRequest } from '../src/api/httpClient';
@@ -11,12 +16,12 @@ import { MediaRelay } from '../src/media/mediaRelay';
 import { AddressPush } from '../src/pc/addressPush';
 import { PairedPcTarget } from '../src/pc/pairedPcTarget';
 import { PairingResult } from '../src/pc/pairing';
-import { PairingQr } from '../src/pc/qr';
+import { PairingQr, parsePairingQr } from '../src/pc/qr';
 import type { ByteSocket } from '../src/platform/net';
 import { createNodePlatform } from '../src/platform/node';
 import { HiddenValueNotifier } from '../src/state/observable';
 import { Session } from '../src/state/session';
-import { FakePc } from './support/fakePc';
+import { TEST_DEMO_MEDIA } from './support/demoMedia';
 import { FINGERPRINT_A, pairedPcOf } from './support/pairedPcs';
 import { openTempStore, type TempStore } from './support/tempStore';
 
@@ -29,13 +34,17 @@ const platform = createNodePlatform();
 let temp: TempStore;
 const closers: (() => unknown)[] = [];
 
+let work: string;
+
 beforeAll(async () => {
   temp = await openTempStore();
+  work = mkdtempSync(join(tmpdir(), 'vorlith-secrets-'));
 });
 
 afterAll(async () => {
   for (const close of closers.splice(0)) await close();
   await temp.remove();
+  rmSync(work, { recursive: true, force: true });
 });
 
 /** Every object that holds a secret, with the secrets it holds. */
@@ -61,8 +70,18 @@ async function holders(): Promise<[string, unknown, string[]][]> {
   closers.push(() => session.dispose());
   const push = await AddressPush.start(platform, temp.store);
   push.token.value = PUSH_TOKEN;
-  const pcServer = await FakePc.start();
-  closers.push(() => pcServer.close());
+  const webDir = join(work, 'web');
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '');
+  const host = await startAppHost({ webDir, phoneDirectory: join(work, 'phone') });
+  closers.push(() => host.close());
+  const hostKey = new URL(host.pageUrl()).hash.slice(1);
+  const demo = await DemoPc.start({
+    directory: join(work, 'demo-pc'),
+    mediaDirectory: TEST_DEMO_MEDIA,
+  });
+  closers.push(() => demo.close());
+  const demoCode = parsePairingQr(demo.qrText()).code();
   return [
     ['an endpoint', endpoint, [TOKEN]],
     ['a request', request, [TOKEN]],
@@ -85,7 +104,9 @@ async function holders(): Promise<[string, unknown, string[]][]> {
     ['a media relay', relay, [relaySecret, TOKEN]],
     ['a session', session, [TOKEN, PUSH_TOKEN]],
     ['the push receiver', push, [PUSH_TOKEN]],
-    ["the demo PC's server", pcServer, [pcServer.addressKey()]],
+    ["the app's host", host, [hostKey]],
+    ["the demo PC's pairing", demo.pairing, [demoCode, demo.pc.addressKey()]],
+    ["the demo PC's server", demo.pc, [demo.pc.addressKey()]],
   ];
 }
 

@@ -106,13 +106,14 @@ describe('the app host in a process of its own', () => {
   });
 
   it.each([
-    ['a page request', 'GET // HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n'],
+    ['a page request', 'connection: close'],
     [
       'a WebSocket upgrade',
-      'GET // HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: upgrade\r\nupgrade: websocket\r\n' +
-        'sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      'connection: upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n' +
+        'sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==',
     ],
-  ])('answers %s for the path "//" with 400 and stays up', async (_, request) => {
+  ])('answers %s for the path "//" with 400 and stays up', async (_, headers) => {
+    const request = `GET // HTTP/1.1\r\nhost: 127.0.0.1:${host.info.port}\r\n${headers}\r\n\r\n`;
     expect(await exchange(host.info.port, request)).toMatch(/^HTTP\/1\.1 400 /);
     expect(await statusOf(http.get, `http://127.0.0.1:${host.info.port}`, '/')).toBe(200);
     expect(host.running).toBe(true);

@@ -253,6 +253,7 @@ describe('MediaRelay', () => {
     ],
     ['an id with a leading zero', (url: string) => url.replace('/share/7', '/share/07')],
     ['a trailing slash', (url: string) => url + '/'],
+    ['the path "//"', (url: string) => url.replace(/\/[A-Za-z0-9_-]{43}\/.*$/, '//')],
   ])('drops a request with %s without an answer and without asking the PC', async (_, change) => {
     pc.serveFile('/media/v1/share/7', fileBytes(10));
     const outcome = await ask(change(relay.urlFor('/media/v1/share/7')));

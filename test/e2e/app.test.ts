@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import jsQR from 'jsqr';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
@@ -451,9 +452,14 @@ describe('the app in a browser', () => {
       }
     };
     try {
-      await page.goto(host.pageUrl);
+      // As `npm run app` opens it: the launcher page takes the browser to the app with the key.
+      const launcher = join(phoneDirectory, 'open-app.html');
+      await host.writeLauncher(launcher);
+      await page.goto(pathToFileURL(launcher).href);
       await page.getByTestId('brand-title').or(page.getByText(APP_TITLE)).first().waitFor();
       await waitUntil(() => host.device.pages === 1);
+      // The key left the page's address once read.
+      expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
       for (const [i, step] of STEPS.entries()) {
         const walk = { page, language, texts, host, demo: demo!, restartDemo };
         await step.run(walk);

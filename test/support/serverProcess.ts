@@ -22,7 +22,7 @@ async function main(kind: string | undefined): Promise<{ close(): Promise<void> 
       writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>page</title>');
       writeFileSync(join(webDir, 'bundle.js'), '');
       const host = await startAppHost({ webDir, phoneDirectory: join(work, 'phone') });
-      print({ port: host.port, pageUrl: host.pageUrl });
+      print({ port: host.port, pageUrl: host.pageUrl() });
       return { close: async () => (await host.close(), cleanUp()) };
     }
     case 'fakePc': {

@@ -23,6 +23,6 @@ export function readRequestTarget(target: string | undefined): RequestTarget | u
 }
 
 /** The head of a refusal written on a raw socket (an upgrade the host will not take). */
-export function rawAnswer(status: 400 | 403 | 503, reason: string): string {
+export function rawAnswer(status: 400 | 403 | 421 | 503, reason: string): string {
   return `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`;
 }

@@ -37,8 +37,8 @@ export interface DeviceHostOptions {
   readonly platform: Platform;
   /** The run's key: a page must say it first. */
   readonly key: string;
-  /** The only Origin header a page's WebSocket may carry (the host's own page address). */
-  readonly origin: string;
+  /** The Origin headers a page's WebSocket may carry: the host's own page addresses. */
+  readonly origins: readonly string[];
 }
 
 /**
@@ -53,7 +53,7 @@ export class DeviceHost {
   private readonly _waiting = new Set<Duplex>();
   private readonly _sockets = new Set<WebSocket>();
   private readonly _platform: Platform;
-  private readonly _origin: string;
+  private readonly _origins: ReadonlySet<string>;
   /** Kept in a closure, so that no printed or inspected form of the host shows the key. */
   private readonly _keyMatches: (given: string) => boolean;
   /** Pages that said the right key, counted since the start. */
@@ -61,7 +61,7 @@ export class DeviceHost {
 
   constructor(options: DeviceHostOptions) {
     this._platform = options.platform;
-    this._origin = options.origin;
+    this._origins = new Set(options.origins);
     const key = Buffer.from(options.key);
     this._keyMatches = given => {
       const bytes = Buffer.from(given);
@@ -77,7 +77,7 @@ export class DeviceHost {
       return true;
     }
     if (target.path !== DEVICE_SOCKET_PATH) return false;
-    if (request.headers.origin !== this._origin) {
+    if (!this._origins.has(request.headers.origin ?? '')) {
       socket.end(rawAnswer(403, 'Forbidden'));
       return true;
     }

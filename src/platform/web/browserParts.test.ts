@@ -3,6 +3,7 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { ArgumentError } from '../../errors';
 import { webCrypto } from './crypto';
 import { webLocales } from './locales';
+import { KEY_STORAGE_NAME, type PageAddress, takePageKey } from './pagePath';
 
 describe('crypto in the page', () => {
   const crypto = webCrypto({ getRandomValues: array => array });
@@ -47,5 +48,34 @@ describe("the browser's languages as the device locales", () => {
         .preferredLocales()
         .map(l => l.languageCode),
     ).toEqual(languages);
+  });
+});
+
+describe("the run's key of the page", () => {
+  /** A page at `hash`, with what it did to its history and tab storage. */
+  function pageAt(hash: string, kept?: string) {
+    const history: string[] = [];
+    const storage = new Map<string, string>(kept === undefined ? [] : [[KEY_STORAGE_NAME, kept]]);
+    const address: PageAddress = {
+      location: { host: '127.0.0.1:4000', hash, pathname: '/', search: '' },
+      history: { state: null, replaceState: (_, __, url) => history.push(url) },
+      tabStorage: {
+        getItem: name => storage.get(name) ?? null,
+        setItem: (name, value) => void storage.set(name, value),
+      },
+    };
+    return { address, history, storage };
+  }
+
+  it.each([
+    ['from its address, which it drops at once', '#k3y-1', undefined, 'k3y-1', ['/']],
+    ['from a newer address over the one kept', '#new', 'old', 'new', ['/']],
+    ['kept for a reload without one in its address', '', 'k3y-1', 'k3y-1', []],
+    ['empty when there is none at all', '', undefined, '', []],
+  ])('is taken %s', (_, hash, kept, key, replaced) => {
+    const page = pageAt(hash, kept);
+    expect(takePageKey(page.address)).toBe(key);
+    expect(page.history).toEqual(replaced);
+    expect(page.storage.get(KEY_STORAGE_NAME)).toBe(key === '' ? undefined : key);
   });
 });

@@ -43,7 +43,7 @@ async function startHost(directory: string, androidSide?: AndroidSide): Promise<
   const device = new DeviceHost({
     platform: createNodePlatform({ dataDirectory: directory, androidSide }),
     key: KEY,
-    origin,
+    origins: [origin],
   });
   server.on('upgrade', (request, socket, head) => {
     if (!device.handleUpgrade(request, socket, head)) socket.destroy();
@@ -351,7 +351,13 @@ describe('the device host and the page platform', () => {
     await fs.writeFile(wav, toneWav({ seconds: 0.3 }));
     const events: MpvEvent[] = [];
     const player = await page.libmpv.create({
-      options: { ao: 'null', vo: 'null', idle: 'yes', 'load-scripts': 'no', ytdl: 'no' },
+      options: {
+        ao: 'null',
+        vo: 'null',
+        idle: 'yes',
+        'load-scripts': 'no',
+        ytdl: 'no',
+      },
       logLevel: 'error',
       onEvent: event => events.push(event),
     });
@@ -522,11 +528,12 @@ describe('the device host and the page platform', () => {
     const page = await openPage(host);
     try {
       const tls = (trusted: string[]) =>
-        page.net
-          .connectTcp('127.0.0.1', pc.port)
-          .then(socket =>
-            page.net.startTls(socket, { serverName: '127.0.0.1', trustedCertificates: trusted }),
-          );
+        page.net.connectTcp('127.0.0.1', pc.port).then(socket =>
+          page.net.startTls(socket, {
+            serverName: '127.0.0.1',
+            trustedCertificates: trusted,
+          }),
+        );
       const secure = await tls([pems.cert]);
       secure.destroy();
       expect(await rejectionOf(tls([testCertificates().other.cert]))).toBeInstanceOf(TlsError);
@@ -546,7 +553,10 @@ describe('the device host and the page platform', () => {
       const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
       const side = page.androidSide;
       const handle = await side.invokeMethod(AndroidChannels.downloads, 'begin', { name: 'a.bin' });
-      await side.invokeMethod(AndroidChannels.downloads, 'write', { handle, bytes });
+      await side.invokeMethod(AndroidChannels.downloads, 'write', {
+        handle,
+        bytes,
+      });
       const name = await side.invokeMethod(AndroidChannels.downloads, 'finish', { handle });
       expect(name).toBe('a.bin');
       expect(new Uint8Array(await fs.readFile(path.join(downloads, 'a.bin')))).toEqual(bytes);
