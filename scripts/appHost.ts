@@ -68,8 +68,14 @@ export class AppHost {
       }
     });
     _server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!this._servesHost(request)) socket.end(rawAnswer(421, 'Misdirected Request'));
-      else if (!device.handleUpgrade(request, socket, head)) socket.destroy();
+      // The server no longer watches an upgraded socket: a peer that resets it must not stop the host.
+      socket.on('error', () => socket.destroy());
+      try {
+        if (!this._servesHost(request)) socket.end(rawAnswer(421, 'Misdirected Request'));
+        else if (!device.handleUpgrade(request, socket, head)) socket.destroy();
+      } catch {
+        socket.destroy();
+      }
     });
     _server.on('connection', (socket: Socket) => {
       this._sockets.add(socket);

@@ -119,6 +119,26 @@ describe('the app host in a process of its own', () => {
     expect(host.running).toBe(true);
   });
 
+  it('stays up when peers reset the upgrades it turns away', async () => {
+    const upgrade =
+      `GET ${DEVICE_PATH} HTTP/1.1\r\nhost: 127.0.0.1:${host.info.port}\r\norigin: http://evil.example\r\n` +
+      'connection: upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n' +
+      'sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    // The refusal meets a reset connection: its write fails on a socket the server let go of.
+    for (let i = 0; i < 50; i++) {
+      await new Promise<void>(resolve => {
+        const socket = net.connect(host.info.port, '127.0.0.1', () => {
+          socket.write(upgrade);
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    expect(await statusOf(http.get, `http://127.0.0.1:${host.info.port}`, '/')).toBe(200);
+    expect(host.running).toBe(true);
+  });
+
   it.each(BAD_MESSAGES)('closes a socket whose first frame is %s, and stays up', async frame => {
     const ws = await pageSocket(host.info);
     expect(await answerTo(ws, frame)).toBe('closed');
