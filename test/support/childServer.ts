@@ -5,15 +5,9 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const ROOT = join(__dirname, '..', '..');
-/** Bundled once per test process: the file is this process's own. */
-const OUT_FILE = join(
-  ROOT,
-  'node_modules',
-  '.cache',
-  'vorlith-test-servers',
-  `serverProcess-${process.pid}.cjs`,
-);
-let bundled: Promise<void> | undefined;
+/** Inside the repository, so that the bundle finds its packages in node_modules. */
+const OUT_DIR = join(ROOT, 'node_modules', '.cache', 'vorlith-test-servers');
+let made = 0;
 
 /** A server running in a child process (see serverProcess.ts). */
 export interface ChildServer<Info> {
@@ -31,32 +25,32 @@ export interface ChildServer<Info> {
 export async function startServerProcess<Info>(
   kind: 'host' | 'fakePc',
 ): Promise<ChildServer<Info>> {
-  bundled ??= (async () => {
-    mkdirSync(join(OUT_FILE, '..'), { recursive: true });
-    process.once('exit', () => rmSync(OUT_FILE, { force: true }));
-    await build({
-      entryPoints: [join(ROOT, 'test', 'support', 'serverProcess.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      packages: 'external',
-      outfile: OUT_FILE,
-      logLevel: 'warning',
-    });
-  })();
-  await bundled;
-  const child = spawn(process.execPath, [OUT_FILE, kind], {
+  // A bundle of its own for each process, gone as soon as the process has read it.
+  const outFile = join(OUT_DIR, `serverProcess-${process.pid}-${++made}.cjs`);
+  mkdirSync(OUT_DIR, { recursive: true });
+  await build({
+    entryPoints: [join(ROOT, 'test', 'support', 'serverProcess.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    outfile: outFile,
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [outFile, kind], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
-  const info = await firstLine(child, exited).catch(async (error: unknown) => {
-    child.kill();
-    await exited;
-    throw new Error(`the ${kind} process did not start: ${String(error)} ${errors}`);
-  });
+  const info = await firstLine(child, exited)
+    .catch(async (error: unknown) => {
+      child.kill();
+      await exited;
+      throw new Error(`the ${kind} process did not start: ${String(error)} ${errors}`);
+    })
+    .finally(() => rmSync(outFile, { force: true }));
   return {
     info: JSON.parse(info) as Info,
     get running() {
