@@ -6,6 +6,7 @@ import {
   mergedChildFolders,
   mergedDepth,
   type MergedFolder,
+  mergedFolderRows,
   mergedParent,
   mergedShareFolders,
   mergedSubtree,
@@ -93,6 +94,57 @@ describe('a drive root shared at the top', () => {
     expect(mergedParent(merged, 'E:\\')).toBeUndefined();
     expect(mergedDepth(merged, 'E:\\music')).toBe(1);
     expect(mergedParent(merged, 'E:\\music\\a.mp3')?.folder.path).toBe('E:\\music');
+  });
+});
+
+describe('mergedFolderRows', () => {
+  const profiles = [
+    profile(1, [
+      [1, 'E:\\'],
+      [2, 'E:\\music', 1],
+      [3, 'E:\\music\\jazz', 2],
+      [4, 'C:\\a'],
+      [5, 'C:\\a\\'],
+      [6, 'C:\\a\\\\x'],
+      [7, 'C:\\a b'],
+      [8, 'C:\\A\\b\\c'],
+    ]),
+    profile(2, [
+      [9, 'c:\\a\\B'],
+      [10, 'D:'],
+      [11, 'D:\\x'],
+    ]),
+  ];
+
+  test('lists the merged tree with the depth of each folder, as mergedDepth counts it', () => {
+    const merged = mergedShareFolders(profiles);
+    const rows = mergedFolderRows(profiles);
+    expect(rows.map(row => [row.folder.path, row.depth])).toEqual(
+      merged.map(({ folder }) => [folder.path, mergedDepth(merged, folder.path)]),
+    );
+    // A key that ends in a backslash is a folder of its own, which lies under nothing that
+    // only adds that backslash, yet holds the folders below it as the one without it does.
+    expect(rows.map(row => [row.folder.path, row.depth])).toEqual([
+      ['C:\\a', 0],
+      ['C:\\a\\', 0],
+      ['C:\\a\\\\x', 2],
+      ['c:\\a\\B', 2],
+      ['C:\\A\\b\\c', 3],
+      ['C:\\a b', 0],
+      ['D:', 0],
+      ['D:\\x', 1],
+      ['E:\\', 0],
+      ['E:\\music', 1],
+      ['E:\\music\\jazz', 2],
+    ]);
+  });
+
+  test('is made once per profiles list, and again for the list of the next change', () => {
+    const rows = mergedFolderRows(profiles);
+    expect(mergedFolderRows(profiles)).toBe(rows);
+    const changed = [...profiles, profile(3, [[12, 'C:\\a\\new']])];
+    expect(mergedFolderRows(changed).map(row => row.folder.path)).toContain('C:\\a\\new');
+    expect(mergedFolderRows(profiles)).toBe(rows);
   });
 });
 

@@ -55,12 +55,22 @@ function compareParts(a: readonly string[], b: readonly string[]): number {
   return a.length - b.length;
 }
 
+/** A merged folder with its key: the lower case of its path. */
+interface KeyedFolder extends MergedFolder {
+  readonly key: string;
+}
+
 /**
  * Every folder of every profile once, in tree order. A folder shared several
  * times is represented by the copy with the most folders below it; on a tie
  * the earlier profile wins.
  */
 export function mergedShareFolders(profiles: readonly ShareProfile[]): MergedFolder[] {
+  return keyedFolders(profiles).map(({ folder, profile }) => ({ folder, profile }));
+}
+
+/** As `mergedShareFolders`, each entry with its key, made once per folder. */
+function keyedFolders(profiles: readonly ShareProfile[]): KeyedFolder[] {
   const best = new Map<string, MergedFolder & { size: number }>();
   for (const profile of profiles) {
     const sizes = subtreeSizes(profile);
@@ -72,9 +82,57 @@ export function mergedShareFolders(profiles: readonly ShareProfile[]): MergedFol
     }
   }
   return [...best.entries()]
-    .map(([key, entry]) => ({ parts: key.split('\\'), entry }))
+    .map(([key, entry]) => ({ parts: key.split('\\'), key, entry }))
     .sort((a, b) => compareParts(a.parts, b.parts))
-    .map(({ entry }) => ({ folder: entry.folder, profile: entry.profile }));
+    .map(({ key, entry }) => ({ folder: entry.folder, profile: entry.profile, key }));
+}
+
+/** A folder of the merged tree as the Library's root lists it: indented by its depth. */
+export interface MergedFolderRow extends MergedFolder {
+  /** How many merged folders contain it (`mergedDepth`). */
+  readonly depth: number;
+}
+
+// The profiles list is replaced whenever a profile changes (the PC sends them
+// all again), so the rows made for one list hold for as long as it is shown.
+const rowsOfProfiles = new WeakMap<readonly ShareProfile[], readonly MergedFolderRow[]>();
+
+/**
+ * The merged tree with every folder's depth, in tree order: made in one pass
+ * over the folders and kept for the profiles list it was made from.
+ */
+export function mergedFolderRows(profiles: readonly ShareProfile[]): readonly MergedFolderRow[] {
+  let rows = rowsOfProfiles.get(profiles);
+  if (rows === undefined) {
+    rows = Object.freeze(withDepths(keyedFolders(profiles)));
+    rowsOfProfiles.set(profiles, rows);
+  }
+  return rows;
+}
+
+/**
+ * The depth of each folder, looked up instead of compared pair by pair: a
+ * folder contains a path exactly when its key, ending in a backslash, is a
+ * shorter start of the path's key that ends at one of the path's
+ * backslashes. At each such backslash the containing folder's key is that
+ * start itself (a key that ends in a backslash, such as a drive root) or the
+ * start without its backslash (when that does not end in one too).
+ */
+function withDepths(folders: readonly KeyedFolder[]): MergedFolderRow[] {
+  const keys = new Set(folders.map(({ key }) => key));
+  return folders.map(({ folder, profile, key }) => {
+    let depth = 0;
+    for (
+      let at = key.indexOf('\\');
+      at >= 0 && at + 1 < key.length;
+      at = key.indexOf('\\', at + 1)
+    ) {
+      if (keys.has(key.slice(0, at + 1))) depth++;
+      const without = key.slice(0, at);
+      if (!without.endsWith('\\') && keys.has(without)) depth++;
+    }
+    return { folder, profile, depth };
+  });
 }
 
 /** The folder of the path and every folder below it. */

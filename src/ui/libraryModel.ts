@@ -15,9 +15,9 @@ import type { Notice } from '../state/notices';
 import type { Session } from '../state/session';
 import {
   filesInFolders,
-  type MergedFolder,
+  type MergedFolderRow,
+  mergedFolderRows,
   mergedParent,
-  mergedShareFolders,
   mergedSubtree,
 } from '../state/shareFolders';
 import { completeDownloads } from '../state/transferRows';
@@ -190,8 +190,9 @@ export class LibraryModel extends Listenable {
     );
   }
 
-  merged(): MergedFolder[] {
-    return mergedShareFolders(this.session.state.profiles);
+  /** The merged tree of the shared folders, with their depths; made once per profiles list. */
+  merged(): readonly MergedFolderRow[] {
+    return mergedFolderRows(this.session.state.profiles);
   }
 
   folderWithProfile(id: number | undefined): FolderWithProfile | undefined {

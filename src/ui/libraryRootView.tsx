@@ -2,7 +2,7 @@ import React, { type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { say } from '../l10n/textSet';
-import { mergedDepth } from '../state/shareFolders';
+import type { MergedFolderRow } from '../state/shareFolders';
 import { EmptyText, SectionHeader, StatusBand } from './common';
 import { StartEllipsisText } from './fileTiles';
 import { shareSummaryText } from './formatters';
@@ -16,7 +16,7 @@ import { trackCountText } from './playlistDialogs';
 export function rootView(scope: LibraryScope): ReactNode {
   const { session, model } = scope;
   const { texts } = scope.place;
-  const { palette, textTheme } = scope.theme;
+  const { palette } = scope.theme;
   const version = session.state.remoteVersion;
   const merged = model.merged();
   const section = playlistRows(scope);
@@ -46,26 +46,26 @@ export function rootView(scope: LibraryScope): ReactNode {
       </RowLine>,
     );
   }
-  for (const { folder } of merged) {
-    const depth = mergedDepth(merged, folder.path);
-    const last = folder.path.split('\\').pop() ?? '';
-    items.push(
-      folderRowOf(
-        scope,
-        folder,
-        depth,
-        <>
-          {depth === 0 && last !== '' && (
-            <View style={styles.line}>
-              <StartEllipsisText text={folder.path} style={textTheme.bodySmall} />
-            </View>
-          )}
-          <FolderSummary folder={folder} />
-        </>,
-      ),
-    );
-  }
-  return <ItemList items={items} />;
+  return <ItemList items={items} folders={merged} scope={scope} />;
+}
+
+/** A merged folder's row: its depth, and for a top folder its whole path. */
+function mergedFolderRow(scope: LibraryScope, row: MergedFolderRow): React.JSX.Element {
+  const { folder, depth } = row;
+  const last = folder.path.split('\\').pop() ?? '';
+  return folderRowOf(
+    scope,
+    folder,
+    depth,
+    <>
+      {depth === 0 && last !== '' && (
+        <View style={styles.line}>
+          <StartEllipsisText text={folder.path} style={scope.theme.textTheme.bodySmall} />
+        </View>
+      )}
+      <FolderSummary folder={folder} />
+    </>,
+  );
 }
 
 /** The download folder's row: its path, and how many files it holds. */
@@ -149,17 +149,32 @@ function playlistRows(scope: LibraryScope): React.JSX.Element[] {
   return rows;
 }
 
-/** The root list: a lazily built list of ready-made rows. */
-function ItemList({ items }: { items: readonly React.JSX.Element[] }): React.JSX.Element {
+/**
+ * The root list, built lazily: the few rows above the shared folders come
+ * ready-made, a shared folder's row is made only when the list draws it.
+ */
+function ItemList(props: {
+  items: readonly React.JSX.Element[];
+  folders: readonly MergedFolderRow[];
+  scope: LibraryScope;
+}): React.JSX.Element {
+  const { items, folders, scope } = props;
+  const data: readonly (React.JSX.Element | MergedFolderRow)[] = [...items, ...folders];
   return (
     <FlatList
       testID="library-root"
-      data={items}
-      keyExtractor={(item, index) => String(item.key ?? index)}
-      renderItem={({ item }) => item}
+      data={data}
+      keyExtractor={(item, index) =>
+        isFolderRow(item) ? `folder-${item.folder.id}` : String(item.key ?? index)
+      }
+      renderItem={({ item }) => (isFolderRow(item) ? mergedFolderRow(scope, item) : item)}
       keyboardShouldPersistTaps="handled"
     />
   );
+}
+
+function isFolderRow(item: React.JSX.Element | MergedFolderRow): item is MergedFolderRow {
+  return 'depth' in item && 'folder' in item;
 }
 
 const styles = StyleSheet.create({
