@@ -14,7 +14,7 @@ import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { linkStatusText } from './linkTexts';
 import { fromDesign, useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import { sameEntries, useInView, useListenable } from './useListenable';
 
 /** What the link indicators read of a `Session`. */
 export interface LinkSource {
@@ -104,20 +104,16 @@ export function BackButton({ onPress }: { onPress: () => void }): React.JSX.Elem
 
 /** The error band of a link that has stopped for good; nothing otherwise. */
 export function LinkBanner({ session }: { session: LinkSource }): React.JSX.Element | null {
-  useListenable(session.changes);
+  const status = useListenable(session.changes, () => session.status);
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
-  switch (session.status.kind) {
+  switch (status.kind) {
     case 'LinkBroken':
     case 'LinkNeedsPairing':
     case 'LinkOutdated':
     case 'LinkUnauthorized':
       return (
-        <StatusBand
-          icon="info"
-          text={linkStatusText(texts, session.status) ?? ''}
-          color={colors.error}
-        />
+        <StatusBand icon="info" text={linkStatusText(texts, status) ?? ''} color={colors.error} />
       );
     default:
       return null;
@@ -129,16 +125,24 @@ export function LinkBanner({ session }: { session: LinkSource }): React.JSX.Elem
  * been down for 30 s, a note that it is reconnecting. Never takes a touch.
  */
 export function LinkRetryLine({ session }: { session: LinkSource }): React.JSX.Element | null {
-  useListenable(session.changes);
+  // The time is looked at on each change: the session notifies on every
+  // change while the link is down, and that is soon enough for the note.
+  const [status, longDown] = useListenable(
+    session.changes,
+    (): [LinkStatus, boolean] => {
+      const since = session.since;
+      return [
+        session.status,
+        since !== undefined && Date.now() - since >= RECONNECTING_NOTE_AFTER_MS,
+      ];
+    },
+    sameEntries,
+  );
+  // A line that runs where nobody sees it would hold the thread at every frame.
+  const inView = useInView();
   const texts = useAppLocalizations();
   const { textTheme, palette } = useAppTheme();
-  const status = session.status;
   if (status.kind !== 'LinkConnecting' && status.kind !== 'LinkWaiting') return null;
-  const since = session.since;
-  // The time is looked at only when drawn: the session notifies on every change
-  // while the link is down, and that is soon enough for the note.
-  // eslint-disable-next-line react-hooks/purity
-  const longDown = since !== undefined && Date.now() - since >= RECONNECTING_NOTE_AFTER_MS;
   return (
     <View
       pointerEvents="none"
@@ -151,6 +155,7 @@ export function LinkRetryLine({ session }: { session: LinkSource }): React.JSX.E
       <View aria-hidden>
         <ProgressBar
           indeterminate
+          visible={inView}
           color={palette.textMuted}
           style={{ height: 2, backgroundColor: palette.line }}
         />

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { connStateEvent } from '../../test/support/clientEvents';
 import { endpointOf } from '../../test/support/endpoints';
 import { FakePc } from '../../test/support/fakePc';
 import { LiveSession } from '../../test/support/liveSession';
@@ -26,6 +27,7 @@ import { Home } from './home';
 import { noticeText } from './linkTexts';
 import { networkScreens } from './networkScreens';
 import type { JumpNotifier } from './openPcRoutes';
+import * as stateTexts from './stateTexts';
 
 let directory: string;
 let platform: Platform;
@@ -119,6 +121,20 @@ describe('a live PC', () => {
     await waitFor(() => expect(selectedTab()).toBe(tab));
     expect(stackNames(view.navigation)).toEqual(stack);
     expect(jump.value).toBeUndefined();
+  });
+
+  it('lets a tab out of view rest, and shows it as the PC has it now when it is selected', async () => {
+    showHome(live.session);
+    await screen.findByTestId('rail-0', {}, WAIT);
+    const drawn = jest.spyOn(stateTexts, 'connStateText');
+    await live.change(connStateEvent(1, 'connecting', { host: 'hub.example', port: 7000 }));
+    await live.change(connStateEvent(1, 'connected', { host: 'hub.example', port: 7000 }));
+    // The Servers tab heard nothing while the Library was shown.
+    expect(drawn).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('rail-1'));
+    await screen.findByText('Connected', { exact: false }, WAIT);
+    expect(drawn.mock.calls.map(([, conn]) => conn.kind)).toEqual(['connected']);
+    drawn.mockRestore();
   });
 
   it('closes a page above it before jumping to a conversation', async () => {

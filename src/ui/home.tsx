@@ -1,5 +1,12 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
-import React, { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import React, {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,7 +42,16 @@ import { SearchPage } from './searchPage';
 import { ServersPage } from './serversPage';
 import { fromDesign, useAppTheme } from './theme';
 import { TransferListRequest, TransfersPage } from './transfersPage';
-import { useListenable } from './useListenable';
+import { InView, InViewContext, useListenable } from './useListenable';
+
+// The tabs redraw only for what they are given or what they select: the
+// PC screen's own redraws (the link's status) pass them by.
+const LibraryTab = React.memo(LibraryPage);
+const ServersTab = React.memo(ServersPage);
+const ChannelsTab = React.memo(ChannelsPage);
+const ImTab = React.memo(ImPage);
+const SearchTab = React.memo(SearchPage);
+const TransfersTab = React.memo(TransfersPage);
 
 /** The tabs in the order of the stack and of the rail. */
 export const HomeTab = { library: 0, servers: 1, channels: 2, im: 3, search: 4, transfers: 5 };
@@ -104,6 +120,12 @@ export function Home(props: {
   }));
   useListenable(session);
   const shown = useRef(true);
+  // Which tab is in view: the selected one, while no other page covers the PC screen.
+  const focused = useIsFocused();
+  const [inView] = useState(() => railItems(texts).map((_, index) => new InView(index === tab)));
+  useLayoutEffect(() => {
+    inView.forEach((flag, index) => (flag.shown = focused && index === tab));
+  }, [inView, focused, tab]);
 
   // What the listeners read lives in a ref, so that they are added once.
   const current = useRef({ texts, messenger, navigation, results, routeKey: route.key });
@@ -173,18 +195,18 @@ export function Home(props: {
     return <StopPage session={session} onPairAgain={props.onPairAgain} />;
   }
   const pages: ReactNode[] = [
-    <LibraryPage
+    <LibraryTab
       key="library"
       session={session}
       playback={media.playback}
       saves={media.saves}
       selected={tab === HomeTab.library}
     />,
-    <ServersPage key="servers" session={session} />,
-    <ChannelsPage key="channels" session={session} />,
-    <ImPage key="im" session={session} />,
-    <SearchPage key="search" session={session} />,
-    <TransfersPage
+    <ServersTab key="servers" session={session} />,
+    <ChannelsTab key="channels" session={session} />,
+    <ImTab key="im" session={session} />,
+    <SearchTab key="search" session={session} />,
+    <TransfersTab
       key="transfers"
       session={session}
       playback={media.playback}
@@ -201,7 +223,7 @@ export function Home(props: {
             accessibilityElementsHidden={index !== tab}
             importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
           >
-            {page}
+            <InViewContext.Provider value={inView[index]}>{page}</InViewContext.Provider>
           </View>
         ))}
       </View>

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { progressEvent, transferChangedEvent } from '../../test/support/activityEvents';
 import { ClientState } from '../state/clientState';
 import { Listenable } from '../state/listenable';
-import { sameEntries, useListenable } from './useListenable';
+import { InView, InViewContext, sameEntries, useInView, useListenable } from './useListenable';
 
 class Light extends Listenable {
   on = false;
@@ -112,6 +112,114 @@ describe('useListenable with a selector', () => {
     expect(screen.getByText('done 3')).toBeTruthy();
     view.unmount();
     expect(other.hasListeners).toBe(false);
+  });
+});
+
+describe('useListenable below a page out of view', () => {
+  function Bulb({
+    light,
+    name,
+    seen,
+  }: {
+    light: Light;
+    name: string;
+    seen: (name: string) => void;
+  }) {
+    useListenable(light);
+    seen(name);
+    return <Text>{`${name} ${light.on ? 'on' : 'off'}`}</Text>;
+  }
+
+  function Pages({
+    light,
+    inView,
+    seen,
+  }: {
+    light: Light;
+    inView: InView[];
+    seen: (name: string) => void;
+  }) {
+    return (
+      <>
+        {inView.map((flag, i) => (
+          <InViewContext.Provider key={i} value={flag}>
+            <Bulb light={light} name={`page ${i}`} seen={seen} />
+          </InViewContext.Provider>
+        ))}
+      </>
+    );
+  }
+
+  it('redraws only the page in view, and the other once when shown if it missed a change', () => {
+    const light = new Light();
+    const renders = renderCounter();
+    const inView = [new InView(true), new InView(false)];
+    render(<Pages light={light} inView={inView} seen={renders.seen} />);
+    act(() => light.toggle());
+    act(() => light.toggle());
+    act(() => light.toggle());
+    expect(screen.getByText('page 0 on')).toBeTruthy();
+    // Still as it was drawn: it did not hear the changes.
+    expect(screen.getByText('page 1 off')).toBeTruthy();
+    expect([...renders.count]).toEqual([
+      ['page 0', 4],
+      ['page 1', 1],
+    ]);
+    act(() => {
+      inView[0].shown = false;
+      inView[1].shown = true;
+    });
+    expect(screen.getByText('page 1 on')).toBeTruthy();
+    expect([...renders.count]).toEqual([
+      ['page 0', 4],
+      ['page 1', 2],
+    ]);
+    // Hidden and shown again with nothing missed: no redraw.
+    act(() => (inView[1].shown = false));
+    act(() => (inView[1].shown = true));
+    expect(renders.count.get('page 1')).toBe(2);
+  });
+
+  it('tells a hidden selector nothing, and a shown one only of a changed value', () => {
+    const state = new ClientState();
+    state.apply(transferChangedEvent({ id: 1 }));
+    const renders = renderCounter();
+    const inView = new InView(false);
+    function Done(): React.JSX.Element {
+      const done = useListenable(state, s => s.transfers.get(1)?.done);
+      renders.seen('done');
+      return <Text>{`done ${done}`}</Text>;
+    }
+    render(
+      <InViewContext.Provider value={inView}>
+        <Done />
+      </InViewContext.Provider>,
+    );
+    act(() => state.apply(transferChangedEvent({ id: 2 })));
+    act(() => state.apply(progressEvent([{ id: 1, done: 9, rate: 1 }])));
+    expect(renders.count.get('done')).toBe(1);
+    act(() => (inView.shown = true));
+    expect(screen.getByText('done 9')).toBeTruthy();
+    expect(renders.count.get('done')).toBe(2);
+    act(() => (inView.shown = false));
+    act(() => state.apply(transferChangedEvent({ id: 3 })));
+    act(() => (inView.shown = true));
+    expect(renders.count.get('done')).toBe(2);
+  });
+
+  it('lets a component know whether it is in view', () => {
+    const inView = new InView(true);
+    function Shown(): React.JSX.Element {
+      return <Text>{useInView() ? 'in view' : 'out of view'}</Text>;
+    }
+    render(
+      <InViewContext.Provider value={inView}>
+        <Shown />
+      </InViewContext.Provider>,
+    );
+    expect(screen.getByText('in view')).toBeTruthy();
+    act(() => (inView.shown = false));
+    expect(screen.getByText('out of view')).toBeTruthy();
   });
 });
 
