@@ -190,6 +190,46 @@ export class LibraryModel extends Listenable {
     );
   }
 
+  /**
+   * What the tab draws from the session, where it stands now: the link, the
+   * lists (kept as the PC sent them, replaced, never changed) and, in the
+   * download folder, the downloads. Compared entry by entry, it tells the
+   * tab when to draw again: a chat line or a transfer's progress changes
+   * nothing here.
+   */
+  shownValues(withQuery: boolean): unknown[] {
+    const session = this.session;
+    const state = session.state;
+    const shown: unknown[] = [
+      session.status,
+      session.client,
+      session.downloadsLoading,
+      state.remoteVersion,
+      state.settings,
+      state.profiles,
+      state.downloadFiles,
+    ];
+    const open = this.folder(this.folderId);
+    if (open !== undefined) shown.push(state.shareFiles(open.id), session.shareFilesFailed(open));
+    const archived = this.archive?.file.folder;
+    if (archived !== undefined) shown.push(state.shareFiles(archived));
+    if (withQuery) {
+      for (const profile of state.profiles) {
+        shown.push(state.profileFiles(profile.id), session.profileFilesFailed(profile));
+      }
+    }
+    if (this.downloadsShown) {
+      // The running downloads by what their rows show; their progress is not shown here.
+      for (const item of state.downloads) {
+        shown.push(item.id, item.stateKind, item.size, item.file.text);
+      }
+      for (const multi of state.multis) {
+        shown.push(multi.id, multi.state.state, multi.size, multi.file.text, ...multi.sources);
+      }
+    }
+    return shown;
+  }
+
   /** The merged tree of the shared folders, with their depths; made once per profiles list. */
   merged(): readonly MergedFolderRow[] {
     return mergedFolderRows(this.session.state.profiles);

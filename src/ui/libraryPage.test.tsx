@@ -2,7 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React, { useEffect, useState } from 'react';
 import { BackHandler, Text } from 'react-native';
 
-import { transferChangedEvent, transfersRemovedEvent } from '../../test/support/activityEvents';
+import {
+  progressEvent,
+  transferChangedEvent,
+  transfersRemovedEvent,
+} from '../../test/support/activityEvents';
 import {
   downloadFilesEvent,
   profileFilesEvent,
@@ -26,6 +30,7 @@ import type { JsonObject } from '../api/json';
 import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/archives';
 import { DeviceSaves } from '../media/deviceSaves';
 import { setDiagnostics } from '../platform/diagnostics';
+import * as formatters from './formatters';
 import { LibraryPage } from './libraryPage';
 import { Messenger } from './messages';
 import { PlayerRoute } from './playerRoutes';
@@ -159,6 +164,30 @@ describe('the Library tab', () => {
     expect(pressBack()).toBe(false);
     await act(() => rig.live.change(shares(2)));
     expect(asked('load_download_files')).toHaveLength(1);
+  });
+
+  it('draws its root again for a change of the shares, not for what it does not show', async () => {
+    await start();
+    show();
+    await screen.findByText('Live');
+    // The download folder's list, which the root asks for once, is on its way.
+    await waitFor(() => expect(asked('load_download_files')).toHaveLength(1));
+    const drawn = jest.spyOn(formatters, 'shareSummaryText');
+    await act(() =>
+      rig.live.change(
+        transferChangedEvent({ id: 5 }),
+        progressEvent([{ id: 5, done: 10, rate: 1 }]),
+        { type: 'servers_changed', servers: [{ id: 1, name: 'Music Hub' }] },
+      ),
+    );
+    expect(drawn).not.toHaveBeenCalled();
+    await act(() =>
+      rig.live.change(
+        sharesEvent(profileJson(1, [folderJson({ id: 1, path: MUSIC, files: 7, revision: 2 })])),
+      ),
+    );
+    expect(screen.queryByText('Live')).toBeNull();
+    expect(drawn).toHaveBeenCalled();
   });
 
   it('shows the root in Japanese', async () => {

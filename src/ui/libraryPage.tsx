@@ -22,7 +22,7 @@ import { PlaylistView } from './playlistView';
 import { useRouteResults } from './routes';
 import { useScreenPlace } from './screenPlace';
 import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import { sameEntries, useListenable } from './useListenable';
 
 /**
  * The Library tab: the PC's shared folders, its download folder, archives
@@ -56,7 +56,9 @@ export function LibraryPage(props: {
   const [, setListsReady] = useState(0);
   useEffect(() => () => lists.matches.cancel(), [lists]);
   useListenable(model);
-  useListenable(session.changes);
+  const query = useMemo(() => new NameQuery(nameFilter), [nameFilter]);
+  const hasQuery = query.folded.length > 0;
+  useListenable(session.changes, () => model.shownValues(hasQuery), sameEntries);
   const playlists = playback.playlists;
   useListenable(playlists);
   // The offline store: tags of offline copies change as they are saved.
@@ -81,8 +83,6 @@ export function LibraryPage(props: {
 
   const state = session.state;
   const version = state.remoteVersion;
-  const query = useMemo(() => new NameQuery(nameFilter), [nameFilter]);
-  const hasQuery = query.folded.length > 0;
   const scope: LibraryScope = {
     session,
     model,

@@ -32,7 +32,7 @@ import { type PlaylistSession, PlaylistViewModel } from './playlistViewModel';
 import { useRouteResults } from './routes';
 import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import { sameEntries, useListenable } from './useListenable';
 
 /** Holding a row this long starts dragging it to a new place. */
 const DRAG_HOLD_MS = 400;
@@ -65,7 +65,7 @@ export function PlaylistView(props: {
       new PlaylistViewModel(platform, session, controller, playlist, place.messenger, place.texts),
   );
   useListenable(model);
-  useListenable(session.changes);
+  useListenable(session.changes, () => model.shownValues(), sameEntries);
   useListenable(controller);
   useListenable(deviceMediaStoreOf(controller));
   const removed = useRef<ShownMessage | undefined>(undefined);

@@ -16,6 +16,7 @@ import type { Notice } from '../state/notices';
 import type { Session } from '../state/session';
 import { reportUiError } from './errorReporter';
 import type { Messenger } from './messages';
+import { sameEntries } from './useListenable';
 
 /** What the playlist view uses of the PC's session. */
 export type PlaylistSession = Pick<
@@ -64,6 +65,13 @@ export class PlaylistViewModel extends Listenable {
   private _lastProblem: PlaybackProblem | undefined;
   private readonly _unsubscribes: (() => void)[] = [];
   private _playlist: Playlist;
+  private _byPath:
+    | {
+        readonly sources: readonly (object | undefined)[];
+        readonly byPath: Map<string, ShareFile>;
+        readonly complete: boolean;
+      }
+    | undefined;
   /** Opens the audio page once a queue has started; set by the view. */
   private _openPlayer: () => void = () => undefined;
 
@@ -119,19 +127,29 @@ export class PlaylistViewModel extends Listenable {
     );
   }
 
+  /**
+   * What the view draws from the session: the link, the PC's level and
+   * video extensions, and the profiles with their lists. A chat line or a
+   * transfer's progress changes none of it.
+   */
+  shownValues(): unknown[] {
+    const session = this._session;
+    const state = session.state;
+    const shown: unknown[] = [
+      session.status,
+      session.client,
+      state.remoteVersion,
+      state.settings,
+      state.profiles,
+    ];
+    for (const profile of state.profiles) shown.push(state.profileFileMap.get(profile.id));
+    return shown;
+  }
+
   /** The current PC file of each track, and the archives whose listing is needed. */
   match(playlist: Playlist = this._playlist): PlaylistMatching {
     const state: ClientState = this._session.state;
-    const byPath = new Map<string, ShareFile>();
-    let complete = true;
-    for (const profile of state.profiles) {
-      const list = state.profileFileMap.get(profile.id);
-      if (list === undefined || list.revision !== profile.revisionSum) {
-        complete = false;
-        continue;
-      }
-      for (const file of list.files) if (!byPath.has(file.path)) byPath.set(file.path, file);
-    }
+    const { byPath, complete } = this._filesByPath(state);
     const archivesToList: ShareFile[] = [];
     const level = state.remoteVersion;
     const entriesOf = (file: ShareFile): readonly ShareFile[] | null => {
@@ -143,6 +161,30 @@ export class PlaylistViewModel extends Listenable {
     };
     const matches = matchTracks(playlist.tracks, byPath, entriesOf, complete);
     return { anyPending: matches.some(match => match.pending), matches, archivesToList };
+  }
+
+  /**
+   * The shared files by path, each path where first met, and whether every
+   * profile's list is current: made again only when a list or a profile
+   * changed, not at every draw (a PC may share 100,000 files).
+   */
+  private _filesByPath(state: ClientState): { byPath: Map<string, ShareFile>; complete: boolean } {
+    const sources: (object | undefined)[] = [state.profiles];
+    for (const profile of state.profiles) sources.push(state.profileFileMap.get(profile.id));
+    const held = this._byPath;
+    if (held !== undefined && sameEntries(held.sources, sources)) return held;
+    const byPath = new Map<string, ShareFile>();
+    let complete = true;
+    for (const profile of state.profiles) {
+      const list = state.profileFileMap.get(profile.id);
+      if (list === undefined || list.revision !== profile.revisionSum) {
+        complete = false;
+        continue;
+      }
+      for (const file of list.files) if (!byPath.has(file.path)) byPath.set(file.path, file);
+    }
+    this._byPath = { sources, byPath, complete };
+    return this._byPath;
   }
 
   /** Asks for what the matching lacks: missing file lists and archive listings. */
