@@ -5,18 +5,20 @@ import { ProgressBar } from 'react-native-paper';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
 import type { MediaKind } from '../media/mediaKind';
+import type { Listenable } from '../state/listenable';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { FileTile, splitRemotePath } from './fileTiles';
 import { joinParts, percentText, rateText, sizeText } from './formatters';
 import { IconButton } from './iconButton';
 import { multiStateText, transferStateText } from './stateTexts';
 import { type AppColorScheme, fromDesign, useAppTheme } from './theme';
-import { sameEntries } from './useListenable';
+import { sameEntries, useListenable } from './useListenable';
 
-// The rows of the transfer lists. Progress changes a transfer in place, so a
-// row is handed what it shows as values (bytes done, rate) beside the item,
-// which the mirror replaces whenever the PC's object changes: a row redraws
-// only when its own transfer moved.
+// The rows of the transfer lists. Progress changes a transfer in place: a row
+// selects what it shows of that (bytes done, rate) itself, and is handed the
+// item, which the mirror replaces whenever the PC's object changes. A row
+// redraws only when its own transfer moved, and the list only when its rows
+// come or go.
 
 /** The states after which a transfer is over. */
 const FINISHED = new Set(['complete', 'failed', 'aborted', 'excluded']);
@@ -78,9 +80,8 @@ export interface TransferActions {
 /** A transfer's row; `nested` under an expanded group, indented and never played. */
 export const TransferTile = memo(function TransferTile(props: {
   item: TransferItem;
-  /** The item's bytes done and rate, which progress changes in place. */
-  done: number;
-  rate: number | undefined;
+  /** Tells of changes of the PC's state: the item's bytes done and rate change in place. */
+  changes: Listenable;
   kind: MediaKind;
   nested: boolean;
   live: boolean;
@@ -90,12 +91,13 @@ export const TransferTile = memo(function TransferTile(props: {
 }): React.JSX.Element {
   const texts = useAppLocalizations();
   const { colors } = useAppTheme();
-  const { item, done, live, actions, onPlay } = props;
+  const { item, live, actions, onPlay } = props;
+  const [done, rate] = useListenable(props.changes, () => [item.done, item.rate], sameEntries);
   const { folder, name } = splitRemotePath(item.file.text);
   const state = item.stateKind;
   const id = item.id;
   const tags = bytesTags(texts, done, item.size);
-  if (props.rate !== undefined && state === 'transferring') tags.push(rateText(texts, props.rate));
+  if (rate !== undefined && state === 'transferring') tags.push(rateText(texts, rate));
   const tile = (
     <FileTile
       testID={`transfer-${id}`}
@@ -149,12 +151,10 @@ export function usersText(texts: AppLocalizations, count: number): string {
 export const MultiTile = memo(
   function MultiTile(props: {
     multi: MultiItem;
-    /** The group's bytes done, which progress changes in place. */
-    done: number;
-    /** The summed rate of its present sources, when any has one. */
-    rate: number | undefined;
-    /** Ids of its sources present in the list, in its own order. */
-    present: readonly number[];
+    /** Its sources present in the list, in its own order. */
+    sources: readonly TransferItem[];
+    /** Tells of changes of the PC's state: bytes done and rates change in place. */
+    changes: Listenable;
     kind: MediaKind;
     expanded: boolean;
     live: boolean;
@@ -165,13 +165,19 @@ export const MultiTile = memo(
   }): React.JSX.Element {
     const texts = useAppLocalizations();
     const { colors } = useAppTheme();
-    const { multi, done, live, actions, present, onPlay } = props;
+    const { multi, sources, live, actions, onPlay } = props;
+    // The group's own bytes done, and the summed rate of its present sources when any has one.
+    const [done, rate] = useListenable(
+      props.changes,
+      () => [multi.done, summedRate(sources)],
+      sameEntries,
+    );
+    const present = sources.map(source => source.id);
     const { folder, name } = splitRemotePath(multi.file.text);
     const state = multi.stateKind;
     const id = multi.id;
     const tags = bytesTags(texts, done, multi.size);
-    if (props.rate !== undefined && state === 'transferring')
-      tags.push(rateText(texts, props.rate));
+    if (rate !== undefined && state === 'transferring') tags.push(rateText(texts, rate));
     return (
       <FileTile
         testID={`multi-${id}`}
@@ -210,11 +216,11 @@ export const MultiTile = memo(
       />
     );
   },
-  // The present sources come as a new list on every change: equal by entries.
+  // The present sources come as a new list whenever the rows are made: equal by entries.
   (a, b) => {
     for (const key of Object.keys(a) as (keyof typeof a)[]) {
-      if (key === 'present') {
-        if (!sameEntries(a.present, b.present)) return false;
+      if (key === 'sources') {
+        if (!sameEntries(a.sources, b.sources)) return false;
       } else if (!Object.is(a[key], b[key])) {
         return false;
       }
@@ -222,6 +228,13 @@ export const MultiTile = memo(
     return true;
   },
 );
+
+/** The sum of the sources' rates, or nothing when none has one. */
+function summedRate(sources: readonly TransferItem[]): number | undefined {
+  let sum: number | undefined;
+  for (const source of sources) if (source.rate !== undefined) sum = (sum ?? 0) + source.rate;
+  return sum;
+}
 
 const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', alignItems: 'center' },

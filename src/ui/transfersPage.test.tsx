@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import {
   multiChangedEvent,
@@ -17,12 +17,13 @@ import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
+import * as transferRows from '../state/transferRows';
 import type { TransferItem } from '../state/transfers';
 import type { NetworkSession } from './networkRoutes';
 import { PlayerRoute } from './playerRoutes';
 import * as stateTexts from './stateTexts';
 import { darkTheme } from './theme';
-import { type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
+import { BarRelay, type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
 
 const { colors } = darkTheme;
 
@@ -330,6 +331,22 @@ describe('the Transfers tab', () => {
     }
   });
 
+  it('makes its rows again when a transfer comes or changes, not when one only moves on', () => {
+    const session = still(transferChangedEvent({ id: 1 }), transferChangedEvent({ id: 2 }));
+    showTab(session);
+    const made = jest.spyOn(transferRows, 'transferRows');
+    act(() => session.apply(progressEvent([{ id: 1, done: 50, rate: 5 }])));
+    expect(tagsOf(row(1))).toEqual(['MP3', '50 B / 1000 B', '5 %', '5 B/s']);
+    expect(made).not.toHaveBeenCalled();
+    act(() => session.apply(transferChangedEvent({ id: 3 })));
+    expect(rowIds('downloads')).toEqual(['transfer-1', 'transfer-2', 'transfer-3']);
+    act(() => session.apply(transferChangedEvent({ id: 2, kind: 'failed' })));
+    expect(buttonsOf(row(2))).toEqual(['Retry', 'Clear']);
+    // Once for each change, and by the downloads alone: the uploads did not change.
+    expect(made).toHaveBeenCalledTimes(2);
+    made.mockRestore();
+  });
+
   it('redraws only the rows whose transfer moved, 500 transfers at the PC’s rate', () => {
     const items = Array.from({ length: 500 }, (_, i) => i + 1);
     const session = still(...items.map(id => transferChangedEvent({ id, size: 100_000 })));
@@ -356,5 +373,26 @@ describe('the Transfers tab', () => {
     act(() => session.apply(transferChangedEvent({ id: 2, kind: 'complete', size: 100_000 })));
     expect(drawn.mock.calls.map(([, item]) => item.id)).toEqual([2]);
     drawn.mockRestore();
+  });
+});
+
+describe('the relay of the tab bar', () => {
+  it('rests while its tab is hidden: a pager with no width makes a new position at every draw', () => {
+    let draws = 0;
+    const jumpTo = (): void => undefined;
+    function Page(): React.JSX.Element {
+      const [, setBar] = React.useState<object>();
+      if (++draws > 20) throw new Error('the page draws on and on');
+      return (
+        <BarRelay
+          layout={{ width: 0, height: 0 }}
+          position={new Animated.Value(0)}
+          jumpTo={jumpTo}
+          onChange={setBar}
+        />
+      );
+    }
+    render(<Page />);
+    expect(draws).toBeLessThanOrEqual(2);
   });
 });

@@ -25,7 +25,7 @@ import { playAndOpen } from './playerRoutes';
 import { useRouteResults } from './routes';
 import { useAppTheme } from './theme';
 import { MultiTile, type TransferActions, TransferTile } from './transferTiles';
-import { useListenable } from './useListenable';
+import { sameEntries, useListenable } from './useListenable';
 
 /** The two lists of the tab, in the order of their tabs. */
 export type TransferList = 'downloads' | 'uploads';
@@ -167,10 +167,13 @@ export function TransfersPage(props: {
  * Hands the tab view's animated position and layout up to the page, which
  * draws the tab bar in the app bar, not in its body.
  */
-function BarRelay(props: BarProps & { onChange: (bar: BarProps) => void }): null {
+export function BarRelay(props: BarProps & { onChange: (bar: BarProps) => void }): null {
   const { layout, position, jumpTo, onChange } = props;
   const { width, height } = layout;
   useEffect(() => {
+    // A tab view that is not laid out (its tab hidden) makes a new position
+    // at every draw: handing that up would draw the page again, for ever.
+    if (width === 0) return;
     onChange({ layout: { width, height }, position, jumpTo });
   }, [width, height, position, jumpTo, onChange]);
   return null;
@@ -185,14 +188,19 @@ function TransferListView(props: {
   onToggle: (id: number) => void;
 }): React.JSX.Element {
   const { session, playback, list, expanded, onToggle } = props;
-  // Every change of the PC's state can move a transfer: the rows decide for
-  // themselves, by value, whether they redraw.
-  useListenable(session.changes);
+  // The list redraws when its rows come, go or change their record; the rows
+  // select their progress themselves, which the PC changes in place.
+  const shown = useListenable(session.changes, () => listShown(session, list), sameEntries);
   const texts = useAppLocalizations();
   const { state } = session;
   const transfers = list === 'downloads' ? state.downloads : state.uploads;
   const multis = state.multis;
   const live = isLive(session);
+  // Made once per change of what they are made of: the records, the order and the groups.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => transferRows(transfers, multis, expanded), [shown, expanded]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const finished = useMemo(() => finishedTransferIds(transfers, multis), [shown]);
   const actions = useMemo<TransferActions>(
     () => ({
       retry: id => send(session, Commands.retryTransfer(id)),
@@ -231,8 +239,6 @@ function TransferListView(props: {
       />
     );
   }
-  const finished = finishedTransferIds(transfers, multis);
-  const rows = transferRows(transfers, multis, expanded);
   const videoExtensions = state.videoExtensions;
   return (
     <View style={styles.fill}>
@@ -256,9 +262,8 @@ function TransferListView(props: {
             return (
               <MultiTile
                 multi={row.multi}
-                done={row.multi.done}
-                rate={summedRate(row.sources)}
-                present={row.sources.map(source => source.id)}
+                sources={row.sources}
+                changes={session.changes}
                 kind={kind}
                 expanded={row.expanded}
                 live={live}
@@ -274,8 +279,7 @@ function TransferListView(props: {
           return (
             <TransferTile
               item={row.item}
-              done={row.item.done}
-              rate={row.item.rate}
+              changes={session.changes}
               kind={kind}
               nested={nested}
               live={live}
@@ -308,11 +312,22 @@ function fileName(item: TransferItem | MultiItem): string {
   return path.slice(path.lastIndexOf('\\') + 1);
 }
 
-/** The sum of the sources' rates, or nothing when none has one. */
-function summedRate(sources: readonly TransferItem[]): number | undefined {
-  let sum: number | undefined;
-  for (const source of sources) if (source.rate !== undefined) sum = (sum ?? 0) + source.rate;
-  return sum;
+/**
+ * What one list draws of the session, besides each row's progress: the
+ * link, the PC's level and video extensions, and the records of its
+ * transfers and of the groups, in order. The mirror replaces a record when
+ * the PC's object changes and changes only its progress in place.
+ */
+function listShown(session: NetworkSession, list: TransferList): unknown[] {
+  const { state } = session;
+  return [
+    session.status,
+    state.remoteVersion,
+    state.settings,
+    ...(list === 'downloads' ? state.downloads : state.uploads),
+    null,
+    ...state.multis,
+  ];
 }
 
 const styles = StyleSheet.create({
