@@ -26,6 +26,8 @@ import { playerOperations } from './hostPlayerOperations';
 import { storageOperations } from './hostStorageOperations';
 
 const TOO_LARGE_TEXT = 'Too many bytes to carry to the page at once';
+/** The most of one socket's data that goes to the page in one frame. */
+const GATHER_BYTES = 256 * 1024;
 
 /** What a page asks of its host once it said its key. */
 export type PageCall = Exclude<PageMessage, { t: 'hello' }>;
@@ -194,19 +196,48 @@ export class PageSession {
       else socket.pause();
     };
     const handle = this.add({ kind: 'socket', socket, flow, steer });
+    // What one turn of reading gave goes to the page as one frame: TLS hands
+    // over its records one by one (16 KB at most), and every frame costs the
+    // page a task of its own.
+    let gathered: Uint8Array | undefined;
+    let gatheredBytes = 0;
+    let flushQueued = false;
+    const flush = (): void => {
+      flushQueued = false;
+      if (gathered === undefined || gatheredBytes === 0) return;
+      const bytes = gathered.subarray(0, gatheredBytes);
+      const count = gatheredBytes;
+      gathered = undefined;
+      gatheredBytes = 0;
+      this._send({ t: 'event', handle, kind: 'data' }, bytes, () => {
+        flow.inFlight -= count;
+        steer();
+      });
+    };
     socket.listen({
       data: chunk => {
         flow.inFlight += chunk.length;
+        if (gathered !== undefined && gatheredBytes + chunk.length > gathered.length) flush();
         // Copied: the chunk's memory may be reused once this returns.
-        this._send({ t: 'event', handle, kind: 'data' }, new Uint8Array(chunk), () => {
-          flow.inFlight -= chunk.length;
-          steer();
-        });
+        gathered ??= new Uint8Array(Math.max(GATHER_BYTES, chunk.length));
+        gathered.set(chunk, gatheredBytes);
+        gatheredBytes += chunk.length;
+        if (!flushQueued) {
+          flushQueued = true;
+          setImmediate(flush);
+        }
         steer();
       },
-      end: () => this.event(handle, 'end'),
-      error: error => this.event(handle, 'error', wireError(error)),
+      end: () => {
+        flush();
+        this.event(handle, 'end');
+      },
+      error: error => {
+        flush();
+        this.event(handle, 'error', wireError(error));
+      },
       close: () => {
+        flush();
         if (this.resources.get(handle)?.kind === 'socket') this.resources.delete(handle);
         this.event(handle, 'close');
       },
