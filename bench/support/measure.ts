@@ -111,7 +111,7 @@ export type Trial = () => unknown;
 
 /**
  * Reports how much longer the work takes at 4n than at n: linear work stays
- * near 4. `prepare` gives, for a scale, what makes one run: it is called
+ * near 4 (the goal is 5 unless given). `prepare` gives, for a scale, what makes one run: it is called
  * untimed before every run (a fresh mirror, say) and gives the timed work.
  * Runs at n and at 4n take turns, each after a full collection.
  */
@@ -119,6 +119,8 @@ export async function reportGrowth(
   name: string,
   prepare: (scale: 1 | 4) => () => Trial,
   runs = 11,
+  /** The goal: at most this many times the time at n. */
+  limit = 5,
 ): Promise<void> {
   const small = prepare(1);
   const large = prepare(4);
@@ -144,7 +146,7 @@ export async function reportGrowth(
     baseline: atN,
     unit: 'ms',
     ratio,
-    goal: '4n ≤ 5 × n',
-    met: ratio <= 5,
+    goal: `4n ≤ ${limit} × n`,
+    met: ratio <= limit,
   });
 }
