@@ -1,22 +1,25 @@
-// What the filters' folded-name cache costs per name, beyond the characters
-// of the folded name itself (which a filter must hold to search).
+// What the Library's list of 100,000 files holds per name to filter by it,
+// beyond the characters of the folded names themselves (which a filter must
+// hold to search): its order, the files' kinds and the folded texts' slots.
 import type { ShareFile } from '../src/state/models';
-import { foldedNameText } from '../src/state/nameMatch';
-import { libraryFiles } from './support/library';
+import { foldText } from '../src/state/nameMatch';
+import { SortedList } from '../src/ui/libraryLists';
+import { libraryFiles, VIDEO_EXTENSIONS } from './support/library';
 import { heapUsed, report } from './support/measure';
 
-const held: { files?: ShareFile[]; names?: string[] } = {};
+const held: { files?: ShareFile[]; list?: SortedList; names?: string[] } = {};
 
 function payload(text: string): number {
   return text.length * (/[^\u0000-\u00ff]/.test(text) ? 2 : 1);
 }
 
-function fill(): number {
+/** The characters of the folded names that are not the names themselves. */
+function foldedChars(): number {
   let chars = 0;
-  for (const file of held.files!) {
+  for (const file of held.list!.files) {
     const name = file.name;
-    const text = foldedNameText(file, () => name);
-    if (text !== name) chars += payload(text);
+    const folded = foldText(name);
+    if (folded !== name) chars += payload(folded);
   }
   return chars;
 }
@@ -30,20 +33,20 @@ function main(): void {
   held.files = libraryFiles();
   const count = held.files.length;
   let before = heapUsed();
-  const chars = fill();
-  const cache = (heapUsed() - before - chars) / count;
+  held.list = SortedList.of(held.files, undefined, VIDEO_EXTENSIONS);
+  const list = (heapUsed() - before - foldedChars()) / count;
   before = heapUsed();
   holdNames();
   const names = (heapUsed() - before) / count;
   report({
-    name: 'folded-name cache, beyond the text',
-    ours: cache,
+    name: 'folded names, beyond the text',
+    ours: list,
     baselineName: 'the names themselves',
     baseline: names,
     unit: 'B/name',
-    ratio: cache / names,
+    ratio: list / names,
     goal: '≤ 100 B/name',
-    met: cache <= 100,
+    met: list <= 100,
   });
 }
 

@@ -1,7 +1,10 @@
-// The library's name filter at its first keystroke: no name is folded yet.
-import type { ShareFile } from '../src/state/models';
-import { NameFilter, NameQuery } from '../src/state/nameMatch';
-import { libraryFiles } from './support/library';
+// The Library's name filter at its first keystroke, nothing folded yet: the
+// tab's list of 100,000 shared files made as it makes it (each file's kind
+// and folded name, in the list's order) and searched once. Its sort is left
+// out (librarySort times it).
+import { NameQuery } from '../src/state/nameMatch';
+import { SortedList } from '../src/ui/libraryLists';
+import { libraryFiles, VIDEO_EXTENSIONS } from './support/library';
 import { collect, median, report } from './support/measure';
 import { makePc } from './support/pcData';
 
@@ -11,11 +14,11 @@ function main(): void {
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let run = 0; run < 7; run++) {
-    // Fresh file objects every run: the cache is kept per object.
+    // Fresh file objects every run, as a list newly arrived brings.
     const files = libraryFiles(pc);
     collect();
     let started = performance.now();
-    new NameFilter((file: ShareFile) => file.name).filter(files, query);
+    SortedList.of(files, undefined, VIDEO_EXTENSIONS).rows(query, 'all');
     ours.push(performance.now() - started);
     const names = libraryFiles(pc);
     collect();

@@ -1,25 +1,24 @@
-// The library's name filter once its names are folded. Every measured
-// keystroke searches the whole list (the query does not go on from the last
-// one, so no narrowing to the last hits): the slow case.
-import type { ShareFile } from '../src/state/models';
-import { NameFilter, NameQuery } from '../src/state/nameMatch';
-import { libraryFiles, TYPED_QUERIES } from './support/library';
+// The Library's name filter once its list is made: every measured keystroke
+// searches the whole list (the query does not go on from the last one, so
+// there is no narrowing to the last hits), the slow case.
+import { NameQuery } from '../src/state/nameMatch';
+import { SortedList } from '../src/ui/libraryLists';
+import { libraryFiles, TYPED_QUERIES, VIDEO_EXTENSIONS } from './support/library';
 import { median, report } from './support/measure';
 
 function main(): void {
   const files = libraryFiles();
-  const lowered = files.map(file => file.name.toLowerCase());
-  const filter = new NameFilter((file: ShareFile) => file.name);
+  const list = SortedList.of(files, undefined, VIDEO_EXTENSIONS);
+  const lowered = list.files.map(file => file.name.toLowerCase());
   const unrelated = new NameQuery('\u0001');
-  filter.filter(files, unrelated);
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let round = 0; round < 5; round++) {
     for (const typed of TYPED_QUERIES) {
       const query = new NameQuery(typed);
-      filter.filter(files, unrelated);
+      list.rows(unrelated, 'all');
       let started = performance.now();
-      filter.filter(files, query);
+      list.rows(query, 'all');
       ours.push(performance.now() - started);
       started = performance.now();
       lowered.filter(name => name.includes(query.folded));

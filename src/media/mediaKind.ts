@@ -46,9 +46,27 @@ export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
  * looked up in the PC's video extensions first, then in the audio ones.
  */
 export function mediaKindOf(name: string, videoExtensions: readonly string[]): MediaKind {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return 'other';
-  const extension = name.slice(dot + 1).toLowerCase();
-  if (videoExtensions.some(video => video.toLowerCase() === extension)) return 'video';
-  return AUDIO_EXTENSIONS.has(extension) ? 'audio' : 'other';
+  return mediaKindsFor(videoExtensions)(name);
+}
+
+/**
+ * `mediaKindOf` with the PC's video extensions looked up once, for a list
+ * of many names.
+ */
+export function mediaKindsFor(videoExtensions: readonly string[]): (name: string) => MediaKind {
+  const videos = new Set(videoExtensions.map(video => video.toLowerCase()));
+  // A list holds few extensions, each written a few ways: each way is looked up once.
+  const known = new Map<string, MediaKind>();
+  return name => {
+    const dot = name.lastIndexOf('.');
+    if (dot < 0) return 'other';
+    const written = name.slice(dot + 1);
+    let kind = known.get(written);
+    if (kind === undefined) {
+      const extension = written.toLowerCase();
+      kind = videos.has(extension) ? 'video' : AUDIO_EXTENSIONS.has(extension) ? 'audio' : 'other';
+      known.set(written, kind);
+    }
+    return kind;
+  };
 }

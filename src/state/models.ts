@@ -15,7 +15,6 @@ import {
   stringAt,
 } from '../api/json';
 import { ArgumentError, CastError, FormatError } from '../errors';
-import { FOLDED_NAME, type KeepsFoldedName } from './nameMatch';
 import type { MultiItem, TransferItem } from './transfers';
 
 // The PC's files as the phone holds them. Every record is immutable and has no
@@ -154,7 +153,7 @@ export interface ShareFileFields {
  * One PC file. Only shared files carry an archive link, and only one level
  * deep: archives inside archives are never opened.
  */
-export class ShareFile implements ShareFileFields, KeepsFoldedName {
+export class ShareFile implements ShareFileFields {
   readonly source: MediaSource;
   readonly archive?: ArchiveLink;
   readonly id?: number;
@@ -164,8 +163,8 @@ export class ShareFile implements ShareFileFields, KeepsFoldedName {
   readonly onlineOnly: boolean;
   readonly mp3?: Mp3Info;
   readonly modifiedMs?: number;
-  /** The name as the list filters fold it, once they first have. */
-  [FOLDED_NAME]: string | null = null;
+  // The name, worked out once: lists sort, sort out and fold 100,000 names.
+  private _name: string | undefined;
 
   constructor(fields: ShareFileFields) {
     this.source = fields.source;
@@ -284,7 +283,8 @@ export class ShareFile implements ShareFileFields, KeepsFoldedName {
   }
 
   get name(): string {
-    return this.archive !== undefined ? this.archive.entry.name : lastPathPart(this.path);
+    this._name ??= this.archive !== undefined ? this.archive.entry.name : lastPathPart(this.path);
+    return this._name;
   }
 
   /** The file's identity: the player's memory and the offline store key by it. */

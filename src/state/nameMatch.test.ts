@@ -1,14 +1,4 @@
-import { ShareFile } from './models';
-import {
-  FOLDED_NAME,
-  foldedName,
-  foldedNameText,
-  FoldedText,
-  foldText,
-  type KeepsFoldedName,
-  NameFilter,
-  NameQuery,
-} from './nameMatch';
+import { foldedName, foldedNameText, FoldedText, foldText, NameQuery } from './nameMatch';
 
 /** The folded text with each unit's [start, end) in the source. */
 function unitsOf(source: string): [string, number, number][] {
@@ -209,85 +199,15 @@ describe('foldText', () => {
   });
 });
 
-describe('NameFilter', () => {
-  const items = ['Love Song.mp3', 'ＬＯＶＥ ２.flac', 'lovely.txt', 'ﾗﾌﾞ.mp3', 'other'].map(
-    name => ({
-      name,
-    }),
-  );
-
-  it('keeps the matching items in list order, the whole list for an empty query', () => {
-    const filter = new NameFilter((item: { name: string }) => item.name);
-    expect(filter.filter(items, new NameQuery('love')).map(item => item.name)).toEqual([
-      'Love Song.mp3',
-      'ＬＯＶＥ ２.flac',
-      'lovely.txt',
-    ]);
-    expect(filter.filter(items, new NameQuery('ラブ')).map(item => item.name)).toEqual(['ﾗﾌﾞ.mp3']);
-    expect(filter.filter(items, new NameQuery(' \u3000'))).toBe(items);
-  });
-
-  it('a query that goes on from the last one gives what a fresh filter gives', () => {
-    const typing = new NameFilter((item: { name: string }) => item.name);
-    for (const typed of ['l', 'lo', 'lov', 'love', 'love ', 'love 2', 'ove', 'o']) {
-      const fresh = new NameFilter((item: { name: string }) => item.name);
-      expect([typed, typing.filter(items, new NameQuery(typed))]).toEqual([
-        typed,
-        fresh.filter(items, new NameQuery(typed)),
-      ]);
-    }
-  });
-
-  it('searches the whole list again when the list changed', () => {
-    const filter = new NameFilter((item: { name: string }) => item.name);
-    expect(filter.filter(items.slice(0, 1), new NameQuery('lo'))).toHaveLength(1);
-    expect(filter.filter(items, new NameQuery('lov'))).toHaveLength(3);
-  });
-
-  it('asks an item for its name once', () => {
-    const item = { name: 'Ｘ' };
-    let asked = 0;
-    const filter = new NameFilter((i: { name: string }) => (asked++, i.name));
-    filter.filter([item], new NameQuery('x'));
-    filter.filter([item], new NameQuery('y'));
-    expect(asked).toBe(1);
-    expect(foldedNameText(item, () => 'other')).toBe('x');
-  });
-
-  it('keeps the folded name in the field of an item that has one, apart from any other item', () => {
-    const own: { name: string } & KeepsFoldedName = { name: 'ＬＯＶＥ', [FOLDED_NAME]: null };
+describe('foldedNameText', () => {
+  it('asks an item for its name once, and keeps each item apart from its twin', () => {
+    const item = { name: 'ＬＯＶＥ' };
     const twin = { name: 'ＬＯＶＥ' };
-    const filter = new NameFilter((i: { name: string }) => i.name);
-    expect(filter.filter([own, twin], new NameQuery('love'))).toEqual([own, twin]);
-    expect(own[FOLDED_NAME]).toBe('love');
-    expect(foldedNameText(own, () => 'other')).toBe('love');
-    expect(foldedNameText({ ...twin, [FOLDED_NAME]: null }, () => 'other')).toBe('other');
-  });
-
-  it('a shared file keeps its folded name itself', () => {
-    const file = new ShareFile({
-      source: 'share',
-      path: 'C:\\Music\\ﾗﾌﾞ Song.mp3',
-      size: 1,
-      onlineOnly: false,
-    });
-    expect(file[FOLDED_NAME]).toBeNull();
-    expect(
-      new NameFilter((f: ShareFile) => f.name).filter([file], new NameQuery('ラブ s')),
-    ).toEqual([file]);
-    expect(file[FOLDED_NAME]).toBe('ラブ song.mp3');
-  });
-});
-
-describe('NameFilter on a list that grows in place', () => {
-  it('searches the items added since the last keystroke too', () => {
-    const hits = [{ name: 'Love 1' }];
-    const filter = new NameFilter((item: { name: string }) => item.name);
-    expect(filter.filter(hits, new NameQuery('lo'))).toHaveLength(1);
-    hits.push({ name: 'LOVE 2' });
-    expect(filter.filter(hits, new NameQuery('lov')).map(item => item.name)).toEqual([
-      'Love 1',
-      'LOVE 2',
-    ]);
+    let asked = 0;
+    const nameOf = (i: { name: string }): string => (asked++, i.name);
+    expect(foldedNameText(item, nameOf)).toBe('love');
+    expect(foldedNameText(item, () => 'other')).toBe('love');
+    expect(asked).toBe(1);
+    expect(foldedNameText(twin, () => 'other')).toBe('other');
   });
 });

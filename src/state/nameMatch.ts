@@ -203,19 +203,6 @@ function foldedUnits(source: string): string {
   return cased ? text.toLowerCase() : text;
 }
 
-/**
- * The field in which an item can keep its own folded name, null until it is
- * first folded. A field costs its item one slot and next to nothing to fill;
- * an entry of the weak map below costs several times that in memory and far
- * more to add. Items of other kinds keep theirs in the weak map.
- */
-export const FOLDED_NAME: unique symbol = Symbol('folded name');
-
-/** An item that keeps its folded name in a field of its own. */
-export interface KeepsFoldedName {
-  [FOLDED_NAME]: string | null;
-}
-
 // The filters' cache: per list item, only the folded text. The offsets that a
 // highlight needs are folded again (`foldedName`) for the rows on screen only,
 // so 100,000 names cost little more than their text.
@@ -226,13 +213,6 @@ const foldedTexts = new WeakMap<object, string>();
  * object: items never change, so `nameOf` is asked only the first time.
  */
 export function foldedNameText<T extends object>(item: T, nameOf: (item: T) => string): string {
-  const own = (item as Partial<KeepsFoldedName>)[FOLDED_NAME];
-  if (own !== undefined) {
-    if (own !== null) return own;
-    const text = foldedOnce(nameOf(item));
-    (item as KeepsFoldedName)[FOLDED_NAME] = text;
-    return text;
-  }
   let text = foldedTexts.get(item);
   if (text === undefined) {
     text = foldedOnce(nameOf(item));
@@ -245,57 +225,4 @@ export function foldedNameText<T extends object>(item: T, nameOf: (item: T) => s
 function foldedOnce(name: string): string {
   const text = foldText(name);
   return text === name ? name : text;
-}
-
-/**
- * A list's name filter. It remembers the folded texts of its last list, so a
- * keystroke reads no cache entry, and its last answer: a query that holds the
- * previous one (typing on) can only match among the previous matches, so only
- * those are searched again. A list is the same list while it is the same
- * array with the same length (lists only ever grow in place).
- */
-export class NameFilter<T extends object> {
-  private _list: { readonly items: readonly T[]; readonly texts: readonly string[] } | undefined;
-  private _last: { readonly folded: string; readonly hits: Int32Array } | undefined;
-
-  constructor(private readonly _nameOf: (item: T) => string) {}
-
-  /** The items whose shown name matches the query, in the list's order; the list itself for an empty query. */
-  filter(items: readonly T[], query: NameQuery): readonly T[] {
-    const q = query.folded;
-    if (q.length === 0) return items;
-    // Indices first, in a typed array, then the items in a list of the right
-    // length: much quicker than growing two lists when most items match.
-    let hits: Int32Array;
-    let count = 0;
-    const held = this._list;
-    if (held === undefined || held.items !== items || held.texts.length !== items.length) {
-      // A new list: fold (or look up) and search in one pass.
-      const texts = new Array<string>(items.length);
-      hits = new Int32Array(items.length);
-      for (let index = 0; index < items.length; index++) {
-        const text = foldedNameText(items[index], this._nameOf);
-        texts[index] = text;
-        if (text.includes(q)) hits[count++] = index;
-      }
-      this._list = { items, texts };
-    } else {
-      const texts = held.texts;
-      const last = this._last;
-      if (last !== undefined && q.includes(last.folded)) {
-        hits = new Int32Array(last.hits.length);
-        for (const index of last.hits) if (texts[index].includes(q)) hits[count++] = index;
-      } else {
-        hits = new Int32Array(texts.length);
-        for (let index = 0; index < texts.length; index++) {
-          if (texts[index].includes(q)) hits[count++] = index;
-        }
-      }
-    }
-    const matched = hits.subarray(0, count);
-    this._last = { folded: q, hits: matched };
-    const found = new Array<T>(count);
-    for (let at = 0; at < count; at++) found[at] = items[matched[at]];
-    return found;
-  }
 }

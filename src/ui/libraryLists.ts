@@ -1,4 +1,4 @@
-import { type MediaKind, mediaKindOf } from '../media/mediaKind';
+import { type MediaKind, mediaKindsFor } from '../media/mediaKind';
 import type { LibrarySort } from '../state/librarySort';
 import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../state/models';
 import { foldedName, foldText, type NameQuery, type NameRange } from '../state/nameMatch';
@@ -60,8 +60,9 @@ class GatheredFiles {
   ): Sliced<GatheredFiles> {
     const n = files.length;
     const kinds = new Array<MediaKind>(n);
+    const kindOf = mediaKindsFor(videoExtensions);
     yield* inChunks(n, (from, to) => {
-      for (let i = from; i < to; i++) kinds[i] = mediaKindOf(files[i].name, videoExtensions);
+      for (let i = from; i < to; i++) kinds[i] = kindOf(files[i].name);
     });
     return new GatheredFiles(files, kinds);
   }
