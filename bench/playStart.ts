@@ -1,8 +1,8 @@
 // Time from `play` to the player's first position report, for a file on the
 // phone and for the same file read from the PC through the loopback relay.
-// The relay path may add one round trip to the PC per request the player
-// makes (it reads a WAV file's head, then asks again from the data's start)
-// and a few milliseconds.
+// The relay keeps its connections to the PC between the player's requests
+// (it reads a WAV file's head, then asks again from the data's start), so
+// the relay path may add one round trip to the PC and a few milliseconds.
 import { createHash, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
@@ -10,6 +10,7 @@ import * as path from 'node:path';
 
 import selfsigned from 'selfsigned';
 
+import { RELAY_KEEP_ALIVE } from '../src/media/mediaRelay';
 import { PlaybackController } from '../src/media/playbackController';
 import { setDiagnostics } from '../src/platform/diagnostics';
 import { createNodePlatform } from '../src/platform/node';
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
 
   // One ranged request to the PC over a warm pinned connection: the round trip the relay adds.
   const client = endpoint.newHttpClient(platform);
+  client.keepAlive = RELAY_KEEP_ALIVE;
   const roundTrip = async (): Promise<number> => {
     const started = performance.now();
     const request = await client.open('GET', endpoint.resolve('/media/v1/share/1'));
@@ -103,10 +105,6 @@ async function main(): Promise<void> {
     relay.push(await firstPosition(false));
     trips.push(await roundTrip());
   }
-  const mediaRequests = pc.requests.filter(
-    request => request.path === '/media/v1/share/1' && request.headers.range !== 'bytes=0-4095',
-  ).length;
-  const perOpen = Math.max(1, Math.round(mediaRequests / (RUNS + 1)));
   const ours = median(relay);
   const baseline = median(phone);
   const trip = median(trips);
@@ -117,8 +115,8 @@ async function main(): Promise<void> {
     baseline,
     unit: 'ms',
     ratio: ours / baseline,
-    goal: `≤ +${perOpen}×${trip.toFixed(1)} ms +${SLACK_MS}`,
-    met: ours - baseline <= perOpen * trip + SLACK_MS,
+    goal: `≤ +${trip.toFixed(1)} ms +${SLACK_MS}`,
+    met: ours - baseline <= trip + SLACK_MS,
   });
 
   client.close();

@@ -50,12 +50,13 @@ afterAll(async () => {
 /** Every object that holds a secret, with the secrets it holds. */
 async function holders(): Promise<[string, unknown, string[]][]> {
   const endpoint = new ApiEndpoint('https://127.0.0.1:8443', TOKEN, { fingerprint: FINGERPRINT_A });
-  const request = new HttpRequest(
-    'GET',
-    endpoint.resolve('/api/v1/events'),
-    { destroy: () => undefined } as unknown as ByteSocket,
-    () => undefined,
-  );
+  const request = new HttpRequest('GET', endpoint.resolve('/api/v1/events'), {
+    socket: { destroy: () => undefined } as unknown as ByteSocket,
+    reused: false,
+    keepAlive: false,
+    reconnect: () => Promise.reject(new Error('no other connection')),
+    release: () => undefined,
+  });
   request.setHeader('authorization', `Bearer ${TOKEN}`);
   const client = new ApiClient(endpoint, platform);
   closers.push(() => client.close());

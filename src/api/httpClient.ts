@@ -25,10 +25,33 @@ export interface HttpClientOptions {
 const CLOSED_TEXT = 'Socket has been closed';
 const HIGH_WATER_BYTES = 256 * 1024;
 
+/**
+ * Connections kept open between requests: at most `maxIdle` waiting at a
+ * time, each for at most `idleMs`. A request that finds a kept connection
+ * closed by the peer before any answer goes once more on a new one (GET and
+ * HEAD only, which may be sent twice).
+ */
+export interface KeepAlive {
+  readonly maxIdle: number;
+  readonly idleMs: number;
+}
+
+/** A kept connection waiting for the next request to its origin. */
+interface IdleConnection {
+  readonly origin: string;
+  readonly socket: ByteSocket;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 /** Host as a socket wants it: URL keeps IPv6 literals in brackets. */
 export function socketHostOf(url: URL): string {
   const host = url.hostname;
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** What kept connections are matched by: scheme, host and port. */
+function originOf(url: URL): string {
+  return `${url.protocol}//${url.host}`;
 }
 
 export function portOf(url: URL): number {
@@ -38,16 +61,20 @@ export function portOf(url: URL): number {
 
 /**
  * A small HTTP/1.1 client over the platform's sockets: one connection per
- * request, nothing added to the request that the caller did not ask for
- * (no compression), streamed answer bodies, a limit on connecting, and a
- * forced close that cuts everything in flight.
+ * request unless told to keep them (`keepAlive`), nothing added to the
+ * request that the caller did not ask for (no compression), streamed answer
+ * bodies, a limit on connecting, and a forced close that cuts everything in
+ * flight and every kept connection.
  */
 export class HttpClient {
   /** Limit on making the connection (TLS and any entry exchange included); none when undefined. */
   connectionTimeoutMs: number | undefined;
+  /** Whether and how connections are kept for later requests; none when undefined. */
+  keepAlive: KeepAlive | undefined;
   private _closed = false;
   private readonly _pending = new Set<AbortController>();
   private readonly _sockets = new Set<ByteSocket>();
+  private readonly _idle: IdleConnection[] = [];
   private readonly _connect: ConnectionFactory;
 
   constructor(private readonly _options: HttpClientOptions) {
@@ -59,8 +86,52 @@ export class HttpClient {
     return this._closed;
   }
 
-  /** Connects and gives a request to fill in and send. */
+  /** Kept connections waiting now. */
+  get idleConnections(): number {
+    return this._idle.length;
+  }
+
+  /** Connects (or takes a kept connection) and gives a request to fill in and send. */
   async open(method: string, url: URL): Promise<HttpRequest> {
+    if (this._closed) throw new SocketError(CLOSED_TEXT);
+    const kept = this._takeIdle(originOf(url));
+    if (kept !== undefined) return this._request(method, url, kept, true);
+    return this._request(method, url, await this._newSocket(url), false);
+  }
+
+  /** Force-closes: connections in use are cut, pending attempts cancelled, kept ones closed. */
+  close(): void {
+    this._closed = true;
+    for (const abort of this._pending) abort.abort();
+    this._pending.clear();
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
+    for (const idle of this._idle.splice(0)) {
+      clearTimeout(idle.timer);
+      idle.socket.destroy();
+    }
+  }
+
+  private _request(method: string, url: URL, socket: ByteSocket, reused: boolean): HttpRequest {
+    this._sockets.add(socket);
+    return new HttpRequest(method, url, {
+      socket,
+      reused,
+      keepAlive: this.keepAlive !== undefined,
+      reconnect: async () => {
+        const fresh = await this._newSocket(url);
+        this._sockets.add(fresh);
+        return fresh;
+      },
+      release: (used, keep) => {
+        this._sockets.delete(used);
+        if (keep) this._park(originOf(url), used);
+        else used.destroy();
+      },
+    });
+  }
+
+  private async _newSocket(url: URL): Promise<ByteSocket> {
     if (this._closed) throw new SocketError(CLOSED_TEXT);
     const abort = new AbortController();
     this._pending.add(abort);
@@ -88,8 +159,7 @@ export class HttpClient {
         socket.destroy();
         throw new SocketError(CLOSED_TEXT);
       }
-      this._sockets.add(socket);
-      return new HttpRequest(method, url, socket, () => this._sockets.delete(socket));
+      return socket;
     } catch (error) {
       abort.abort();
       throw error;
@@ -99,13 +169,45 @@ export class HttpClient {
     }
   }
 
-  /** Force-closes: connections in use are cut, pending attempts cancelled. */
-  close(): void {
-    this._closed = true;
-    for (const abort of this._pending) abort.abort();
-    this._pending.clear();
-    for (const socket of this._sockets) socket.destroy();
-    this._sockets.clear();
+  /** Keeps a connection whose answer is done, while there is room; closes it otherwise. */
+  private _park(origin: string, socket: ByteSocket): void {
+    const keep = this.keepAlive;
+    if (
+      keep === undefined ||
+      this._closed ||
+      socket.destroyed ||
+      this._idle.length >= keep.maxIdle
+    ) {
+      socket.destroy();
+      return;
+    }
+    const idle: IdleConnection = {
+      origin,
+      socket,
+      timer: setTimeout(() => this._dropIdle(idle), keep.idleMs),
+    };
+    // Whatever the peer does meanwhile ends the connection: it closed it, or broke HTTP.
+    const drop = (): void => this._dropIdle(idle);
+    socket.listen({ data: drop, end: drop, error: drop, close: drop });
+    socket.resume();
+    this._idle.push(idle);
+  }
+
+  private _takeIdle(origin: string): ByteSocket | undefined {
+    const at = this._idle.findIndex(idle => idle.origin === origin && !idle.socket.destroyed);
+    if (at < 0) return undefined;
+    const [idle] = this._idle.splice(at, 1);
+    clearTimeout(idle.timer);
+    idle.socket.pause();
+    idle.socket.listen({});
+    return idle.socket;
+  }
+
+  private _dropIdle(idle: IdleConnection): void {
+    const at = this._idle.indexOf(idle);
+    if (at >= 0) this._idle.splice(at, 1);
+    clearTimeout(idle.timer);
+    idle.socket.destroy();
   }
 
   private async _connectDirect(url: URL, signal: AbortSignal): Promise<ByteSocket> {
@@ -126,18 +228,34 @@ export class HttpClient {
   }
 }
 
+/** The connection a request goes on, and how it gets another or gives it back. */
+interface RequestConnection {
+  readonly socket: ByteSocket;
+  /** A kept connection, which the peer may have closed meanwhile. */
+  readonly reused: boolean;
+  /** Whether a connection whose answer allows it is kept. */
+  readonly keepAlive: boolean;
+  /** A new connection for the same origin. */
+  reconnect(): Promise<ByteSocket>;
+  /** Gives the connection back: kept for a later request, or closed. */
+  release(socket: ByteSocket, keep: boolean): void;
+}
+
 export class HttpRequest {
   /** Its own: "authorization" holds the bearer token. */
   readonly #headerList: [string, string][] = [];
   private readonly _bodyParts: Uint8Array[] = [];
   private _sent = false;
+  private _aborted = false;
+  private _socket: ByteSocket;
 
   constructor(
     readonly method: string,
     readonly url: URL,
-    private readonly _socket: ByteSocket,
-    private readonly _release: () => void,
-  ) {}
+    private readonly _connection: RequestConnection,
+  ) {
+    this._socket = _connection.socket;
+  }
 
   /** Never the headers: "authorization" holds the bearer token. */
   toString(): string {
@@ -163,20 +281,47 @@ export class HttpRequest {
 
   /** Cuts the request's connection; a pending answer or body fails. */
   abort(): void {
+    this._aborted = true;
     this._socket.destroy();
   }
 
   /** Sends the request and resolves with the answer's head; the body follows as a stream. */
-  send(): Promise<HttpResponse> {
-    if (this._sent) return Promise.reject(new Error('request already sent'));
+  async send(): Promise<HttpResponse> {
+    if (this._sent) throw new Error('request already sent');
     this._sent = true;
     const bytes = joinBytes([this._headText(), ...this._bodyParts]);
+    const connection = this._connection;
+    try {
+      return await this._exchange(this._socket, bytes);
+    } catch (error) {
+      // A kept connection the peer closed before answering: once more on a new one.
+      const again =
+        connection.reused &&
+        !this._aborted &&
+        error instanceof NothingAnswered &&
+        (this.method === 'GET' || this.method === 'HEAD') &&
+        this._bodyParts.length === 0;
+      if (!again) throw error instanceof NothingAnswered ? error.cause : error;
+      this._socket = await connection.reconnect();
+      if (this._aborted) {
+        this._socket.destroy();
+        throw new SocketError(CLOSED_TEXT);
+      }
+      try {
+        return await this._exchange(this._socket, bytes);
+      } catch (failure) {
+        throw failure instanceof NothingAnswered ? failure.cause : failure;
+      }
+    }
+  }
+
+  private _exchange(socket: ByteSocket, bytes: Uint8Array): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      const exchange = new Exchange(this._socket, this.method === 'HEAD', resolve, reject, () =>
-        this._release(),
+      const exchange = new Exchange(socket, this.method === 'HEAD', resolve, reject, keep =>
+        this._connection.release(socket, keep && this._connection.keepAlive && !this._aborted),
       );
       exchange.start();
-      this._socket.write(bytes).catch((error: unknown) => exchange.fail(error));
+      socket.write(bytes).catch((error: unknown) => exchange.fail(error));
     });
   }
 
@@ -189,9 +334,16 @@ export class HttpRequest {
     if (!names.has('content-length') && (bodyLength > 0 || this.method === 'POST')) {
       lines.push(`content-length: ${bodyLength}`);
     }
-    // One request per connection: the PC may close as soon as it has answered.
-    if (!names.has('connection')) lines.push('connection: close');
+    // One request per connection unless connections are kept: the PC may close as soon as it has answered.
+    if (!names.has('connection') && !this._connection.keepAlive) lines.push('connection: close');
     return new TextEncoder().encode(lines.join('\r\n') + '\r\n\r\n');
+  }
+}
+
+/** A connection that failed before any byte of an answer came; `cause` is the failure. */
+class NothingAnswered extends Error {
+  constructor(override readonly cause: unknown) {
+    super('nothing answered');
   }
 }
 
@@ -217,19 +369,21 @@ class Exchange {
   private _body: BodyStream | undefined;
   private _settled = false;
   private _ended = false;
+  private _heard = false;
 
   constructor(
     private readonly _socket: ByteSocket,
     headOnly: boolean,
     private readonly _resolveHead: (response: HttpResponse) => void,
     private readonly _rejectHead: (error: unknown) => void,
-    private readonly _release: () => void,
+    /** Gives the connection back; `keep` when it may carry another request. */
+    private readonly _release: (keep: boolean) => void,
   ) {
     this._parser = new ResponseParser(
       {
         head: head => this._onHead(head),
         body: chunk => this._body?.push(chunk),
-        done: () => this._onDone(),
+        done: () => this._body?.finish(),
       },
       headOnly,
     );
@@ -237,7 +391,10 @@ class Exchange {
 
   start(): void {
     this._socket.listen({
-      data: chunk => this._guard(() => this._parser.feed(chunk)),
+      data: chunk => {
+        this._heard = true;
+        this._guard(() => this._parser.feed(chunk));
+      },
       end: () => this._guard(() => this._parser.end()),
       error: error => this.fail(error),
       close: () => this.fail(new SocketError('Connection closed by the client')),
@@ -249,22 +406,25 @@ class Exchange {
     if (this._ended) return;
     this._ended = true;
     this._socket.destroy();
-    this._release();
+    this._release(false);
     if (!this._settled) {
       this._settled = true;
-      this._rejectHead(error);
+      this._rejectHead(this._heard ? error : new NothingAnswered(error));
     } else {
       this._body?.fail(error);
     }
   }
 
+  /** Runs a step of the parser; once the answer is done, the connection goes back. */
   private _guard(step: () => void): void {
     if (this._ended) return;
     try {
       step();
     } catch (error) {
       this.fail(error);
+      return;
     }
+    if (this._parser.finished) this._onDone();
   }
 
   private _onHead(head: ResponseHead): void {
@@ -279,9 +439,9 @@ class Exchange {
 
   private _onDone(): void {
     this._ended = true;
-    this._body?.finish();
-    this._socket.destroy();
-    this._release();
+    const keep = this._parser.keepsConnection && !this._socket.destroyed;
+    if (!keep) this._socket.destroy();
+    this._release(keep);
   }
 }
 

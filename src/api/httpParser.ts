@@ -52,6 +52,8 @@ export class ResponseParser {
   private _headers = new Map<string, string[]>();
   private _framing: Framing = { kind: 'close' };
   private _chunkLeft = 0;
+  private _version = '';
+  private _leftOver = false;
 
   /** `headOnly`: the request was HEAD, so no body follows whatever the headers say. */
   constructor(
@@ -67,7 +69,25 @@ export class ResponseParser {
     return this._phase !== 'status' && this._phase !== 'headers';
   }
 
+  /**
+   * Whether the connection may carry another request once this answer is
+   * done: HTTP/1.1 with a body of known length, no "connection: close", and
+   * nothing sent beyond the answer.
+   */
+  get keepsConnection(): boolean {
+    if (this._phase !== 'done' || this._leftOver || this._version !== '1') return false;
+    if (this._framing.kind === 'close') return false;
+    const connection = this._headers.get('connection') ?? [];
+    return !connection.some(value =>
+      value
+        .toLowerCase()
+        .split(',')
+        .some(token => token.trim() === 'close'),
+    );
+  }
+
   feed(chunk: Uint8Array): void {
+    if (this._phase === 'done' && chunk.length > 0) this._leftOver = true;
     let at = 0;
     while (at < chunk.length && this._phase !== 'done') {
       switch (this._phase) {
@@ -81,6 +101,7 @@ export class ResponseParser {
           at = this._feedLine(chunk, at);
       }
     }
+    if (at < chunk.length) this._leftOver = true;
   }
 
   /** The connection ended; a body framed by the close ends here. */
@@ -152,10 +173,11 @@ export class ResponseParser {
   }
 
   private _onStatusLine(text: string): void {
-    const match = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(text);
+    const match = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/.exec(text);
     if (!match) throw this._badLine('Invalid response line', text);
-    this._status = Number(match[1]);
-    this._reason = match[2] ?? '';
+    this._version = match[1];
+    this._status = Number(match[2]);
+    this._reason = match[3] ?? '';
     this._headers = new Map();
     this._phase = 'headers';
   }

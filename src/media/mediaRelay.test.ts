@@ -12,7 +12,7 @@ import { ArgumentError, StateError } from '../errors';
 import { setDiagnostics } from '../platform/diagnostics';
 import { IoError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
-import { MediaRelay } from './mediaRelay';
+import { MediaRelay, RELAY_KEEP_ALIVE } from './mediaRelay';
 import { MediaUnavailable } from './mediaUnavailable';
 
 const platform = createNodePlatform();
@@ -167,9 +167,15 @@ describe('MediaRelay', () => {
     expect(seen.headers['user-agent']).toBe('libmpv');
     expect(seen.headers['x-player']).toBe('a, b');
     expect(seen.headers.host).toBe(`127.0.0.1:${pc.port}`);
-    // Hop-by-hop headers of the player's connection stay on it.
-    expect(seen.headers.connection).toBe('close');
-    for (const name of ['te', 'proxy-authorization', 'proxy-connection', 'keep-alive']) {
+    // Hop-by-hop headers of the player's connection stay on it; the relay's
+    // own to the PC is kept for the next request.
+    for (const name of [
+      'connection',
+      'te',
+      'proxy-authorization',
+      'proxy-connection',
+      'keep-alive',
+    ]) {
       expect(seen.headers[name]).toBeUndefined();
     }
     expect(reports).toEqual([]);
@@ -481,6 +487,76 @@ describe('MediaRelay', () => {
     expect(Buffer.concat(received).equals(Buffer.from(bytes))).toBe(true);
     // 48 MB through two TLS hops: a busy machine needs more than the default five seconds.
   }, 30_000);
+
+  describe('kept connections to the PC', () => {
+    it('carries the player’s requests one after another over one TLS connection', async () => {
+      pc.serveFile('/media/v1/share/7', fileBytes(5000));
+      const url = relay.urlFor('/media/v1/share/7');
+      for (const range of ['bytes=0-99', 'bytes=4000-', 'bytes=100-199']) {
+        expect((await answerOf(url, { headers: { range } })).status).toBe(206);
+      }
+      await answerOf(url, { method: 'HEAD' });
+      expect(pc.requests.map(request => request.headers.range)).toEqual([
+        'bytes=0-99',
+        'bytes=4000-',
+        'bytes=100-199',
+        undefined,
+      ]);
+      expect(pc.tlsConnections).toBe(1);
+      expect(relay.keptConnections).toBe(1);
+    });
+
+    it('keeps no more than its bound of those that were open at once', async () => {
+      const many = RELAY_KEEP_ALIVE.maxIdle + 2;
+      // The PC answers once every request has come, so that all are open at once.
+      const waiting: http.ServerResponse[] = [];
+      pc.route('GET', '/media/v1/share/7', (_request, response) => {
+        waiting.push(response);
+        if (waiting.length < many) return;
+        for (const held of waiting) held.writeHead(200, { 'content-length': 2 }).end('ok');
+      });
+      const url = relay.urlFor('/media/v1/share/7');
+      const answers = await Promise.all(Array.from({ length: many }, () => answerOf(url)));
+      expect(answers.map(answer => answer.body.toString())).toEqual(Array(many).fill('ok'));
+      expect(pc.tlsConnections).toBe(many);
+      await waitUntil(() => pc.openConnections === RELAY_KEEP_ALIVE.maxIdle);
+      expect(relay.keptConnections).toBe(RELAY_KEEP_ALIVE.maxIdle);
+    });
+
+    it('keeps none the PC closed, nor one whose answer was cut, and goes on over a new one', async () => {
+      pc.serveFile('/media/v1/share/7', fileBytes(5000));
+      pc.serveFile('/media/v1/share/8', fileBytes(200_000), { stallAfterBytes: 1000 });
+      const url = relay.urlFor('/media/v1/share/7');
+      await answerOf(url);
+      // The PC closes the kept one while it waits.
+      pc.dropConnections();
+      await waitUntil(() => relay.keptConnections === 0);
+      await answerOf(url);
+      expect(pc.tlsConnections).toBe(2);
+      // The player goes in the middle of a body: that connection is cut.
+      const request = http.get(relay.urlFor('/media/v1/share/8'), response => {
+        response.once('data', () => request.destroy());
+      });
+      request.on('error', () => undefined);
+      await waitUntil(() => pc.requests.length === 3 && pc.openConnections === 0);
+      expect(relay.keptConnections).toBe(0);
+      expect((await answerOf(url)).status).toBe(200);
+      expect(pc.tlsConnections).toBe(3);
+      expect(reports).toEqual([]);
+    });
+
+    it('closes what it kept when it changes to another address of the PC, and when it closes', async () => {
+      pc.serveFile('/media/v1/share/7', fileBytes(5000));
+      await answerOf(relay.urlFor('/media/v1/share/7'));
+      await waitUntil(() => pc.openConnections === 1);
+      relay.retarget(endpointOf(pc, { token: 'second-token-4567' }));
+      await waitUntil(() => pc.openConnections === 0);
+      await answerOf(relay.urlFor('/media/v1/share/7'));
+      await waitUntil(() => pc.openConnections === 1 && relay.keptConnections === 1);
+      await relay.close();
+      await waitUntil(() => pc.openConnections === 0);
+    });
+  });
 
   describe('retarget', () => {
     let other: FakePc;

@@ -16,6 +16,12 @@ import { MediaUnavailable } from './mediaUnavailable';
 export const RELAY_CONNECTION_TIMEOUT_MS = OPEN_TIMEOUT_MS;
 /** Bytes of randomness in the URL secret of one relay. */
 export const RELAY_SECRET_BYTES = 32;
+/**
+ * The connections to the PC the relay keeps between the player's requests
+ * (libmpv asks anew at every seek): no handshake, nor data-port entry, for
+ * each. A few at most, as many as the player reads at once.
+ */
+export const RELAY_KEEP_ALIVE = { maxIdle: 4, idleMs: 30_000 } as const;
 
 /** Player headers that never reach the PC: hop-by-hop ones and those the relay sets itself. */
 const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
@@ -158,7 +164,7 @@ export class MediaRelay {
   /**
    * Switches to another address of the same PC, keeping port and secret so
    * that URLs already handed out stay valid. Requests running on the old
-   * client are cut.
+   * client are cut, and the connections it kept closed.
    */
   retarget(endpoint: ApiEndpoint): void {
     if (this._closed) throw new StateError('閉じた中継のつなぎ先を変えようとした');
@@ -184,7 +190,12 @@ export class MediaRelay {
     return `MediaRelay(127.0.0.1:${this.port}, ${this._endpoint.uri.host})`;
   }
 
-  /** Cuts the client's requests, then the server and its connections. */
+  /** Connections to the PC kept for the next requests now. */
+  get keptConnections(): number {
+    return this._client.idleConnections;
+  }
+
+  /** Cuts the client's requests and kept connections, then the server and its connections. */
   async close(): Promise<void> {
     this._closed = true;
     this._client.close();
@@ -194,6 +205,7 @@ export class MediaRelay {
   private _clientFor(endpoint: ApiEndpoint): HttpClient {
     const client = endpoint.newHttpClient(this._platform);
     client.connectionTimeoutMs = RELAY_CONNECTION_TIMEOUT_MS;
+    client.keepAlive = RELAY_KEEP_ALIVE;
     return client;
   }
 
