@@ -6,7 +6,7 @@
  * that the run's key stays off every command line; where there is a display
  * it opens in Chromium by itself, unless `--no-browser`.
  *
- *   npm run app [-- --no-demo] [--no-browser] [--port N] [--data DIR]
+ *   npm run app [-- --no-demo] [--share big] [--no-browser] [--port N] [--data DIR]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -15,27 +15,30 @@ import { pathToFileURL } from 'node:url';
 import { makePrivateFolder } from '../src/platform/node/files';
 import { type AppHost, startAppHost } from './appHost';
 import { findChromium, sandboxArgs } from './chromium';
-import { DemoPc } from './demoPc';
+import { DemoPc, type DemoShare } from './demoPc';
 import { buildApp } from './previewBundle';
 import { pngToY4m } from './y4m';
 
-const USAGE = 'npm run app [-- --no-demo] [--no-browser] [--port N] [--data DIR]';
+const USAGE = 'npm run app [-- --no-demo] [--share big] [--no-browser] [--port N] [--data DIR]';
 /** A common Android phone: 412 × 915 logical pixels. */
 const WINDOW_SIZE = '--window-size=412,915';
 
 interface Options {
   demo: boolean;
+  share: DemoShare;
   browser: boolean;
   port: number | undefined;
   data: string;
 }
 
 function parse(args: string[]): Options {
-  const options: Options = { demo: true, browser: true, port: undefined, data: '.app' };
+  const options: Options = { demo: true, share: 'demo', browser: true, port: undefined, data: '.app' };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--no-demo') options.demo = false;
     else if (arg === '--no-browser') options.browser = false;
+    else if (arg === '--share' && (args[i + 1] === 'big' || args[i + 1] === 'demo'))
+      options.share = args[++i] as DemoShare;
     else if (arg === '--port' && /^\d+$/.test(args[i + 1] ?? '')) options.port = Number(args[++i]);
     else if (arg === '--data' && args[i + 1] !== undefined) options.data = args[++i];
     else throw new Error(`unknown option ${arg}: ${USAGE}`);
@@ -115,6 +118,7 @@ async function main(): Promise<void> {
     let redraw = Promise.resolve();
     const demo = await DemoPc.start({
       directory: join(data, 'demo-pc'),
+      share: options.share,
       // A code pairs one phone: the next one is shown as soon as it is drawn.
       onNewCode: () => {
         redraw = redraw.then(async () => {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import QRCode from 'qrcode';
 
+import { makePc, type PcData } from '../bench/support/pcData';
 import type { JsonObject } from '../src/api/json';
 import { showOnlyText } from '../src/api/secretHolder';
 import { makePrivateFolder, writeFileAtomic } from '../src/platform/node/files';
@@ -83,7 +84,14 @@ export interface DemoPcOptions {
   readonly pace?: number;
   /** Told when the pairing code changed (after a pairing, or too many wrong tries): show the new QR code. */
   readonly onNewCode?: () => void;
+  /**
+   * What it shares: its few hundred playable files, or the benchmarks' PC of
+   * 100,000 files in 2,000 folders (listed, not served).
+   */
+  readonly share?: DemoShare;
 }
+
+export type DemoShare = 'demo' | 'big';
 
 export class DemoPc {
   /** Its pairing code, which pairs one phone, and the tokens it issues. */
@@ -111,6 +119,8 @@ export class DemoPc {
     { id: 3, name: 'luna\\field\\rain on tin roof.wav', size: 52_000_000, done: 0, rate: 350_000 },
   ];
   private readonly _share: { folders: JsonObject[]; files: DemoFile[] };
+  /** The big share in place of the demo's own, when asked for. */
+  private readonly _big: PcData | undefined;
   private _chatTurn = 0;
   private _stopped = false;
 
@@ -119,9 +129,11 @@ export class DemoPc {
     media: DemoMedia,
     private readonly _pace: number,
     onNewCode: (() => void) | undefined,
+    share: DemoShare,
   ) {
     this.pairing = new DemoPairing(pc.addressKey(), onNewCode);
     this._share = buildShare(media);
+    this._big = share === 'big' ? makePc(1) : undefined;
     const now = Date.now();
     this._history.set('#music', [
       { from: 'mika', text: 'welcome to #music', at_ms: now - 600_000 },
@@ -148,7 +160,7 @@ export class DemoPc {
     ]);
     const pc = await startPc(certificate, saved.port);
     await writeFileAtomic(stateFile, JSON.stringify({ port: pc.port }));
-    const demo = new DemoPc(pc, media, options.pace ?? 1, options.onNewCode);
+    const demo = new DemoPc(pc, media, options.pace ?? 1, options.onNewCode, options.share ?? 'demo');
     demo._serve();
     return demo;
   }
@@ -214,7 +226,7 @@ export class DemoPc {
       membersEvent(1, '#lobby', members.slice(2)),
       topicEvent(1, '#lobby', 'say hi'),
       conversationsEvent(['mika', 'Music Hub', this._im[this._im.length - 1].at_ms]),
-      sharesEvent(profileJson(1, this._share.folders, 'Demo shares')),
+      ...this._shareEvents(),
       ...this._transfers.map(t =>
         transferChangedEvent({ id: t.id, name: t.name, size: t.size, done: t.done }),
       ),
@@ -226,6 +238,37 @@ export class DemoPc {
       );
     }
     return events;
+  }
+
+  /** The shares, and with the big share every profile's files too, as that PC's snapshot has them. */
+  private _shareEvents(): JsonObject[] {
+    const big = this._big;
+    if (big === undefined) return [sharesEvent(profileJson(1, this._share.folders, 'Demo shares'))];
+    return big.items.filter(
+      item => item.type === 'shares_changed' || item.type === 'profile_files',
+    ) as JsonObject[];
+  }
+
+  /** The big share's list of a profile or a folder, as it answers a command. */
+  private _bigList(command: JsonObject): JsonObject | undefined {
+    const big = this._big!;
+    if (command.type === 'load_profile_files') {
+      return big.items.find(
+        item => item.type === 'profile_files' && item.profile === Number(command.profile),
+      ) as JsonObject | undefined;
+    }
+    const folder = Number(command.folder);
+    for (const profile of big.profiles) {
+      const found = profile.folders.find(entry => entry.id === folder);
+      if (found === undefined) continue;
+      const files = big.profileFiles.get(profile.id) ?? [];
+      return shareFilesEvent(
+        folder,
+        found.revision,
+        files.filter(file => file.folder === folder) as unknown as JsonObject[],
+      );
+    }
+    return undefined;
   }
 
   private _hits(rounds: number): JsonObject[] {
@@ -321,27 +364,14 @@ export class DemoPc {
       case 'load_im_history':
         this._broadcast(imHistoryEvent(Number(command.server), String(command.nick), this._im));
         break;
-      case 'load_share_files': {
-        const folder = Number(command.folder);
-        const files = this._share.files.filter(file => file.folder === folder);
-        this._broadcast(
-          shareFilesEvent(
-            folder,
-            1,
-            files.map(file => fileJson(file, now)),
-          ),
-        );
-        break;
-      }
+      case 'load_share_files':
       case 'load_profile_files':
-        // The one profile holds every folder: a name filter over the share looks at them all.
-        this._broadcast(
-          profileFilesEvent(
-            Number(command.profile),
-            1,
-            this._share.files.map(file => fileJson(file, now)),
-          ),
-        );
+        if (this._big !== undefined) {
+          const list = this._bigList(command);
+          if (list !== undefined) this._broadcast(list);
+          break;
+        }
+        this._demoList(command, now);
         break;
       case 'search':
         this._startSearch(String(command.query));
@@ -359,6 +389,29 @@ export class DemoPc {
         this._broadcast(connStateEvent(Number(command.id), 'offline'));
         break;
     }
+  }
+
+  /** The demo share's list of a folder, or of its one profile, which holds every folder. */
+  private _demoList(command: JsonObject, now: number): void {
+    if (command.type === 'load_profile_files') {
+      this._broadcast(
+        profileFilesEvent(
+          Number(command.profile),
+          1,
+          this._share.files.map(file => fileJson(file, now)),
+        ),
+      );
+      return;
+    }
+    const folder = Number(command.folder);
+    const files = this._share.files.filter(file => file.folder === folder);
+    this._broadcast(
+      shareFilesEvent(
+        folder,
+        1,
+        files.map(file => fileJson(file, now)),
+      ),
+    );
   }
 
   private _startSearch(query: string): void {
