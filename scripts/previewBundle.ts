@@ -40,7 +40,9 @@ export async function bundleForBrowser(
     outfile: join(outDir, 'bundle.js'),
     platform: 'browser',
     format: 'iife',
-    target: 'es2020',
+    // Class fields stay class fields: lowered, every field of every record is an
+    // Object.defineProperty call, which costs the page dearly on 100,000 files.
+    target: 'es2022',
     // React Native's packages for the browser: react-native-web stands in for
     // react-native, and a package's .web file wins over its native one.
     alias: { 'react-native': 'react-native-web' },

@@ -23,6 +23,8 @@ import { type FakeEventStream, FakePc } from '../../test/support/fakePc';
 
 // The bench runs from the checkout's root (npm run bench).
 const ROOT = process.cwd();
+/** What the PC stand-in writes of the snapshot at a time. */
+const SNAPSHOT_PIECE_BYTES = 256 * 1024;
 /** A common Android phone, in logical pixels. */
 const PHONE = { width: 412, height: 915 };
 
@@ -118,13 +120,18 @@ export class Phone {
   private _streams = 0;
   private _keepAlive: ReturnType<typeof setInterval> | undefined;
 
+  /** The snapshot as the PC writes it on the event stream. */
+  private readonly _snapshotBytes: Uint8Array;
+
   constructor(
     private readonly _rig: PageRig,
     readonly pc: FakePc,
     readonly host: AppHost,
     /** The snapshot's JSON text. */
     readonly snapshotText: string,
-  ) {}
+  ) {
+    this._snapshotBytes = new TextEncoder().encode(`event: snapshot\ndata: ${snapshotText}\n\n`);
+  }
 
   /**
    * A new page of the app, which opens its one paired PC; the PC answers
@@ -156,7 +163,13 @@ export class Phone {
     this.stream = stream;
     await hooks?.beforeSnapshot?.();
     const firstByte = wallNow();
-    await stream.write(`event: snapshot\ndata: ${this.snapshotText}\n\n`);
+    // As a PC writes it: piece by piece, each once the last went out. The
+    // stand-in shares this process with the phone's host, which must get
+    // its turns meanwhile, as it would beside a PC of its own.
+    const bytes = this._snapshotBytes;
+    for (let at = 0; at < bytes.length; at += SNAPSHOT_PIECE_BYTES) {
+      await stream.write(bytes.subarray(at, at + SNAPSHOT_PIECE_BYTES));
+    }
     // The PC writes a comment at least every 45 s; the phone takes a silent stream for a lost link.
     this._keepAlive = setInterval(() => {
       if (!stream.closed) stream.write(':\n').catch(() => undefined);

@@ -23,7 +23,7 @@ export interface HttpClientOptions {
 }
 
 const CLOSED_TEXT = 'Socket has been closed';
-const HIGH_WATER_BYTES = 256 * 1024;
+const HIGH_WATER_BYTES = 1024 * 1024;
 
 /**
  * Connections kept open between requests: at most `maxIdle` waiting at a
@@ -447,7 +447,7 @@ class Exchange {
 
 /**
  * A pull stream of the answer's body chunks. The connection is paused while
- * the reader lags behind by more than a quarter of a megabyte.
+ * the reader lags behind by more than a megabyte.
  */
 export class BodyStream implements AsyncIterable<Uint8Array> {
   private readonly _chunks: Uint8Array[] = [];

@@ -349,6 +349,32 @@ describe('share profiles and file lists', () => {
     expect(notified.count).toBe(0);
   });
 
+  test('a file list made ahead changes nothing until its snapshot applies, then is the one stored', () => {
+    const state = new ClientState();
+    const notified = countNotifications(state);
+    const list = profileFilesEvent(1, 9, [shareFileJson({ path: 'C:\\M\\a.mp3' })]);
+    expect(ClientState.prepare(list)).toBe(true);
+    expect(ClientState.prepare(versionEvent(8))).toBe(false);
+    expect(state.profileFiles(1)).toBeUndefined();
+    expect(notified.count).toBe(0);
+    state.applySnapshot([versionEvent(8), list]);
+    expect(state.profileFiles(1)?.files.map(file => file.name)).toEqual(['a.mp3']);
+    expect(notified.count).toBe(1);
+  });
+
+  test('a malformed file list is not made ahead: its snapshot fails where it fails anyway', () => {
+    const state = new ClientState();
+    const bad = shareFilesEvent(7, 4, [{ ...shareFileJson(), size: null }]);
+    expect(ClientState.prepare(bad)).toBe(false);
+    expect(() =>
+      state.applySnapshot([versionEvent(8), serversEvent([1, 'alpha']), bad, settingsEvent({})]),
+    ).toThrow(CastError);
+    // What came before the bad list was applied; what came after was not.
+    expect(state.remoteVersion).toBe(8);
+    expect(state.servers.map(server => server.id)).toEqual([1]);
+    expect(state.shareFiles(7)).toBeUndefined();
+  });
+
   test('"shares_changed" with a malformed profile keeps the old profiles', () => {
     const state = liveState();
     expect(() => state.apply(sharesEvent(musicProfile, { id: 5, folders: [] }))).toThrow(CastError);

@@ -47,6 +47,7 @@ import {
   applyProfileFiles,
   applyShareFiles,
   applySharesChanged,
+  makeFileListAhead,
 } from './shareEvents';
 import {
   applyMultiChanged,
@@ -143,6 +144,16 @@ export class ClientState extends Listenable {
   /** The PC's download folder, once asked for and until the next snapshot. */
   get downloadFiles(): DownloadFiles | undefined {
     return this._m.downloadFiles;
+  }
+
+  /**
+   * Makes ahead what applying the item will take longest over (a file list
+   * of 100,000 files), without changing the mirror; true when there was
+   * such work. The session runs it item by item, each in a task of its own,
+   * before it applies a large snapshot.
+   */
+  static prepare(item: JsonObject): boolean {
+    return makeFileListAhead(item);
   }
 
   /**

@@ -41,6 +41,7 @@ import {
   pushTokenCommand,
   remoteAddressesOf,
 } from './sessionRules';
+import { nextTask } from './slicedWork';
 import { cp932ByteLength, normalizeImNewlines } from './textLimits';
 
 /** The wait before the next connection attempt after the link went down. */
@@ -361,6 +362,13 @@ export class Session extends Listenable {
       if (report) await this._addressesChanged(target, report);
     }
     await target.connected(endpoint, version);
+    // The file lists are made first, each in a task of its own, so that the
+    // screen is not held for all of them at once; the snapshot then applies
+    // in one go.
+    for (const item of items) {
+      if (ClientState.prepare(item)) await nextTask();
+      if (this._closed) return true;
+    }
     this._loads.reset();
     const hadDownloads = this.state.downloadFiles !== undefined;
     this.state.applySnapshot(items);

@@ -29,6 +29,30 @@ export function applySharesChanged(m: Mirror, event: JsonObject): boolean {
   return true;
 }
 
+// File lists made ahead of their event's turn (a snapshot's lists, between
+// tasks of their own, before the snapshot is applied in one go): taken when
+// the event is applied. A list that fails to read is not made ahead, so its
+// failure comes where the event is applied.
+const madeAhead = new WeakMap<JsonObject, ShareFiles>();
+
+/** Makes the file list of a "share_files" or "profile_files" event ahead; true when it did. */
+export function makeFileListAhead(event: JsonObject): boolean {
+  if (event.type !== 'share_files' && event.type !== 'profile_files') return false;
+  try {
+    madeAhead.set(event, readFileList(event));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fileListOf(event: JsonObject): ShareFiles {
+  const made = madeAhead.get(event);
+  if (made === undefined) return readFileList(event);
+  madeAhead.delete(event);
+  return made;
+}
+
 function readFileList(event: JsonObject): ShareFiles {
   const revision = readInt(event, 'revision');
   // No list of the objects in between: a profile's list may hold 100,000 files.
@@ -47,14 +71,14 @@ function readFileList(event: JsonObject): ShareFiles {
 /** "share_files": one shared folder's files at a revision. */
 export function applyShareFiles(m: Mirror, event: JsonObject): boolean {
   const folder = readInt(event, 'folder');
-  m.shareFileMap.set(folder, readFileList(event));
+  m.shareFileMap.set(folder, fileListOf(event));
   return true;
 }
 
 /** "profile_files": every file of one share profile at its revision sum. */
 export function applyProfileFiles(m: Mirror, event: JsonObject): boolean {
   const profile = readInt(event, 'profile');
-  m.profileFileMap.set(profile, readFileList(event));
+  m.profileFileMap.set(profile, fileListOf(event));
   return true;
 }
 
