@@ -1,5 +1,6 @@
 // The library's sort by name (the sort it starts with) over 100,000 shared
-// files, against a plain sort of names lower-cased beforehand.
+// files, against a plain sort of the same names lower-cased beforehand (the
+// library compares names in lower case).
 import { LibrarySort } from '../src/state/librarySort';
 import { libraryFiles } from './support/library';
 import { report, sideBySide } from './support/measure';
@@ -19,8 +20,8 @@ async function main(): Promise<void> {
     baseline,
     unit: 'ms',
     ratio: ours / baseline,
-    goal: '≤ 200 ms',
-    met: ours <= 200,
+    goal: '≤ 1.2 × plain sort',
+    met: ours <= 1.2 * baseline,
   });
 }
 
