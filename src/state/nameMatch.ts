@@ -149,26 +149,18 @@ export function foldedName(item: object, name: string): FoldedText {
  * the letters they compose with have no case, so the order does not matter.
  */
 export function foldText(source: string): string {
-  // One look at each unit decides: the ideographic space, the sound marks,
-  // full-width forms, half-width kana and the capital sigma (whose lower case
-  // depends on where it stands) need folding unit by unit; ASCII capitals and
-  // units outside ASCII and U+3000..U+9FFF (CJK punctuation, kana,
-  // ideographs: no letter case there) need toLowerCase; the rest stays.
-  let cased = false;
-  for (let i = 0; i < source.length; i++) {
-    const c = source.charCodeAt(i);
-    if (c < 0x80) {
-      if (c >= 0x41 && c <= 0x5a) cased = true;
-    } else if (c >= 0x3000 && c <= 0x9fff) {
-      if (c === 0x3000 || (c >= 0x3099 && c <= 0x309c)) return foldedUnits(source);
-    } else if (c === 0x03a3 || (c >= 0xff01 && c <= 0xff9f && c !== 0xff5f && c !== 0xff60)) {
-      return foldedUnits(source);
-    } else {
-      cased = true;
-    }
-  }
-  return cased ? source.toLowerCase() : source;
+  // The ideographic space, the sound marks, full-width forms, half-width
+  // kana and the capital sigma (whose lower case depends on where it stands)
+  // need folding unit by unit; the rest needs toLowerCase at most: not when
+  // it holds only ASCII without capitals and U+3000..U+9FFF (CJK
+  // punctuation, kana, ideographs: no letter case there). The patterns look
+  // at each unit in the engine, much quicker than a loop over the units.
+  if (UNIT_BY_UNIT.test(source)) return foldedUnits(source);
+  return CASED.test(source) ? source.toLowerCase() : source;
 }
+
+const UNIT_BY_UNIT = /[\u03a3\u3000\u3099-\u309c\uff01-\uff5e\uff61-\uff9f]/;
+const CASED = /[A-Z\u0080-\u2fff\ua000-\uffff]/;
 
 // The folded units of one text, reused from text to text.
 const scratch: number[] = [];
