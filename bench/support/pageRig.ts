@@ -163,13 +163,10 @@ export class Phone {
     this.stream = stream;
     await hooks?.beforeSnapshot?.();
     const firstByte = wallNow();
-    // As a PC writes it: piece by piece, each once the last went out. The
-    // stand-in shares this process with the phone's host, which must get
+    // As a PC writes it: piece by piece, as fast as its socket takes them.
+    // The stand-in shares this process with the phone's host, which must get
     // its turns meanwhile, as it would beside a PC of its own.
-    const bytes = this._snapshotBytes;
-    for (let at = 0; at < bytes.length; at += SNAPSHOT_PIECE_BYTES) {
-      await stream.write(bytes.subarray(at, at + SNAPSHOT_PIECE_BYTES));
-    }
+    await stream.writeInPieces(this._snapshotBytes, SNAPSHOT_PIECE_BYTES);
     // The PC writes a comment at least every 45 s; the phone takes a silent stream for a lost link.
     this._keepAlive = setInterval(() => {
       if (!stream.closed) stream.write(':\n').catch(() => undefined);

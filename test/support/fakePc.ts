@@ -99,6 +99,22 @@ export class FakeEventStream {
     );
   }
 
+  /**
+   * Writes the bytes in pieces as a server writes a long answer: each piece
+   * as soon as the socket takes more (not each after the last went out).
+   */
+  async writeInPieces(bytes: Uint8Array, pieceBytes: number): Promise<void> {
+    const response = this._response;
+    for (let at = 0; at < bytes.length; at += pieceBytes) {
+      if (!response.write(bytes.subarray(at, at + pieceBytes))) {
+        await new Promise<void>((resolve, reject) => {
+          response.once('drain', resolve);
+          response.once('close', () => reject(new Error('the answer closed while written')));
+        });
+      }
+    }
+  }
+
   /** Writes every byte as a piece of its own. */
   async writeBytewise(data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data);
