@@ -7,8 +7,7 @@
 import { LibrarySort } from '../src/state/librarySort';
 import { NameQuery } from '../src/state/nameMatch';
 import { distinctFiles, SortedListCache } from '../src/ui/libraryLists';
-import { libraryLists, TYPED_QUERIES, VIDEO_EXTENSIONS } from './support/library';
-import { median, report } from './support/measure';
+import { libraryLists, reportKeystrokes, VIDEO_EXTENSIONS } from './support/library';
 import { makePc } from './support/pcData';
 
 function main(): void {
@@ -19,34 +18,12 @@ function main(): void {
   const sorted = () => cache.get(lists, () => distinctFiles(lists), sort, VIDEO_EXTENSIONS);
   // The first keystroke pays for gathering, sorting and folding.
   sorted().rows(new NameQuery('\u0001'), 'all');
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  const lowered = sorted()
-    .rows(undefined, 'all')
-    .map(row => row.file.name.toLowerCase());
-  for (let round = 0; round < 5; round++) {
-    for (const typed of TYPED_QUERIES) {
-      const query = new NameQuery(typed);
-      let started = performance.now();
-      sorted().rows(query, round % 2 === 0 ? 'all' : 'audio');
-      ours.push(performance.now() - started);
-      started = performance.now();
-      lowered.filter(name => name.includes(query.folded));
-      baseline.push(performance.now() - started);
-    }
-  }
-  const time = median(ours);
-  const base = median(baseline);
-  report({
-    name: 'library matches, keystroke',
-    ours: time,
-    baselineName: 'includes over lower-cased names',
-    baseline: base,
-    unit: 'ms',
-    ratio: time / base,
-    goal: '≤ 16 ms',
-    met: time <= 16,
-  });
+  reportKeystrokes(
+    'library matches, keystroke',
+    sorted,
+    () => undefined,
+    round => (round % 2 === 0 ? 'all' : 'audio'),
+  );
 }
 
 main();

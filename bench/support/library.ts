@@ -1,4 +1,7 @@
 import { ShareFile, ShareFiles } from '../../src/state/models';
+import { NameQuery } from '../../src/state/nameMatch';
+import type { SortedList } from '../../src/ui/libraryLists';
+import { median, report } from './measure';
 import { makePc, type PcData } from './pcData';
 
 /** The PC's shared files as the library holds them, fresh objects on every call. */
@@ -39,3 +42,46 @@ export const TYPED_QUERIES = [
   'ﾊﾟ',
   '2',
 ];
+
+/**
+ * Reports one keystroke over the Library's list, timed as the median of the
+ * typed queries in five rounds, against `includes` over the lower-cased
+ * names; `before` runs untimed ahead of each keystroke, and `filterOf` picks
+ * the kind filter of each round.
+ */
+export function reportKeystrokes(
+  name: string,
+  list: () => SortedList,
+  before: () => void,
+  filterOf: (round: number) => 'all' | 'audio' = () => 'all',
+): void {
+  const lowered = list()
+    .rows(undefined, 'all')
+    .map(row => row.file.name.toLowerCase());
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    for (const typed of TYPED_QUERIES) {
+      const query = new NameQuery(typed);
+      before();
+      let started = performance.now();
+      list().rows(query, filterOf(round));
+      ours.push(performance.now() - started);
+      started = performance.now();
+      lowered.filter(text => text.includes(query.folded));
+      baseline.push(performance.now() - started);
+    }
+  }
+  const time = median(ours);
+  const base = median(baseline);
+  report({
+    name,
+    ours: time,
+    baselineName: 'includes over lower-cased names',
+    baseline: base,
+    unit: 'ms',
+    ratio: time / base,
+    goal: '≤ 16 ms',
+    met: time <= 16,
+  });
+}
