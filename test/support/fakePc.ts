@@ -108,8 +108,12 @@ export class FakeEventStream {
     for (let at = 0; at < bytes.length; at += pieceBytes) {
       if (!response.write(bytes.subarray(at, at + pieceBytes))) {
         await new Promise<void>((resolve, reject) => {
-          response.once('drain', resolve);
-          response.once('close', () => reject(new Error('the answer closed while written')));
+          const closed = (): void => reject(new Error('the answer closed while written'));
+          response.once('close', closed);
+          response.once('drain', () => {
+            response.off('close', closed);
+            resolve();
+          });
         });
       }
     }
