@@ -32,7 +32,13 @@ interface Options {
 }
 
 function parse(args: string[]): Options {
-  const options: Options = { demo: true, share: 'demo', browser: true, port: undefined, data: '.app' };
+  const options: Options = {
+    demo: true,
+    share: 'demo',
+    browser: true,
+    port: undefined,
+    data: '.app',
+  };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--no-demo') options.demo = false;

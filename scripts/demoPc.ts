@@ -160,7 +160,13 @@ export class DemoPc {
     ]);
     const pc = await startPc(certificate, saved.port);
     await writeFileAtomic(stateFile, JSON.stringify({ port: pc.port }));
-    const demo = new DemoPc(pc, media, options.pace ?? 1, options.onNewCode, options.share ?? 'demo');
+    const demo = new DemoPc(
+      pc,
+      media,
+      options.pace ?? 1,
+      options.onNewCode,
+      options.share ?? 'demo',
+    );
     demo._serve();
     return demo;
   }

@@ -155,7 +155,7 @@ export class Phone {
     page.on('pageerror', error => console.error(`page error: ${error.message}`));
     this.page = page;
     await hooks?.beforeLoad?.(page);
-    await page.goto(this.host.pageUrl);
+    await page.goto(this.host.pageUrl());
     const shown = this.shownAt(
       'document.querySelector(\'[data-testid^="library-folder-"]\') !== null',
     );

@@ -125,14 +125,14 @@ describe('a live PC', () => {
 
   it('lets a tab out of view rest, and shows it as the PC has it now when it is selected', async () => {
     showHome(live.session);
-    await screen.findByTestId('rail-0', {}, WAIT);
+    await screen.findByTestId('rail-0');
     const drawn = jest.spyOn(stateTexts, 'connStateText');
     await live.change(connStateEvent(1, 'connecting', { host: 'hub.example', port: 7000 }));
     await live.change(connStateEvent(1, 'connected', { host: 'hub.example', port: 7000 }));
     // The Servers tab heard nothing while the Library was shown.
     expect(drawn).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('rail-1'));
-    await screen.findByText('Connected', { exact: false }, WAIT);
+    await screen.findByText('Connected', { exact: false });
     expect(drawn.mock.calls.map(([, conn]) => conn.kind)).toEqual(['connected']);
     drawn.mockRestore();
   });
