@@ -1,25 +1,38 @@
+import type { JsonObject } from '../../src/api/json';
 import { ShareFile, ShareFiles } from '../../src/state/models';
 import { NameQuery } from '../../src/state/nameMatch';
 import type { SortedList } from '../../src/ui/libraryLists';
 import { median, report } from './measure';
 import { makePc, type PcData } from './pcData';
 
+// Each profile's list as the PC writes it: the lists are read from their text
+// on every call, so that their strings are what the app holds, the flat
+// strings of JSON.parse, not the pieces the data was put together from.
+const listTexts = new WeakMap<PcData, string[]>();
+
+function parsedLists(pc: PcData): JsonObject[][] {
+  let texts = listTexts.get(pc);
+  if (texts === undefined) {
+    texts = [...pc.profileFiles.values()].map(list => JSON.stringify(list));
+    listTexts.set(pc, texts);
+  }
+  return texts.map(text => JSON.parse(text) as JsonObject[]);
+}
+
 /** The PC's shared files as the library holds them, fresh objects on every call. */
 export function libraryFiles(pc: PcData = makePc(1)): ShareFile[] {
   const files: ShareFile[] = [];
-  for (const list of pc.profileFiles.values()) {
-    for (const file of list) files.push(ShareFile.fromJson(file as never));
-  }
+  for (const list of parsedLists(pc)) for (const file of list) files.push(ShareFile.fromJson(file));
   return files;
 }
 
 /** The PC's profile lists as they arrive: fresh objects on every call, so nothing of them is made yet. */
 export function libraryLists(pc: PcData): ShareFiles[] {
-  return [...pc.profileFiles.values()].map(
+  return parsedLists(pc).map(
     list =>
       new ShareFiles(
         1,
-        list.map(file => ShareFile.fromJson(file as never)),
+        list.map(file => ShareFile.fromJson(file)),
       ),
   );
 }

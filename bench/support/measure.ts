@@ -66,10 +66,15 @@ export function collect(): void {
   gc();
 }
 
-/** Bytes in use on the heap after a full collection. */
+/**
+ * Bytes in use after a full collection: on the heap, and beside it what the
+ * heap's objects hold outside it (a long string the engine keeps outside,
+ * the bytes of typed arrays).
+ */
 export function heapUsed(): number {
   collect();
-  return process.memoryUsage().heapUsed;
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
 }
 
 export interface Figure {

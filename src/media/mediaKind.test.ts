@@ -1,5 +1,5 @@
 import { FormatError } from '../errors';
-import { MediaKind, mediaKindOf } from './mediaKind';
+import { MediaKind, mediaKindOf, mediaKindsFor } from './mediaKind';
 
 describe('mediaKindOf', () => {
   const video = ['mkv', 'mp4', 'AVI'];
@@ -21,6 +21,37 @@ describe('mediaKindOf', () => {
 
   it('asks the PC list before the audio list', () => {
     expect(mediaKindOf('both.mka', ['mka'])).toBe('video');
+  });
+
+  it('gives each name of a long list what it gives the name alone, however its extension is written', () => {
+    // One lookup for the whole list, which keeps what it found for each way of writing an extension.
+    const kindOf = mediaKindsFor(video);
+    const names = [
+      'a.mp3',
+      'b.MP3',
+      'c.mp4',
+      'd.p3',
+      'e.3',
+      'f.flac',
+      'g.AIFF',
+      'h.opus1',
+      'i.wavwav',
+      'j.ｍｐ３',
+      'k.m\u0000p3',
+      'l.\u0000mp3',
+      'm.mkv',
+      'n.',
+    ];
+    for (const name of [...names, ...names]) {
+      expect([name, kindOf(name)]).toEqual([name, mediaKindOf(name, video)]);
+    }
+  });
+
+  it('reads a name at the end of a path, a dot of a folder not counting', () => {
+    const kindOf = mediaKindsFor(video);
+    const path = 'C:\\Music.mp3\\README';
+    expect(kindOf(path, path.lastIndexOf('\\') + 1)).toBe('other');
+    expect(kindOf('C:\\Music\\a.flac', 9)).toBe('audio');
   });
 
   it('stores kinds by member name', () => {

@@ -51,16 +51,19 @@ export function mediaKindOf(name: string, videoExtensions: readonly string[]): M
 
 /**
  * `mediaKindOf` with the PC's video extensions looked up once, for a list
- * of many names.
+ * of many names. A name may be given as the end of a longer text (a path)
+ * from `from` on, which spares making the name.
  */
-export function mediaKindsFor(videoExtensions: readonly string[]): (name: string) => MediaKind {
+export function mediaKindsFor(
+  videoExtensions: readonly string[],
+): (name: string, from?: number) => MediaKind {
   const videos = new Set(videoExtensions.map(video => video.toLowerCase()));
-  // A list holds few extensions, each written a few ways: each way is looked up once.
+  // A list holds few extensions, each written a few ways: each way is looked
+  // up once, a short ASCII one by a number made of its characters, which
+  // spares making its text for each name.
   const known = new Map<string, MediaKind>();
-  return name => {
-    const dot = name.lastIndexOf('.');
-    if (dot < 0) return 'other';
-    const written = name.slice(dot + 1);
+  const knownShort = new Map<number, MediaKind>();
+  const kindOfWritten = (written: string): MediaKind => {
     let kind = known.get(written);
     if (kind === undefined) {
       const extension = written.toLowerCase();
@@ -69,4 +72,30 @@ export function mediaKindsFor(videoExtensions: readonly string[]): (name: string
     }
     return kind;
   };
+  return (name, from = 0) => {
+    // The last dot, looked for from the end: an extension is short.
+    let key = 0;
+    let scale = 1;
+    let at = name.length - 1;
+    for (; at >= from; at--) {
+      const c = name.charCodeAt(at);
+      if (c === 0x2e) break;
+      if (c >= 0x80 || c === 0 || scale > SHORT_SCALE) scale = Infinity;
+      else {
+        key += c * scale;
+        scale *= 0x80;
+      }
+    }
+    if (at < from) return 'other';
+    if (scale === Infinity) return kindOfWritten(name.slice(at + 1));
+    let kind = knownShort.get(key);
+    if (kind === undefined) {
+      kind = kindOfWritten(name.slice(at + 1));
+      knownShort.set(key, kind);
+    }
+    return kind;
+  };
 }
+
+/** The scale of the fourth character from the end: extensions up to four ASCII characters go by number. */
+const SHORT_SCALE = 0x80 ** 3;

@@ -1,4 +1,11 @@
-import { foldedName, foldedNameText, FoldedText, foldText, NameQuery } from './nameMatch';
+import {
+  foldedName,
+  FoldedNamesBuilder,
+  foldedNameText,
+  FoldedText,
+  foldText,
+  NameQuery,
+} from './nameMatch';
 
 /** The folded text with each unit's [start, end) in the source. */
 function unitsOf(source: string): [string, number, number][] {
@@ -196,6 +203,58 @@ describe('foldText', () => {
 
   it.each(['ΑΣ', 'ΟΔΟΣ ΟΔΟΣ', 'ｶﾞＡΣ', 'plain name.mp3', ''])('%j', name => {
     expect(foldText(name)).toBe(new FoldedText(name).text);
+  });
+});
+
+describe('FoldedNames', () => {
+  const namesOf = (...names: string[]) => {
+    const builder = new FoldedNamesBuilder(names.length);
+    for (const name of names) builder.add(name);
+    return builder.finish();
+  };
+  const search = (names: ReturnType<typeof namesOf>, query: string) => {
+    const hits = new Int32Array(names.length);
+    return Array.from(hits.subarray(0, names.search(query, hits)));
+  };
+
+  it('folds each name as FoldedText does, also the end of a path and a name that starts with a mark', () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pool = Array.from(
+      'aZ09 .Σİß' + 'ｶﾞﾊﾟｳﾏﾞﾟ' + 'かは\u3099\u309a゛゜' + 'ＡＺ！\u3000' + '夜ΑΣ😀𐐀',
+    );
+    const names = Array.from({ length: 2000 }, () =>
+      Array.from(
+        { length: Math.floor(next() * 10) },
+        () => pool[Math.floor(next() * pool.length)],
+      ).join(''),
+    );
+    const builder = new FoldedNamesBuilder(names.length + 2);
+    for (const name of names) builder.add(`C:\\Ｍｕｓｉｃ\\${name}`, 'C:\\Ｍｕｓｉｃ\\'.length);
+    // A mark at the start of a name stays a mark: the name before it is another name.
+    builder.add('カ');
+    builder.add('゛');
+    const folded = builder.finish();
+    expect(folded.length).toBe(names.length + 2);
+    names.forEach((name, i) =>
+      expect([name, folded.nameAt(i)]).toEqual([name, new FoldedText(name).text]),
+    );
+    expect([folded.nameAt(names.length), folded.nameAt(names.length + 1)]).toEqual(['カ', '゛']);
+  });
+
+  it('finds the names that hold a query, in order, never across two names', () => {
+    const names = namesOf('Love Song.mp3', 'ab', 'cd', 'ＬＯＶＥ', '', 'lovelove');
+    expect(search(names, 'love')).toEqual([0, 3, 5]);
+    expect(search(names, 'bc')).toEqual([]);
+    expect(search(names, 'd')).toEqual([2]);
+    expect(search(names, '.mp3')).toEqual([0]);
+  });
+
+  it('keeps a lone surrogate, and matches a query that holds the separator only inside one name', () => {
+    const names = namesOf('a', 'b', 'x\ud800y', 'a\u0000b');
+    expect(names.nameAt(2)).toBe('x\ud800y');
+    expect(search(names, '\ud800')).toEqual([2]);
+    expect(search(names, 'a\u0000b')).toEqual([3]);
   });
 });
 

@@ -80,14 +80,14 @@ export class FoldedText {
   }
 }
 
-function unitsToString(units: readonly number[]): string {
-  if (units.length <= 4096) return String.fromCharCode.apply(null, units as number[]);
-  // In slices: spreading a long name into one call could exceed the argument limit.
-  let text = '';
+function unitsToString(units: readonly number[] | Uint16Array): string {
+  if (units.length <= 4096) return String.fromCharCode(...units);
+  // In slices: spreading a long text into one call could exceed the argument limit.
+  const pieces: string[] = [];
   for (let i = 0; i < units.length; i += 4096) {
-    text += String.fromCharCode(...units.slice(i, i + 4096));
+    pieces.push(String.fromCharCode(...units.slice(i, i + 4096)));
   }
-  return text;
+  return pieces.join('');
 }
 
 /** A matched part of a name, in UTF-16 offsets of the name as shown. */
@@ -193,6 +193,183 @@ function foldedUnits(source: string): string {
   units.length = n;
   const text = unitsToString(units);
   return cased ? text.toLowerCase() : text;
+}
+
+/**
+ * Many names folded into one text, end to end, each followed by a separator
+ * that no folded query holds: one search over the text finds every name that
+ * holds a query, far quicker than one search per name, and a list of 100,000
+ * names keeps one text instead of 100,000.
+ */
+export class FoldedNames {
+  constructor(
+    readonly text: string,
+    /** Where each name begins in `text`, and after the last, the end of the text. */
+    readonly starts: Int32Array,
+  ) {}
+
+  get length(): number {
+    return this.starts.length - 1;
+  }
+
+  /** The folded text of name `i`. */
+  nameAt(i: number): string {
+    return this.text.slice(this.starts[i], this.starts[i + 1] - 1);
+  }
+
+  /**
+   * Writes the indexes of the names that hold the folded query `q` (not
+   * empty) into `hits`, in order, and gives how many there are.
+   */
+  search(q: string, hits: Int32Array): number {
+    const { text, starts } = this;
+    const count = this.length;
+    let found = 0;
+    if (q.includes(SEPARATOR)) {
+      // Only a query that holds the separator could match across two names.
+      for (let i = 0; i < count; i++) if (this.nameAt(i).includes(q)) hits[found++] = i;
+      return found;
+    }
+    let at = text.indexOf(q);
+    let i = 0;
+    while (at >= 0) {
+      while (starts[i + 1] <= at) i++;
+      hits[found++] = i;
+      if (i + 1 >= count) break;
+      at = text.indexOf(q, starts[i + 1]);
+    }
+    return found;
+  }
+}
+
+const SEPARATOR = '\u0000';
+
+/**
+ * Makes `FoldedNames`, one name after the other: each folds to what
+ * `foldText` gives, straight into the one text, without a string of its own.
+ */
+export class FoldedNamesBuilder {
+  private _units: Uint16Array;
+  private _n = 0;
+  private _count = 0;
+  private readonly _starts: Int32Array;
+  private _loneSurrogate = false;
+
+  constructor(count: number) {
+    this._starts = new Int32Array(count + 1);
+    // Room for names of a common length; more is made as needed.
+    this._units = new Uint16Array(Math.max(1 << 12, count * 24));
+  }
+
+  /** Folds `source` from `from` to its end as the next name. */
+  add(source: string, from = 0): void {
+    // Folding never makes more than two units of one.
+    const room = 2 * (source.length - from) + 1;
+    if (this._n + room > this._units.length) this._grow(room);
+    this._starts[this._count++] = this._n;
+    const n = foldUnitsInto(this._units, this._n, source, from);
+    if (n < 0) {
+      this._loneSurrogate = true;
+      this._n = -n;
+    } else {
+      this._n = n;
+    }
+  }
+
+  finish(): FoldedNames {
+    this._starts[this._count] = this._n;
+    const units = this._units.subarray(0, this._n);
+    const text =
+      UTF16_DECODER !== undefined && !this._loneSurrogate
+        ? UTF16_DECODER.decode(units)
+        : unitsToString(units);
+    this._units = new Uint16Array(0);
+    return new FoldedNames(text, this._starts.subarray(0, this._count + 1));
+  }
+
+  private _grow(room: number): void {
+    const grown = new Uint16Array(Math.max(2 * this._units.length, this._n + room));
+    grown.set(this._units.subarray(0, this._n));
+    this._units = grown;
+  }
+}
+
+// Decoding the units as UTF-16 makes the text in one go. It would replace a
+// lone surrogate, so a text with one is made by hand; so is every text where
+// the engine has no such decoder.
+const UTF16_DECODER: InstanceType<typeof TextDecoder> | undefined = (() => {
+  try {
+    return new TextDecoder('utf-16le', { ignoreBOM: true });
+  } catch {
+    return undefined;
+  }
+})();
+
+/**
+ * Folds `source` from `from` on into `units` at `at`, then a separator; gives
+ * where the units end, negated when the name holds a lone surrogate.
+ */
+function foldUnitsInto(units: Uint16Array, at: number, source: string, from: number): number {
+  const folds = unitFolds;
+  const end = source.length;
+  let n = at;
+  let lone = false;
+  for (let i = from; i < end; i++) {
+    const c = source.charCodeAt(i);
+    let folded = folds[c];
+    if (folded === 0) folded = folds[c] = unitFoldOf(c);
+    if (folded !== SLOW) {
+      units[n++] = folded - 1;
+      continue;
+    }
+    // A sound mark, a surrogate, or a letter whose lower case is longer.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
+      const low = source.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        n = appendText(units, n, String.fromCharCode(c, low).toLowerCase());
+        i++;
+        continue;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      lone = true;
+      units[n++] = c;
+      continue;
+    }
+    const m = widthFold(c);
+    if (m === VOICED_MARK || m === SEMI_VOICED_MARK) {
+      const voiced = n > at ? composed(units[n - 1], m) : undefined;
+      if (voiced !== undefined) units[n - 1] = voiced;
+      else units[n++] = m;
+      continue;
+    }
+    n = appendText(units, n, String.fromCharCode(m).toLowerCase());
+  }
+  units[n++] = 0;
+  return lone ? -n : n;
+}
+
+function appendText(units: Uint16Array, at: number, text: string): number {
+  for (let k = 0; k < text.length; k++) units[at + k] = text.charCodeAt(k);
+  return at + text.length;
+}
+
+// Per UTF-16 unit, what it folds to when that is one unit of its own, plus
+// one; SLOW for the units that fold with their neighbours or into more than
+// one unit; 0 for a unit not met yet. Filled as units are met: a list holds a
+// few thousand distinct characters.
+const unitFolds = new Uint16Array(0x10000);
+const SLOW = 0xffff;
+
+function unitFoldOf(c: number): number {
+  if (c >= 0xd800 && c <= 0xdfff) return SLOW;
+  const m = widthFold(c);
+  if (m === VOICED_MARK || m === SEMI_VOICED_MARK) return SLOW;
+  // Each character is lower-cased alone, as FoldedText does: a capital sigma
+  // takes no final form here.
+  const lower = String.fromCharCode(m).toLowerCase();
+  const unit = lower.charCodeAt(0);
+  return lower.length === 1 && unit < SLOW - 1 ? unit + 1 : SLOW;
 }
 
 // The filters' cache: per list item, only the folded text. The offsets that a

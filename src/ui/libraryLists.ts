@@ -1,7 +1,13 @@
 import { type MediaKind, mediaKindsFor } from '../media/mediaKind';
 import type { LibrarySort } from '../state/librarySort';
 import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../state/models';
-import { foldedName, foldText, type NameQuery, type NameRange } from '../state/nameMatch';
+import {
+  foldedName,
+  type FoldedNames,
+  FoldedNamesBuilder,
+  type NameQuery,
+  type NameRange,
+} from '../state/nameMatch';
 import { advance, finish, inChunks, type Sliced } from '../state/slicedWork';
 
 // The rows of the library's file lists, apart from their drawing so that the
@@ -52,6 +58,8 @@ class GatheredFiles {
   private constructor(
     readonly files: readonly ShareFile[],
     readonly kinds: readonly MediaKind[],
+    /** Where each file's name begins in its path; -1 for a file inside an archive. */
+    readonly nameStarts: Int32Array,
   ) {}
 
   static *making(
@@ -60,11 +68,23 @@ class GatheredFiles {
   ): Sliced<GatheredFiles> {
     const n = files.length;
     const kinds = new Array<MediaKind>(n);
+    const nameStarts = new Int32Array(n);
     const kindOf = mediaKindsFor(videoExtensions);
     yield* inChunks(n, (from, to) => {
-      for (let i = from; i < to; i++) kinds[i] = kindOf(files[i].name);
+      for (let i = from; i < to; i++) {
+        const file = files[i];
+        if (file.archive === undefined) {
+          // The name is the end of the path, read where it lies.
+          const start = file.path.lastIndexOf('\\') + 1;
+          nameStarts[i] = start;
+          kinds[i] = kindOf(file.path, start);
+        } else {
+          nameStarts[i] = -1;
+          kinds[i] = kindOf(file.name);
+        }
+      }
     });
-    return new GatheredFiles(files, kinds);
+    return new GatheredFiles(files, kinds, nameStarts);
   }
 }
 
@@ -75,13 +95,12 @@ class GatheredFiles {
  * on) searches only the previous matches.
  */
 export class SortedList {
-  private _last: { readonly folded: string; readonly hits: Int32Array } | undefined;
-
   private constructor(
     /** The files in the list's order. */
     readonly files: readonly ShareFile[],
     private readonly _kinds: readonly MediaKind[],
-    private readonly _texts: readonly string[],
+    /** The folded names, in the list's order. */
+    private readonly _names: FoldedNames,
   ) {}
 
   /** The list made at once. */
@@ -101,19 +120,21 @@ export class SortedList {
     const n = gathered.files.length;
     const files = new Array<ShareFile>(n);
     const kinds = new Array<MediaKind>(n);
-    const texts = new Array<string>(n);
-    // Names are folded in the list's order: a search then reads the folded
-    // texts in the order they lie in memory, several times faster than in
-    // the order they were gathered.
+    // Names are folded in the list's order, into one text that a search
+    // reads from end to end.
+    const names = new FoldedNamesBuilder(n);
     yield* inChunks(n, (from, to) => {
       for (let i = from; i < to; i++) {
         const at = order === undefined ? i : order[i];
-        files[i] = gathered.files[at];
+        const file = gathered.files[at];
+        files[i] = file;
         kinds[i] = gathered.kinds[at];
-        texts[i] = foldText(files[i].name);
+        const start = gathered.nameStarts[at];
+        if (start >= 0) names.add(file.path, start);
+        else names.add(file.name);
       }
     });
-    return new SortedList(files, kinds, texts);
+    return new SortedList(files, kinds, names.finish());
   }
 
   get length(): number {
@@ -122,7 +143,7 @@ export class SortedList {
 
   /** The rows that pass the query and the filter, in the list's order. */
   rows(query: NameQuery | undefined, filter: LibraryFilter): LibraryFileRow[] {
-    const { files, _kinds: kinds, _texts: texts } = this;
+    const { files, _kinds: kinds } = this;
     const rows: LibraryFileRow[] = [];
     const q = query?.folded ?? '';
     if (q.length === 0) {
@@ -132,18 +153,10 @@ export class SortedList {
       }
       return rows;
     }
-    const last = this._last;
-    const narrowing = last !== undefined && q.includes(last.folded);
-    const hits = new Int32Array(narrowing ? last.hits.length : texts.length);
-    let count = 0;
-    if (narrowing) {
-      for (const i of last.hits) if (texts[i].includes(q)) hits[count++] = i;
-    } else {
-      for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) hits[count++] = i;
-    }
-    const matched = hits.subarray(0, count);
-    this._last = { folded: q, hits: matched };
-    for (const i of matched) {
+    const hits = new Int32Array(files.length);
+    const count = this._names.search(q, hits);
+    for (let k = 0; k < count; k++) {
+      const i = hits[k];
       const kind = kinds[i];
       if (acceptsKind(filter, kind)) rows.push({ file: files[i], kind, query });
     }
