@@ -37,16 +37,18 @@ class WebByteSocket implements ByteSocket {
     this._listener = listener;
   }
 
+  // A socket the host has closed may still hold data here that its reader
+  // paused for: pausing and resuming go on until that has been read.
   pause(): void {
-    if (this._paused || this.destroyed) return;
+    if (this._paused || this._destroyedHere || this.detached) return;
     this._paused = true;
-    this._connection.fire('sock.flow', [this.handle, false]);
+    if (!this._closedByHost) this._connection.fire('sock.flow', [this.handle, false]);
   }
 
   resume(): void {
-    if (!this._paused || this.destroyed) return;
+    if (!this._paused || this._destroyedHere || this.detached) return;
     this._paused = false;
-    this._connection.fire('sock.flow', [this.handle, true]);
+    if (!this._closedByHost) this._connection.fire('sock.flow', [this.handle, true]);
     // Like a Node socket, what waits comes after resume has returned.
     queueMicrotask(() => this._flush());
   }

@@ -17,7 +17,7 @@ import { AndroidChannels, type AndroidSide } from '../androidSide';
 import { IoError, SocketError, TlsError } from '../errors';
 import { FileSystemError } from '../files';
 import { MpvError, type MpvEvent } from '../libmpv';
-import type { ByteSocket } from '../net';
+import type { ByteSocket, SocketListener } from '../net';
 import { createNodePlatform } from '../node';
 import { DeviceHost } from '../node/webHost';
 import { machineAndroidSide } from '../standIn/machineAndroidSide';
@@ -105,6 +105,7 @@ async function tcpPeer(onSocket: (socket: net.Socket) => void): Promise<{
 }
 
 function collect(socket: ByteSocket): {
+  listener: SocketListener;
   chunks: Uint8Array[];
   bytes: () => number;
   ended: () => boolean;
@@ -113,13 +114,15 @@ function collect(socket: ByteSocket): {
   const chunks: Uint8Array[] = [];
   let ended = false;
   let closed = false;
-  socket.listen({
+  const listener: SocketListener = {
     data: chunk => chunks.push(chunk),
     end: () => (ended = true),
     close: () => (closed = true),
     error: () => undefined,
-  });
+  };
+  socket.listen(listener);
   return {
+    listener,
     chunks,
     bytes: () => chunks.reduce((n, c) => n + c.length, 0),
     ended: () => ended,
@@ -214,6 +217,39 @@ describe('the device host and the page platform', () => {
       socket.resume();
       await waitUntil(seen.ended, 1_000_000);
       expect(seen.bytes()).toBe(total);
+    } finally {
+      page.connection.close();
+      await peer.close();
+    }
+  });
+
+  it('hands over all a closed peer sent, to a reader that paused before the close came', async () => {
+    // More than one read's worth, all in the host's socket with the peer's end before it reads.
+    const sent = new Uint8Array(randomBytes(200_000));
+    let written: () => void = () => undefined;
+    const allWritten = new Promise<void>(resolve => (written = resolve));
+    const peer = await tcpPeer(socket => socket.end(sent, written));
+    const page = await openPage(host);
+    try {
+      const socket = await page.net.connectTcp('127.0.0.1', peer.port);
+      await allWritten;
+      const seen = collect(socket);
+      // The reader falls behind at its first piece, as a body reader does.
+      const onData = seen.listener.data!;
+      socket.listen({
+        ...seen.listener,
+        data: chunk => {
+          if (seen.bytes() === 0) socket.pause();
+          onData(chunk);
+        },
+      });
+      socket.resume();
+      // The host reads on to the peer's end and closes before the pause reaches it.
+      await waitUntil(() => socket.destroyed, 1_000_000);
+      socket.resume();
+      await waitUntil(seen.closed, 1_000_000);
+      expect(seen.ended()).toBe(true);
+      expect(Buffer.concat(seen.chunks).equals(Buffer.from(sent))).toBe(true);
     } finally {
       page.connection.close();
       await peer.close();
