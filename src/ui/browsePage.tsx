@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, ProgressBar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
@@ -15,6 +15,7 @@ import { reportUiError } from './errorReporter';
 import { FileTile, FilterField } from './fileTiles';
 import { joinParts, mp3Tags, sizeText } from './formatters';
 import { APP_BAR_TOUCH, IconButton } from './iconButton';
+import { LineProgress } from './lineProgress';
 import { noticeText } from './linkTexts';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { isLive, useOpenImView, usePageNavigation } from './networkParts';
@@ -106,7 +107,7 @@ export function BrowsePage(props: {
       body={
         <View style={styles.fill}>
           {running && (
-            <ProgressBar
+            <LineProgress
               indeterminate
               accessibilityLabel={say(texts, 'Loading', '取得中')}
               testID="browse-running"

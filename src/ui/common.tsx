@@ -1,6 +1,6 @@
 import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Menu, ProgressBar, TextInput } from 'react-native-paper';
+import { Appbar, Button, Menu, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
@@ -9,9 +9,11 @@ import type { LinkStatus } from '../state/linkStatus';
 import type { Listenable } from '../state/listenable';
 import type { ServerInfo } from '../state/servers';
 import type { AppIcon } from './appIcon';
+import { AppMenu } from './appMenu';
 import { reportUiError } from './errorReporter';
 import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { TablerIcon } from './icons';
+import { LineProgress } from './lineProgress';
 import { linkStatusText } from './linkTexts';
 import { fromDesign, useAppTheme } from './theme';
 import { sameEntries, useInView, useListenable } from './useListenable';
@@ -153,7 +155,7 @@ export function LinkRetryLine({ session }: { session: LinkSource }): React.JSX.E
       testID="link-retry-line"
     >
       <View aria-hidden>
-        <ProgressBar
+        <LineProgress
           indeterminate
           visible={inView}
           color={palette.textMuted}
@@ -360,7 +362,7 @@ export function ServerPicker(props: {
     ...props.servers.map(server => ({ id: server.id, label: server.name })),
   ];
   return (
-    <Menu
+    <AppMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       contentStyle={{
@@ -404,7 +406,7 @@ export function ServerPicker(props: {
           onPress={() => choose(entry.id)}
         />
       ))}
-    </Menu>
+    </AppMenu>
   );
 }
 

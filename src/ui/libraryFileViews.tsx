@@ -1,6 +1,5 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import { say } from '../l10n/textSet';
 import { archiveFilesUnder, archiveLevel } from '../media/archives';
@@ -27,6 +26,7 @@ import {
   startPlayAll,
 } from './libraryScope';
 import { fileTiles, rowKey } from './libraryTiles';
+import { LineProgress } from './lineProgress';
 import { archiveLoadFailureText } from './mediaTexts';
 
 // The Library tab's file lists: a shared folder's files below its child
@@ -215,7 +215,7 @@ export function archiveView(scope: LibraryScope, open: OpenArchive): ReactNode {
   if (open.files === undefined) {
     return (
       <View style={styles.fill}>
-        <ProgressBar
+        <LineProgress
           indeterminate
           color={colors.primary}
           accessibilityLabel={say(texts, 'Loading', '取得中')}
@@ -245,7 +245,7 @@ export function archiveView(scope: LibraryScope, open: OpenArchive): ReactNode {
   return (
     <View key={[open.file.path, ...open.names].join('\\')} style={styles.fill}>
       {open.client !== undefined && (
-        <ProgressBar
+        <LineProgress
           indeterminate
           color={colors.primary}
           accessibilityLabel={say(texts, 'Loading', '取得中')}

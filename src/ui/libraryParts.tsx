@@ -1,6 +1,6 @@
 import React, { type ReactNode, useState } from 'react';
 import { StyleSheet, Text, View, VirtualizedList } from 'react-native';
-import { ActivityIndicator, Menu, ProgressBar, SegmentedButtons } from 'react-native-paper';
+import { ActivityIndicator, Menu, SegmentedButtons } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
@@ -9,11 +9,13 @@ import { playAllActionFor, type PlayAllOrigin } from '../media/playQueue';
 import { type LibrarySort, LibrarySortKey } from '../state/librarySort';
 import type { ShareFolder } from '../state/models';
 import type { AppIcon } from './appIcon';
+import { AppMenu } from './appMenu';
 import { EmptyText, ListRow, OutlinedButton, RowChevron } from './common';
 import { KindBadge } from './fileTiles';
 import { librarySortLabel, librarySortSpoken, shareSummaryText } from './formatters';
 import { TablerIcon } from './icons';
 import { LibraryFilter } from './libraryLists';
+import { LineProgress } from './lineProgress';
 import { usePlaying } from './playerModel';
 import { segmentLook, useAppTheme } from './theme';
 import { useListenable } from './useListenable';
@@ -145,7 +147,7 @@ export function FileList<T>(props: {
   return (
     <View style={styles.fill}>
       {props.loading && (
-        <ProgressBar
+        <LineProgress
           indeterminate
           color={colors.primary}
           accessibilityLabel={say(texts, 'Loading', '取得中')}
@@ -204,7 +206,7 @@ export function SortButton(props: {
     size: say(texts, 'By size', 'サイズ順'),
   };
   return (
-    <Menu
+    <AppMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       contentStyle={{
@@ -235,7 +237,7 @@ export function SortButton(props: {
           }}
         />
       ))}
-    </Menu>
+    </AppMenu>
   );
 }
 

@@ -198,6 +198,9 @@ describe('PlaylistMenuButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'キャンセル' }));
     await waitFor(() => expect(screen.queryByText(/を削除しますか/)).toBeNull());
     expect(onDeleted).not.toHaveBeenCalled();
+    // The menu has faded out before it opens again: Paper's menu opened during its
+    // closing animation is taken down by that animation's end.
+    await waitFor(() => expect(screen.queryByText('プレイリストの削除')).toBeNull());
 
     fireEvent.press(screen.getByTestId('playlist-menu'));
     fireEvent.press(await screen.findByText('プレイリストの削除'));

@@ -12,6 +12,7 @@ import {
 } from '../media/playlist';
 import type { Playlists } from '../media/playlists';
 import type { AppIcon } from './appIcon';
+import { AppMenu } from './appMenu';
 import { SectionHeader } from './common';
 import { type Finish, showDialog, showSheet } from './dialogs';
 import { reportUiError, runReported } from './errorReporter';
@@ -281,7 +282,7 @@ export function PlaylistMenuButton(props: {
   };
 
   return (
-    <Menu
+    <AppMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       contentStyle={{
@@ -308,7 +309,7 @@ export function PlaylistMenuButton(props: {
         title={say(texts, 'Delete playlist', 'プレイリストの削除')}
         onPress={() => pick('delete')}
       />
-    </Menu>
+    </AppMenu>
   );
 }
 

@@ -8,7 +8,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import { say } from '../l10n/textSet';
 import type { PlaybackController } from '../media/playbackController';
@@ -22,6 +21,7 @@ import { showActionSheet } from './dialogs';
 import { FileTile } from './fileTiles';
 import { mp3Tags, sizeText } from './formatters';
 import { IconButton } from './iconButton';
+import { LineProgress } from './lineProgress';
 import { archiveLoadFailureText } from './mediaTexts';
 import type { ShownMessage } from './messages';
 import { usePageNavigation } from './networkParts';
@@ -130,7 +130,7 @@ export function PlaylistView(props: {
   return (
     <View style={styles.fill}>
       {matching.anyPending && !model.listFailed && (
-        <ProgressBar
+        <LineProgress
           indeterminate
           color={colors.primary}
           accessibilityLabel={say(place.texts, 'Loading', '取得中')}

@@ -16,6 +16,7 @@ import { say } from '../l10n/textSet';
 import { PlaylistTrack } from '../media/playlist';
 import type { PlayQueue } from '../media/playQueue';
 import { type ShareFile, splitExtension } from '../state/models';
+import { AppMenu } from './appMenu';
 import { type SheetAction, showActionSheet } from './dialogs';
 import { runReported } from './errorReporter';
 import { StartEllipsisText } from './fileTiles';
@@ -352,7 +353,7 @@ export function QueueMenu(props: {
   };
   const itemStyle = { height: 48 };
   return (
-    <Menu
+    <AppMenu
       visible={open !== undefined}
       onDismiss={() => setOpen(undefined)}
       contentStyle={{
@@ -399,7 +400,7 @@ export function QueueMenu(props: {
           )
         }
       />
-    </Menu>
+    </AppMenu>
   );
 }
 
