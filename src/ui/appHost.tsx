@@ -1,4 +1,5 @@
 import React, { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { OverlayHost, type Overlays } from './dialogs';
@@ -20,12 +21,20 @@ export function AppHost(props: {
   results?: RouteResults;
 }): React.JSX.Element {
   return (
-    <PaperProvider theme={props.theme} settings={paperSettings}>
-      <RouteResultsProvider results={props.results}>
-        <OverlayHost overlays={props.overlays}>
-          <MessageHost messenger={props.messenger}>{props.children}</MessageHost>
-        </OverlayHost>
-      </RouteResultsProvider>
-    </PaperProvider>
+    // Nothing drawn past the screen's edges widens the page: a menu measures
+    // itself at its button before it moves within the screen.
+    <View style={styles.screen}>
+      <PaperProvider theme={props.theme} settings={paperSettings}>
+        <RouteResultsProvider results={props.results}>
+          <OverlayHost overlays={props.overlays}>
+            <MessageHost messenger={props.messenger}>{props.children}</MessageHost>
+          </OverlayHost>
+        </RouteResultsProvider>
+      </PaperProvider>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+});
