@@ -5,6 +5,7 @@ import { AppRegistry } from 'react-native';
 
 import { name as appName } from './app.json';
 import { App } from './src/main';
+import { pressBack } from './src/platform/web/backHandler';
 import { openBrowserPlatform, takeBrowserPageKey } from './src/platform/web/browser';
 
 // The run's key leaves the page's address before anything else happens.
@@ -15,7 +16,9 @@ const key = takeBrowserPageKey();
 const navigation = React.createRef();
 window.history.pushState({ app: appName }, '');
 window.addEventListener('popstate', () => {
-  if (navigation.current?.canGoBack()) navigation.current.goBack();
+  // What handles the phone's back first (a sheet, a menu, a page that goes
+  // up a level) goes first here too; else the navigation goes back.
+  if (!pressBack() && navigation.current?.canGoBack()) navigation.current.goBack();
   window.history.pushState({ app: appName }, '');
 });
 

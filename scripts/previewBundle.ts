@@ -26,6 +26,25 @@ const phoneOnly: Plugin = {
   },
 };
 
+/**
+ * React Native's back handler does nothing in react-native-web, and the UI
+ * kit brings its own empty one for the web: both become the page's, which the
+ * browser's back runs (index.web.js).
+ */
+function browserBack(root: string): Plugin {
+  const handler = resolve(root, 'src/platform/web/backHandler.ts');
+  return {
+    name: 'browser-back',
+    setup(build) {
+      build.onResolve({ filter: /\/BackHandler(\/index\.js|\/BackHandler)$/ }, args =>
+        /[\\/]node_modules[\\/](react-native-web|react-native-paper)[\\/]/.test(args.importer)
+          ? { path: handler }
+          : undefined,
+      );
+    },
+  };
+}
+
 /** Bundles `entry` into `<outDir>/bundle.js` and copies the page `html` beside it as index.html. */
 export async function bundleForBrowser(
   root: string,
@@ -61,7 +80,7 @@ export async function bundleForBrowser(
       '@expo/vector-icons/MaterialCommunityIcons',
       'react-native-vector-icons/MaterialCommunityIcons',
     ],
-    plugins: [phoneOnly],
+    plugins: [phoneOnly, browserBack(root)],
     minify: false,
     logLevel: 'warning',
   });
