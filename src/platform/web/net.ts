@@ -4,6 +4,8 @@ import { errorOf, HOST_GONE_TEXT, type HostConnection } from './connection';
 import type { HandleId, WireError } from './protocol';
 
 const CLOSED_TEXT = 'Socket has been closed';
+/** Waiting data is joined into pieces of at most about this many bytes. */
+const MAX_PIECE_BYTES = 1024 * 1024;
 const CANCELLED_TEXT = 'つなぐのを取り消した';
 
 type Queued =
@@ -119,7 +121,7 @@ class WebByteSocket implements ByteSocket {
         const next = this._queue[0];
         if ((next.kind === 'data' || next.kind === 'end') && this._paused) break;
         this._queue.shift();
-        if (next.kind === 'data') this._listener.data?.(next.bytes);
+        if (next.kind === 'data') this._listener.data?.(this._withWaitingData(next.bytes));
         else if (next.kind === 'end') this._listener.end?.();
         else if (next.kind === 'error') this._listener.error?.(next.error);
         else this._finish();
@@ -127,6 +129,30 @@ class WebByteSocket implements ByteSocket {
     } finally {
       this._flushing = false;
     }
+  }
+
+  /**
+   * The data that waited behind a pause comes as one piece, as a socket hands
+   * its reader all it has buffered: a reader that catches up gets one piece,
+   * not a burst of hundreds in one turn.
+   */
+  private _withWaitingData(first: Uint8Array): Uint8Array {
+    const parts = [first];
+    let length = first.length;
+    for (let head = this._queue[0]; head?.kind === 'data'; head = this._queue[0]) {
+      if (length >= MAX_PIECE_BYTES) break;
+      this._queue.shift();
+      parts.push(head.bytes);
+      length += head.bytes.length;
+    }
+    if (parts.length === 1) return first;
+    const joined = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    return joined;
   }
 
   private _finish(): void {

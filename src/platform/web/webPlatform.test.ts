@@ -223,7 +223,7 @@ describe('the device host and the page platform', () => {
     }
   });
 
-  it('hands over all a closed peer sent, to a reader that paused before the close came', async () => {
+  it('hands over all a closed peer sent, in one piece, to a reader that paused before the close came', async () => {
     // More than one read's worth, all in the host's socket with the peer's end before it reads.
     const sent = new Uint8Array(randomBytes(200_000));
     let written: () => void = () => undefined;
@@ -250,6 +250,8 @@ describe('the device host and the page platform', () => {
       await waitUntil(seen.closed, 1_000_000);
       expect(seen.ended()).toBe(true);
       expect(Buffer.concat(seen.chunks).equals(Buffer.from(sent))).toBe(true);
+      // What waited comes as one piece, not as a burst of the host's many.
+      expect(seen.chunks).toHaveLength(2);
     } finally {
       page.connection.close();
       await peer.close();
