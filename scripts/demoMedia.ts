@@ -1,7 +1,7 @@
 /**
- * The demo PC's media, made at start-up (once; kept in its folder): short
- * tones with Debian's `sox`, and a short test-card video with `ffmpeg` where
- * it is installed.
+ * The demo PC's media, made at start-up (once; kept in its folder): tones
+ * with Debian's `sox` (short ones and one of several megabytes), and a short
+ * test-card video with `ffmpeg` where it is installed.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,12 +20,15 @@ export interface DemoMedia {
 }
 
 const SECONDS = 6;
-/** [file name, sox synth arguments] of each tone. */
-const TONES: [string, string[]][] = [
-  ['tone-a.flac', ['sine', '440', 'sine', '660']],
-  ['tone-b.ogg', ['sine', '330-550']],
-  ['tone-c.wav', ['square', '220', 'vol', '0.3']],
-  ['tone-d.flac', ['pluck', 'C4']],
+/** A track long enough to be several megabytes, as a real song is. */
+const LONG_SECONDS = 30;
+/** [file name, seconds, sox synth arguments] of each tone. */
+const TONES: [string, number, string[]][] = [
+  ['tone-a.flac', SECONDS, ['sine', '440', 'sine', '660']],
+  ['tone-b.ogg', SECONDS, ['sine', '330-550']],
+  ['tone-c.wav', SECONDS, ['square', '220', 'vol', '0.3']],
+  ['tone-d.flac', SECONDS, ['pluck', 'C4']],
+  ['tone-long.wav', LONG_SECONDS, ['sine', '262', 'sine', '392', 'vol', '0.5']],
 ];
 
 /** Runs a tool, writing to a temporary name first so that a broken run leaves no half file. */
@@ -45,7 +48,7 @@ function make(file: string, tool: string, args: (out: string) => string[]): bool
 export async function makeDemoMedia(directory: string): Promise<DemoMedia> {
   mkdirSync(directory, { recursive: true });
   const audio: DemoTrack[] = [];
-  for (const [name, synth] of TONES) {
+  for (const [name, seconds, synth] of TONES) {
     const file = join(directory, name);
     const made = make(file, 'sox', out => [
       '-n',
@@ -53,20 +56,22 @@ export async function makeDemoMedia(directory: string): Promise<DemoMedia> {
       '44100',
       '-c',
       '2',
+      // CD quality for the long one, as a ripped song has.
+      ...(seconds === LONG_SECONDS ? ['-b', '16'] : []),
       out,
       'synth',
-      String(SECONDS),
+      String(seconds),
       ...synth,
       'fade',
       '0.1',
-      String(SECONDS),
+      String(seconds),
       '0.5',
     ]);
     if (!made) throw new Error('sox could not make the demo audio: apt-get install sox');
     audio.push({
       extension: name.split('.').pop()!,
       bytes: new Uint8Array(readFileSync(file)),
-      seconds: SECONDS,
+      seconds,
     });
   }
   const videoFile = join(directory, 'clip.webm');

@@ -16,24 +16,28 @@ import type { JsonObject } from '../src/api/json';
 import { showOnlyText } from '../src/api/secretHolder';
 import { makePrivateFolder, writeFileAtomic } from '../src/platform/node/files';
 import {
+  browseEndedEvent,
+  browseFilesEvent,
+  browseStartedEvent,
   channelMessageEvent,
   chatHistoryEvent,
   conversationsEvent,
   hitJson,
   imHistoryEvent,
   privateMessageEvent,
-  progressEvent,
   searchFinishedEvent,
   searchHitsEvent,
   searchStartedEvent,
-  transferChangedEvent,
 } from '../test/support/activityEvents';
 import {
+  channelListEvent,
   connStateEvent,
   joinedEvent,
+  leftEvent,
   membersEvent,
   profileFilesEvent,
   serversEvent,
+  settingsEvent,
   shareFilesEvent,
   sharesEvent,
   topicEvent,
@@ -41,8 +45,24 @@ import {
 } from '../test/support/clientEvents';
 import { answerJson, type FakeEventStream, type FakePc } from '../test/support/fakePc';
 import { profileJson, shareFileJson } from '../test/support/shareJson';
+import {
+  buildLibrary,
+  DEMO_VIDEO_EXTENSIONS,
+  type DemoLibrary,
+  downloadFolderEvent,
+  serveLibrary,
+} from './demoLibrary';
 import { type DemoMedia, makeDemoMedia } from './demoMedia';
 import { buildShare, certificateIn, type DemoFile, DemoPairing, startPc } from './demoPcParts';
+import {
+  browseRound,
+  DEMO_CHANNEL_LIST,
+  DEMO_NICKS as NICKS,
+  linesBefore,
+  olderChatLines,
+  olderImLines,
+} from './demoPeople';
+import { DemoTransfers, movingTransfer } from './demoTransfers';
 
 export { PAIRING_TRIES } from './demoPcParts';
 
@@ -56,8 +76,15 @@ const HITS_EVERY_MS = 3_000;
 const PROGRESS_EVERY_MS = 1_000;
 /** How many rounds of hits a search yields before it finishes. */
 const HIT_ROUNDS = 20;
+/** A browsed user's list comes in rounds, as over a slow link. */
+const BROWSE_EVERY_MS = 2_500;
+const BROWSE_ROUNDS = 12;
+/** The PC's settings: how many lines it keeps, and how many older IM lines come at a time. */
+const CHAT_LINES_KEPT = 200;
+const IM_HISTORY_SHOWN = 20;
+/** The longest chat or IM message it takes, in code page 932 bytes. */
+const MESSAGE_MAX_BYTES = 1_000;
 
-const NICKS = ['mika', 'taro', 'luna', 'kenji', 'ayaka', 'sora'];
 /** What the demo channels' people say, in turn. */
 export const DEMO_CHAT_LINES = [
   'anyone got the live version?',
@@ -101,26 +128,18 @@ export class DemoPc {
   private readonly _im: { at_ms: number; direction: string; text: string }[] = [];
   private _search: { id: number; query: string; round: number } | undefined;
   private _nextSearch = 1;
-  private readonly _transfers = [
-    {
-      id: 1,
-      name: 'mika\\Low Tide\\03 Undertow.flac',
-      size: 38_000_000,
-      done: 4_000_000,
-      rate: 900_000,
-    },
-    {
-      id: 2,
-      name: 'taro\\videos\\live at the pier.mkv',
-      size: 740_000_000,
-      done: 120_000_000,
-      rate: 2_400_000,
-    },
-    { id: 3, name: 'luna\\field\\rain on tin roof.wav', size: 52_000_000, done: 0, rate: 350_000 },
-  ];
+  private readonly _transfers: DemoTransfers;
   private readonly _share: { folders: JsonObject[]; files: DemoFile[] };
   /** The big share in place of the demo's own, when asked for. */
   private readonly _big: PcData | undefined;
+  private readonly _library: DemoLibrary;
+  /** The channels joined on server 1: members and topic. */
+  private readonly _joined = new Map<string, { members: string[]; topic: string }>([
+    ['#music', { members: NICKS, topic: DEMO_CHANNEL_LIST[0][2] }],
+    ['#lobby', { members: NICKS.slice(2), topic: DEMO_CHANNEL_LIST[1][2] }],
+  ]);
+  /** Browses under way, by "server nick". */
+  private readonly _browses = new Map<string, DemoBrowse>();
   private _chatTurn = 0;
   private _stopped = false;
 
@@ -132,15 +151,30 @@ export class DemoPc {
     share: DemoShare,
   ) {
     this.pairing = new DemoPairing(pc.addressKey(), onNewCode);
-    this._share = buildShare(media);
+    const own = buildShare(media);
+    this._library = buildLibrary(media, own.files);
+    this._share = {
+      folders: [...own.folders, ...this._library.folders],
+      files: [...own.files, ...this._library.files],
+    };
+    const [flac, , wav] = media.audio;
+    this._transfers = new DemoTransfers(pc, [
+      movingTransfer(1, 'mika\\Low Tide\\03 Undertow.flac', flac.bytes, 0.3, 12_000),
+      ...(media.video
+        ? [movingTransfer(2, 'taro\\videos\\live at the pier.mkv', media.video.bytes, 0.2, 4_000)]
+        : []),
+      movingTransfer(3, 'luna\\field\\rain on tin roof.wav', wav.bytes, 0, 30_000),
+    ]);
     this._big = share === 'big' ? makePc(1) : undefined;
     const now = Date.now();
     this._history.set('#music', [
+      ...olderChatLines(now, 60),
       { from: 'mika', text: 'welcome to #music', at_ms: now - 600_000 },
       { from: 'taro', text: 'new album is up in my share', at_ms: now - 300_000 },
     ]);
     this._history.set('#lobby', [{ from: 'sora', text: 'こんばんは', at_ms: now - 120_000 }]);
     this._im.push(
+      ...olderImLines(now, 40),
       { at_ms: now - 900_000, direction: 'in', text: 'hi! do you have the Night Drive album?' },
       { at_ms: now - 840_000, direction: 'out', text: 'yes, it is in my share' },
       { at_ms: now - 60_000, direction: 'in', text: 'thanks, downloading it now' },
@@ -218,24 +252,23 @@ export class DemoPc {
   }
 
   private _snapshot(): JsonObject[] {
-    const members = NICKS.map((nick, i) => ({ nick, shared: 100 + i * 37, link_speed: 3 }));
     const events: JsonObject[] = [
       versionEvent(REMOTE_VERSION),
+      settingsEvent({
+        chat_lines_kept: CHAT_LINES_KEPT,
+        chat_log_enabled: true,
+        message_max_bytes: MESSAGE_MAX_BYTES,
+        im_history_shown: IM_HISTORY_SHOWN,
+        video_extensions: DEMO_VIDEO_EXTENSIONS,
+      }),
       serversEvent([1, 'Music Hub'], [2, 'Anime Lounge'], [3, 'Old Friends']),
       connStateEvent(1, 'connected', { host: 'hub.example', port: 7000 }),
       connStateEvent(2, 'connecting', { host: 'lounge.example', port: 7000 }),
       connStateEvent(3, 'offline'),
-      joinedEvent(1, '#music'),
-      membersEvent(1, '#music', members),
-      topicEvent(1, '#music', 'share what you play · 今夜のおすすめを教えて'),
-      joinedEvent(1, '#lobby'),
-      membersEvent(1, '#lobby', members.slice(2)),
-      topicEvent(1, '#lobby', 'say hi'),
+      ...[...this._joined.keys()].flatMap(channel => this._joinEvents(channel)),
       conversationsEvent(['mika', 'Music Hub', this._im[this._im.length - 1].at_ms]),
       ...this._shareEvents(),
-      ...this._transfers.map(t =>
-        transferChangedEvent({ id: t.id, name: t.name, size: t.size, done: t.done }),
-      ),
+      ...this._transfers.events(),
     ];
     if (this._search) {
       events.push(
@@ -314,11 +347,28 @@ export class DemoPc {
     for (const file of this._share.files) {
       pc.serveFile(`/media/v1/share/${file.id}`, file.bytes);
     }
+    serveLibrary(pc, this._library);
     this._startSearch('ambient');
     this._every(CHAT_EVERY_MS, () => this._chat());
     this._every(IM_EVERY_MS, () => this._imLine());
     this._every(HITS_EVERY_MS, () => this._moreHits());
     this._every(PROGRESS_EVERY_MS, () => this._progress());
+    this._every(BROWSE_EVERY_MS, () => this._browseOn());
+  }
+
+  private _joinEvents(channel: string): JsonObject[] {
+    const joined = this._joined.get(channel);
+    if (joined === undefined) return [];
+    const members = joined.members.map(nick => ({
+      nick,
+      shared: 100 + NICKS.indexOf(nick) * 37,
+      link_speed: 3,
+    }));
+    return [
+      joinedEvent(1, channel),
+      membersEvent(1, channel, members),
+      topicEvent(1, channel, joined.topic),
+    ];
   }
 
   /** Each new event stream gets the snapshot first. */
@@ -362,14 +412,59 @@ export class DemoPc {
       }
       case 'load_chat_history': {
         const channel = String(command.channel);
-        this._broadcast(
-          chatHistoryEvent(Number(command.server), channel, this._history.get(channel) ?? []),
-        );
+        const lines = linesBefore(this._history.get(channel) ?? [], command);
+        this._broadcast(chatHistoryEvent(Number(command.server), channel, lines));
         break;
       }
       case 'load_im_history':
-        this._broadcast(imHistoryEvent(Number(command.server), String(command.nick), this._im));
+        this._broadcast(
+          imHistoryEvent(
+            Number(command.server),
+            String(command.nick),
+            this._im.slice(-IM_HISTORY_SHOWN),
+          ),
+        );
         break;
+      case 'load_older_im_history':
+        this._broadcast(
+          imHistoryEvent(
+            Number(command.server),
+            String(command.nick),
+            linesBefore(this._im, command),
+          ),
+        );
+        break;
+      case 'load_download_files':
+        this._broadcast(downloadFolderEvent(this._library, now));
+        break;
+      case 'request_channel_list':
+        if (Number(command.server) === 1) {
+          this._broadcast(channelListEvent(1, ...DEMO_CHANNEL_LIST));
+        }
+        break;
+      case 'join_channel': {
+        const channel = String(command.channel);
+        if (Number(command.server) !== 1 || this._joined.has(channel)) break;
+        const listed = DEMO_CHANNEL_LIST.find(([name]) => name === channel);
+        this._joined.set(channel, { members: NICKS.slice(0, 3), topic: listed?.[2] ?? '' });
+        if (!this._history.has(channel)) this._history.set(channel, olderChatLines(now, 8));
+        for (const event of this._joinEvents(channel)) this._broadcast(event);
+        break;
+      }
+      case 'part_channel': {
+        const channel = String(command.channel);
+        if (Number(command.server) === 1 && this._joined.delete(channel)) {
+          this._broadcast(leftEvent(1, channel));
+        }
+        break;
+      }
+      case 'browse': {
+        const browse = { server: Number(command.server), nick: String(command.nick), round: 0 };
+        this._browses.set(`${browse.server} ${browse.nick}`, browse);
+        this._broadcast(browseStartedEvent(browse.server, browse.nick, command.direct === true));
+        this._browseRound(browse);
+        break;
+      }
       case 'load_share_files':
       case 'load_profile_files':
         if (this._big !== undefined) {
@@ -394,6 +489,8 @@ export class DemoPc {
       case 'disconnect':
         this._broadcast(connStateEvent(Number(command.id), 'offline'));
         break;
+      default:
+        for (const event of this._transfers.onCommand(command)) this._broadcast(event);
     }
   }
 
@@ -461,18 +558,36 @@ export class DemoPc {
   }
 
   private _progress(): void {
-    for (const transfer of this._transfers) {
-      transfer.done += Math.round(transfer.rate / this._pace);
-      // A finished transfer starts over, so that there is always something moving.
-      if (transfer.done >= transfer.size) transfer.done = 0;
+    this._broadcast(this._transfers.progress(this._pace));
+  }
+
+  /** The next round of every browse under way. */
+  private _browseOn(): void {
+    for (const browse of [...this._browses.values()]) this._browseRound(browse);
+  }
+
+  /** The next files of a browse; one that has sent them all ends. */
+  private _browseRound(browse: DemoBrowse): void {
+    if (browse.round >= BROWSE_ROUNDS) {
+      this._browses.delete(`${browse.server} ${browse.nick}`);
+      this._broadcast(browseEndedEvent(browse.server, browse.nick, { end: 'done' }));
+      return;
     }
     this._broadcast(
-      progressEvent(this._transfers.map(t => ({ id: t.id, done: t.done, rate: t.rate }))),
+      browseFilesEvent(browse.server, browse.nick, browseRound(browse.nick, browse.round)),
     );
+    browse.round++;
   }
 }
 
 showOnlyText(DemoPc);
+
+/** A browse under way, with the rounds of files sent so far. */
+interface DemoBrowse {
+  readonly server: number;
+  readonly nick: string;
+  round: number;
+}
 
 function fileJson(file: DemoFile, now: number): JsonObject {
   return shareFileJson({

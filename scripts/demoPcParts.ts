@@ -218,7 +218,7 @@ export function buildShare(media: DemoMedia): { folders: JsonObject[]; files: De
 }
 
 /** A small PNG picture: a colour that fades from left to right. */
-function picture(width: number, height: number, [r, g, b]: number[]): Uint8Array {
+export function picture(width: number, height: number, [r, g, b]: number[]): Uint8Array {
   const png = new PNG({ width, height });
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { type AppHost, startAppHost } from '../scripts/appHost';
 import { DemoPc, PAIRING_TRIES } from '../scripts/demoPc';
 import { pngToY4m } from '../scripts/y4m';
-import { Commands } from '../src/api/commands';
+import { type Command, Commands } from '../src/api/commands';
 import { PairedPcTarget } from '../src/pc/pairedPcTarget';
 import { pairWithPc } from '../src/pc/pairing';
 import { PcStore } from '../src/pc/pcStore';
@@ -44,6 +44,18 @@ function pageOf(host: AppHost): Promise<WebPlatform> {
         throw new Error('no camera here');
       },
     },
+  });
+}
+
+function getText(pc: DemoPc, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(`${pc.pc.baseUrl}${path}`, { rejectUnauthorized: false }, response => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      })
+      .on('error', reject);
   });
 }
 
@@ -225,10 +237,120 @@ describe('the demo PC', () => {
     expect(modes).toEqual(['700', '600', '600', '600']);
   });
 
-  it('serves its real media with Range', async () => {
-    const answer = await getRange(demo, '/media/v1/share/1', 'bytes=0-99');
-    expect(answer.status).toBe(206);
-    expect(answer.length).toBe(100);
-    expect(String(answer.headers['content-range'])).toMatch(/^bytes 0-99\/\d+$/);
+  it('answers what the app asks of a PC', async () => {
+    const live = session!;
+    const state = live.state;
+    expect(state.videoExtensions).toContain('webm');
+    expect([state.chatLinesKept, state.chatLogEnabled, state.imHistoryShown]).toEqual([
+      200,
+      true,
+      20,
+    ]);
+    const mika = { peer: 'mika', server: 1 };
+    const luna = { nick: 'luna', server: 1 };
+    const oldestChat = () => state.channel(1, '#music')!.lines[0].atMs;
+    const imLines = () => state.conversation(mika)?.lines.length ?? 0;
+    const asks: [string, () => Command, () => boolean][] = [
+      [
+        'the download folder',
+        () => Commands.loadDownloadFiles(),
+        () => state.downloadFiles?.files.length === 4,
+      ],
+      [
+        "a server's channel list",
+        () => Commands.requestChannelList(1),
+        () => state.channelList(1)?.some(entry => entry.name === '#field-recordings') === true,
+      ],
+      [
+        'a channel joined',
+        () => Commands.joinChannel(1, '#field-recordings'),
+        () => state.channel(1, '#field-recordings')?.members?.size === 3,
+      ],
+      [
+        'the channel left',
+        () => Commands.partChannel(1, '#field-recordings'),
+        () => state.channel(1, '#field-recordings') === undefined,
+      ],
+      [
+        "a user's files, to the end",
+        () => Commands.browse(1, 'luna', false),
+        () => state.browse(luna)?.end?.end === 'done' && state.browse(luna)!.files.length > 0,
+      ],
+      ['an IM conversation', () => Commands.loadImHistory(1, 'mika'), () => imLines() === 20],
+      [
+        'its earlier IM lines',
+        () => Commands.loadOlderImHistory(1, 'mika', state.conversation(mika)!.lines[0].atMs, 20),
+        () => imLines() === 40,
+      ],
+      [
+        'earlier chat lines',
+        (() => {
+          let before = 0;
+          return () => {
+            before = oldestChat();
+            return Commands.loadChatHistory(1, '#music', before, 200);
+          };
+        })(),
+        () => state.channel(1, '#music')!.lines.length > 60,
+      ],
+    ];
+    for (const [what, ask, answered] of asks) {
+      expect([what, await live.send(ask())]).toEqual([what, true]);
+      await waitUntil(answered).catch(() => {
+        throw new Error(`no answer to ${what}`);
+      });
+    }
+    const hit = state.search!.hits[0];
+    await live.send(Commands.download(hit.server, hit.nick, hit.name, hit.size));
+    await waitUntil(() => state.downloads.some(t => t.file.text === hit.name.text));
+    const queued = state.downloads.find(t => t.file.text === hit.name.text)!;
+    expect(queued.stateKind).toBe('remote_queued');
+    await live.send(Commands.abortTransfer(queued.id));
+    await waitUntil(() => state.transfers.get(queued.id)?.stateKind === 'aborted');
+    await live.send(Commands.removeTransfers([queued.id]));
+    await waitUntil(() => !state.transfers.has(queued.id));
+  });
+
+  it('serves its media with Range: shares, archive entries, subtitles, downloads and transfers', async () => {
+    const ranged = await getRange(demo, '/media/v1/share/1', 'bytes=0-99');
+    expect(ranged.status).toBe(206);
+    expect(ranged.length).toBe(100);
+    expect(String(ranged.headers['content-range'])).toMatch(/^bytes 0-99\/\d+$/);
+
+    const state = session!.state;
+    await session!.send(Commands.loadProfileFiles(1));
+    await waitUntil(() => state.profileFiles(1) !== undefined);
+    const share = state.profileFiles(1)!.files;
+    const byName = (name: string) => share.find(file => file.name === name)!;
+    const archive = byName('live set.zip');
+    const listing = JSON.parse(await getText(demo, `/media/v1/share/${archive.id}/archive`)) as {
+      entries: { index: number; path: string; size: number }[];
+    };
+    expect(listing.entries.map(entry => entry.path)).toContain('Live Set/02 Glass City (live).wav');
+    const long = listing.entries.find(entry => entry.path.endsWith('.wav'))!;
+    // An archive of several megabytes, as the app saves it into Downloads.
+    expect(archive.size).toBeGreaterThan(4_000_000);
+    const entry = await getRange(
+      demo,
+      `/media/v1/share/${archive.id}/archive/${long.index}`,
+      'bytes=0-',
+    );
+    expect([entry.status, entry.length]).toEqual([206, long.size]);
+
+    const video = byName('clip 1.webm');
+    const subtitles = JSON.parse(await getText(demo, `/media/v1/share/${video.id}/subtitles`)) as {
+      subtitles: { index: number; name: string; format: string }[];
+    };
+    expect(subtitles.subtitles).toEqual([
+      expect.objectContaining({ index: 0, name: 'clip 1.en.srt', format: 'srt' }),
+    ]);
+    expect(await getText(demo, `/media/v1/share/${video.id}/subtitles/0`)).toMatch(/-->/);
+
+    expect((await getRange(demo, '/media/v1/download/1', 'bytes=0-9')).status).toBe(206);
+    // A download serves what has arrived, and says when a range has not yet.
+    const moving = state.transfers.get(3)!;
+    expect((await getRange(demo, '/media/v1/transfer/3', `bytes=${moving.size - 1}-`)).status).toBe(
+      416,
+    );
   });
 });

@@ -128,6 +128,8 @@ export interface TransferJson {
   name?: string;
   done?: number;
   size?: number;
+  nick?: string;
+  server_name?: string;
 }
 
 /** A transfer object of the PC, in the given state kind. */
@@ -138,6 +140,8 @@ export function transferJson({
   name = `dir\\file${id}.mp3`,
   done = 0,
   size = 1000,
+  nick = 'bob',
+  server_name = 'alpha',
 }: TransferJson): JsonObject {
   return {
     id,
@@ -146,8 +150,8 @@ export function transferJson({
     done,
     size,
     state: { state: kind },
-    server_name: 'alpha',
-    nick: 'bob',
+    server_name,
+    nick,
   };
 }
 

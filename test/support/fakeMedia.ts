@@ -7,10 +7,11 @@ export interface ServeFileOptions {
   /** Answer 200 with the whole file whatever the Range says (a PC that ignores Range). */
   ignoreRange?: boolean;
   /**
-   * Bytes the PC holds so far (a file still being downloaded): a range that
-   * starts at or beyond them gets 416 with {"error":"not_received"}.
+   * Bytes the PC holds so far (a file still being downloaded), or what tells
+   * them at each request: a range that starts at or beyond them gets 416 with
+   * {"error":"not_received"}.
    */
-  received?: number;
+  received?: number | (() => number);
   /** Send no content-length (the body goes chunked). */
   chunked?: boolean;
   /** More answer headers, sent as given. */
@@ -93,10 +94,12 @@ export function serveFile(
   options: ServeFileOptions = {},
 ): ServedFile {
   const served: ServedFile = { answers: [] };
-  const file = Buffer.from(bytes);
+  // The bytes' own memory: a PC serving many large files keeps one copy of each.
+  const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const responder: Responder = (request, response) => {
     const size = file.length;
-    const received = options.received ?? size;
+    const received =
+      typeof options.received === 'function' ? options.received() : (options.received ?? size);
     const range = options.ignoreRange
       ? null
       : rangeOf(request.headers.range as string | undefined, size);
