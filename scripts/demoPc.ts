@@ -497,10 +497,11 @@ export class DemoPc {
   /** The demo share's list of a folder, or of its one profile, which holds every folder. */
   private _demoList(command: JsonObject, now: number): void {
     if (command.type === 'load_profile_files') {
+      // Its list's revision is the sum of its folders' (the app takes it as current then).
       this._broadcast(
         profileFilesEvent(
           Number(command.profile),
-          1,
+          this._share.folders.reduce((sum, folder) => sum + Number(folder.revision), 0),
           this._share.files.map(file => fileJson(file, now)),
         ),
       );

@@ -252,6 +252,11 @@ describe('the demo PC', () => {
     const imLines = () => state.conversation(mika)?.lines.length ?? 0;
     const asks: [string, () => Command, () => boolean][] = [
       [
+        "the share profile's files, current at its folders' revisions",
+        () => Commands.loadProfileFiles(1),
+        () => state.profileFiles(1)?.revision === state.profiles[0].revisionSum,
+      ],
+      [
         'the download folder',
         () => Commands.loadDownloadFiles(),
         () => state.downloadFiles?.files.length === 4,
@@ -317,10 +322,7 @@ describe('the demo PC', () => {
     expect(ranged.length).toBe(100);
     expect(String(ranged.headers['content-range'])).toMatch(/^bytes 0-99\/\d+$/);
 
-    const state = session!.state;
-    await session!.send(Commands.loadProfileFiles(1));
-    await waitUntil(() => state.profileFiles(1) !== undefined);
-    const share = state.profileFiles(1)!.files;
+    const share = session!.state.profileFiles(1)!.files;
     const byName = (name: string) => share.find(file => file.name === name)!;
     const archive = byName('live set.zip');
     const listing = JSON.parse(await getText(demo, `/media/v1/share/${archive.id}/archive`)) as {
@@ -348,7 +350,7 @@ describe('the demo PC', () => {
 
     expect((await getRange(demo, '/media/v1/download/1', 'bytes=0-9')).status).toBe(206);
     // A download serves what has arrived, and says when a range has not yet.
-    const moving = state.transfers.get(3)!;
+    const moving = session!.state.transfers.get(3)!;
     expect((await getRange(demo, '/media/v1/transfer/3', `bytes=${moving.size - 1}-`)).status).toBe(
       416,
     );
