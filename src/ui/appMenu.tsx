@@ -27,5 +27,10 @@ export function AppMenu(
     return () => subscription.remove();
   }, [visible, onDismiss]);
   if (!opened && !visible) return <View collapsable={false}>{props.anchor}</View>;
-  return <Menu {...props} />;
+  return (
+    <Menu {...props}>
+      {/* Paper draws its items as menu items with no menu around them. */}
+      <View accessibilityRole="menu">{props.children}</View>
+    </Menu>
+  );
 }

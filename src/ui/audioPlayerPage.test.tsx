@@ -206,7 +206,7 @@ describe('the audio page over libmpv', () => {
       ),
     );
     expect(within(screen.getByTestId('queue-row-1')).getByText('b')).toBeTruthy();
-    expect(screen.getByTestId('queue-row-1').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('queue-row-1').props.accessibilityState.checked).toBe(true);
     await act(() => waitUntil(() => screen.getByTestId('seek-total').props.children === '0:30'));
     // The third file is not on the PC.
     fireEvent.press(screen.getByTestId('queue-row-2'));

@@ -137,8 +137,8 @@ describe('the channel view on display', () => {
     expect(screen.getByRole('button', { name: 'Leave' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
     // The emote toggle works at any link status.
-    fireEvent.press(screen.getByRole('button', { name: 'Emote' }));
-    expect(screen.getByRole('button', { name: 'Emote' })).toBeSelected();
+    fireEvent.press(screen.getByRole('switch', { name: 'Emote' }));
+    expect(screen.getByRole('switch', { name: 'Emote' })).toBeChecked();
   });
 
   it('stays open when the channel goes, and shows it again when joined again', () => {
@@ -265,7 +265,7 @@ describe('the channel view with the PC', () => {
     fireEvent(field, 'submitEditing');
     await waitUntil(() => live.commands().length === 1);
     await waitFor(() => expect(field).toHaveDisplayValue(''));
-    fireEvent.press(screen.getByRole('button', { name: 'Emote' }));
+    fireEvent.press(screen.getByRole('switch', { name: 'Emote' }));
     for (const text of ['dances', 'bows']) {
       fireEvent.changeText(field, text);
       fireEvent.press(screen.getByRole('button', { name: 'Send' }));

@@ -123,7 +123,9 @@ export function ChannelView(props: {
                 <IconButton
                   icon="emote"
                   selected={emote}
-                  accessibilityState={{ selected: emote }}
+                  // A toggle: a switch that is on or off, on the phone and in a browser alike.
+                  accessibilityRole="switch"
+                  accessibilityState={{ checked: emote }}
                   accessibilityLabel={say(texts, 'Emote', 'エモート')}
                   onPress={() => setEmote(on => !on)}
                 />

@@ -64,6 +64,8 @@ export function ChatList<T extends object>(props: {
       renderItem={renderItem}
       extraData={[props.linesShown, older?.enabled, older?.label]}
       keyboardShouldPersistTaps="handled"
+      // Lines hold nothing to focus: the list itself takes the focus, so a keyboard scrolls it.
+      focusable
     />
   );
 }

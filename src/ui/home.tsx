@@ -310,6 +310,7 @@ export function BottomRail(props: {
   const insets = useSafeAreaInsets();
   return (
     <View
+      accessibilityRole="tablist"
       style={[
         styles.rail,
         {
@@ -361,7 +362,7 @@ function RailButton(props: {
   return (
     <Pressable
       testID={`rail-${index}`}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityState={{ selected }}
       accessibilityLabel={item.label}
       onPress={() => onSelect(index)}

@@ -34,7 +34,7 @@ function host(japanese = false) {
 
 const rowLabels = () =>
   screen
-    .getAllByRole('button')
+    .getAllByRole('radio')
     .map(row =>
       within(row)
         .queryAllByText(/./)
@@ -73,9 +73,7 @@ describe('the subtitle sheet', () => {
       'de · clip.srt',
       'Track 4',
     ]);
-    const selected = screen
-      .getAllByRole('button')
-      .filter(row => row.props.accessibilityState?.selected);
+    const selected = screen.getAllByRole('radio', { checked: true });
     expect(selected.map(row => within(row).getByText(/clip/).props.children)).toEqual([
       'de · clip.srt',
     ]);
@@ -94,9 +92,7 @@ describe('the subtitle sheet', () => {
     act(() => void (done = showSubtitleSheet(overlays, texts, controller)));
     expect(screen.getByText('字幕')).toBeTruthy();
     expect(rowLabels()).toEqual(['表示しない']);
-    expect(
-      screen.getAllByRole('button').filter(b => b.props.accessibilityState?.selected),
-    ).toHaveLength(1);
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     fireEvent.press(screen.getByText('表示しない'));
     await act(() => done!);
     expect(controller.commands).toEqual(['selectSubtitle no']);

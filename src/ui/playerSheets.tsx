@@ -202,8 +202,9 @@ function TrackRow(props: {
   return (
     <Pressable
       onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: props.selected }}
+      // One choice of a list: a radio, as the browser's readers also take it.
+      accessibilityRole="radio"
+      accessibilityState={{ checked: props.selected }}
       style={({ pressed }) => [
         styles.row,
         { paddingHorizontal: listTile.paddingHorizontal },

@@ -95,7 +95,7 @@ describe('the queue rows', () => {
     const row = (i: number) => within(screen.getByTestId(`queue-row-${i}`));
     expect(row(0).getByText('1')).toBeTruthy();
     expect(row(1).queryByText('2')).toBeNull();
-    expect(screen.getByTestId('queue-row-1').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('queue-row-1').props.accessibilityState.checked).toBe(true);
     expect(row(2).getByText('t3')).toBeTruthy();
     expect(row(2).getAllByText('Music / A').length).toBeGreaterThan(0);
   });

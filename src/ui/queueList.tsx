@@ -209,8 +209,9 @@ function QueueRow(props: {
     <Pressable
       onPress={props.onTap}
       onLongPress={props.onLongPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: isCurrent }}
+      // The track that plays is the queue's one choice: a radio, checked.
+      accessibilityRole="radio"
+      accessibilityState={{ checked: isCurrent }}
       testID={`queue-row-${index}`}
     >
       <Animated.View
