@@ -132,7 +132,8 @@ export class DemoPc {
   private readonly _share: { folders: JsonObject[]; files: DemoFile[] };
   /** The big share in place of the demo's own, when asked for. */
   private readonly _big: PcData | undefined;
-  private readonly _library: DemoLibrary;
+  /** What it has beyond its albums (its archive, subtitles and download folder). */
+  readonly library: DemoLibrary;
   /** The channels joined on server 1: members and topic. */
   private readonly _joined = new Map<string, { members: string[]; topic: string }>([
     ['#music', { members: NICKS, topic: DEMO_CHANNEL_LIST[0][2] }],
@@ -152,10 +153,10 @@ export class DemoPc {
   ) {
     this.pairing = new DemoPairing(pc.addressKey(), onNewCode);
     const own = buildShare(media);
-    this._library = buildLibrary(media, own.files);
+    this.library = buildLibrary(media, own.files);
     this._share = {
-      folders: [...own.folders, ...this._library.folders],
-      files: [...own.files, ...this._library.files],
+      folders: [...own.folders, ...this.library.folders],
+      files: [...own.files, ...this.library.files],
     };
     const [flac, , wav] = media.audio;
     this._transfers = new DemoTransfers(pc, [
@@ -347,7 +348,7 @@ export class DemoPc {
     for (const file of this._share.files) {
       pc.serveFile(`/media/v1/share/${file.id}`, file.bytes);
     }
-    serveLibrary(pc, this._library);
+    serveLibrary(pc, this.library);
     this._startSearch('ambient');
     this._every(CHAT_EVERY_MS, () => this._chat());
     this._every(IM_EVERY_MS, () => this._imLine());
@@ -435,7 +436,7 @@ export class DemoPc {
         );
         break;
       case 'load_download_files':
-        this._broadcast(downloadFolderEvent(this._library, now));
+        this._broadcast(downloadFolderEvent(this.library, now));
         break;
       case 'request_channel_list':
         if (Number(command.server) === 1) {

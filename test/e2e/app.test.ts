@@ -3,7 +3,7 @@
  * demo PC run here, the page runs the app, and the fake camera shows the
  * demo PC's QR picture to the pairing screen. Each step saves a screenshot
  * per language to .app/screenshots/. A screen that lands adds its steps to
- * `STEPS`.
+ * the steps of its part of the app.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,22 +11,41 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import jsQR from 'jsqr';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { displayName as APP_TITLE } from '../../app.json';
-import { type AppHost, startAppHost } from '../../scripts/appHost';
+import { startAppHost } from '../../scripts/appHost';
 import { findChromium, sandboxArgs } from '../../scripts/chromium';
-import { DEMO_CHAT_LINES, DEMO_PC_NAME, DemoPc } from '../../scripts/demoPc';
+import { DEMO_PC_NAME, DemoPc } from '../../scripts/demoPc';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import { pngToY4m } from '../../scripts/y4m';
-import type { AppLocalizations } from '../../src/l10n/appLocalizationsBase';
 import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
 import { AppLocalizationsJa } from '../../src/l10n/appLocalizationsJa';
 import { TEST_DEMO_MEDIA } from '../support/demoMedia';
 import { waitUntil } from '../support/waiting';
+import { LIBRARY_STEPS, LONG_TRACK, LONG_TRACK_LENGTH } from './librarySteps';
+import { NETWORK_STEPS } from './networkSteps';
+import {
+  back,
+  button,
+  expectAccessible,
+  fileRow,
+  LANGUAGES,
+  miniPlayerPlaysAndPauses,
+  openTab,
+  PHONE,
+  playsThenPauses,
+  say,
+  shown,
+  type Step,
+  TAB,
+  type Walk,
+} from './walk';
 
-jest.setTimeout(120_000);
+// A walk of both languages on a busy machine takes minutes: the page, libmpv and the demo
+// PC each take their time, and every wait names what never came.
+jest.setTimeout(300_000);
 // A walk runs against a demo PC that lives on its own clock (chat lines, hits and
 // progress arrive as they please): a walk that lost a race with it gets a second go,
 // with the first failure printed.
@@ -34,124 +53,10 @@ jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 const ROOT = join(__dirname, '..', '..');
 export const SCREENSHOTS = join(ROOT, '.app', 'screenshots');
-/** A common Android phone: 412 × 915 logical pixels. */
-const PHONE = { width: 412, height: 915 };
-const LANGUAGES = ['en-US', 'ja-JP'] as const;
-
-/** What a step works with. */
-interface Walk {
-  readonly page: Page;
-  readonly language: (typeof LANGUAGES)[number];
-  /** The app's texts in the page's language, to find what the screens show. */
-  readonly texts: AppLocalizations;
-  readonly host: AppHost;
-  readonly demo: DemoPc;
-  /** Stops the demo PC, or starts it again on its folder (same port and certificate). */
-  restartDemo(action: 'stop' | 'start'): Promise<void>;
-}
-
-interface Step {
-  readonly name: string;
-  run(walk: Walk): Promise<void>;
-  /** What brings the app back to where the next step starts, after the screenshot. */
-  leave?(walk: Walk): Promise<void>;
-}
 
 function decodeQr(png: Buffer): string | undefined {
   const picture = PNG.sync.read(png);
   return jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data;
-}
-
-/** The text of the page's language. */
-function say(walk: Pick<Walk, 'language'>, english: string, japanese: string): string {
-  return walk.language === 'ja-JP' ? japanese : english;
-}
-
-/** Rail items of the PC screen, by tab. */
-const TAB = { servers: 1, channels: 2, im: 3, search: 4, transfers: 5 } as const;
-
-async function openTab(page: Page, tab: number): Promise<void> {
-  await page.getByTestId(`rail-${tab}`).click();
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function shown(page: Page, text: string | RegExp) {
-  return page.getByText(text).filter({ visible: true }).first();
-}
-
-async function back(walk: Walk): Promise<void> {
-  await walk.page
-    .getByRole('button', { name: say(walk, 'Back', '戻る') })
-    .filter({ visible: true })
-    .first()
-    .click();
-}
-
-/** The element whose whole text is `text`, among those of the locator. */
-function withText(locator: Locator, text: string): Locator {
-  return locator.filter({ hasText: new RegExp(`^${escapeRegExp(text)}$`) });
-}
-
-/** A file row of the list shown, by its name without the extension. */
-function fileRow(page: Page, testId: string | RegExp, name: string): Locator {
-  return page
-    .getByTestId(testId)
-    .filter({ visible: true, has: page.getByText(name, { exact: true }) })
-    .first();
-}
-
-/** A button shown, by its label. */
-function button(page: Page, label: string): Locator {
-  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
-}
-
-/** Holds the pointer down on the element until what its long press brings shows, then lifts it. */
-async function longPress(page: Page, target: Locator, brings: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await brings.waitFor();
-  } finally {
-    await page.mouse.up();
-  }
-}
-
-/**
- * The now-playing page shows the track and plays it: its length is known
- * and the position moves on, with no problem band; then Pause holds it (the
- * button turns to Play).
- */
-async function playsThenPauses(walk: Walk, track: string): Promise<void> {
-  const { page } = walk;
-  await withText(page.getByTestId('audio-file-title').filter({ visible: true }), track).waitFor();
-  await withText(page.getByTestId('seek-total').filter({ visible: true }), '0:06').waitFor();
-  await page
-    .getByTestId('seek-elapsed')
-    .filter({ visible: true, hasNotText: /^0:00$/ })
-    .waitFor();
-  expect(await page.getByTestId('audio-band').filter({ visible: true }).count()).toBe(0);
-  await button(page, say(walk, 'Pause', '一時停止')).click();
-  await button(page, say(walk, 'Play', '再生')).waitFor();
-}
-
-/** The mini player shows the track; its button plays it on (its progress moves) and pauses it again. */
-async function miniPlayerPlaysAndPauses(walk: Walk, track: string): Promise<void> {
-  const { page } = walk;
-  const bar = page.getByTestId('mini-player').filter({ visible: true });
-  await withText(bar.getByTestId('mini-player-open'), track).waitFor();
-  const progress = bar.getByTestId('mini-progress');
-  const before = await progress.getAttribute('aria-valuenow');
-  await bar.getByRole('button', { name: say(walk, 'Play', '再生'), exact: true }).click();
-  await bar.getByRole('button', { name: say(walk, 'Pause', '一時停止'), exact: true }).waitFor();
-  await bar.locator(`[data-testid="mini-progress"]:not([aria-valuenow="${before}"])`).waitFor();
-  await bar.getByRole('button', { name: say(walk, 'Pause', '一時停止'), exact: true }).click();
-  await bar.getByRole('button', { name: say(walk, 'Play', '再生'), exact: true }).waitFor();
 }
 
 /**
@@ -169,131 +74,8 @@ const STEPS: Step[] = [
       expect(demo.pc.requests.some(request => request.path === '/remote/v1/pair')).toBe(true);
     },
   },
-  {
-    name: 'library',
-    async run({ page }) {
-      // The PC screen opens on its Library tab: the shared folders.
-      await shown(page, 'Night Drive').waitFor();
-      await shown(page, '夏の終わり').waitFor();
-      await shown(page, 'Night Drive').click();
-      await shown(page, /01 Night Drive 1/).waitFor();
-    },
-  },
-  {
-    name: 'played-from-the-library',
-    async run(walk) {
-      // A tap on a track plays it and opens the now-playing page, its folder as the queue.
-      await fileRow(walk.page, 'library-file', '01 Night Drive 1').click();
-      await playsThenPauses(walk, '01 Night Drive 1');
-      await fileRow(walk.page, 'queue-row-1', '02 Night Drive 2').waitFor();
-    },
-  },
-  {
-    name: 'mini-player',
-    async run(walk) {
-      // Closed, the page leaves the track in the bar above the rail.
-      await button(walk.page, say(walk, 'Close', '閉じる')).click();
-      await miniPlayerPlaysAndPauses(walk, '01 Night Drive 1');
-    },
-  },
-  {
-    name: 'saved-offline',
-    async run(walk) {
-      const { page } = walk;
-      const track = fileRow(page, 'library-file', '03 Night Drive 3');
-      const save = button(page, say(walk, 'Save offline', '端末に保存'));
-      await longPress(page, track, save);
-      await save.click();
-      // The copy comes from the PC; the tile then says it is on the phone.
-      await track
-        .getByTestId('file-tags')
-        .getByText(say(walk, 'Offline', '端末'), { exact: true })
-        .waitFor();
-    },
-  },
-  {
-    name: 'image-preview',
-    async run(walk) {
-      const { page } = walk;
-      // Up to the Music folder, then to the shares.
-      await back(walk);
-      await shown(page, 'Field Notes').waitFor();
-      await back(walk);
-      await shown(page, /^Notes$/).click();
-      await fileRow(page, 'library-file', 'beach').click();
-      await page.getByTestId('image-picture').filter({ visible: true }).first().waitFor();
-      await shown(page, 'beach.png').waitFor();
-      await shown(page, '1 / 2').waitFor();
-    },
-    async leave(walk) {
-      await button(walk.page, say(walk, 'Close', '閉じる')).click();
-    },
-  },
-  {
-    name: 'servers',
-    async run({ page }) {
-      await openTab(page, TAB.servers);
-      await shown(page, 'Music Hub').waitFor();
-      await shown(page, 'Anime Lounge').waitFor();
-    },
-  },
-  {
-    name: 'channel-chat',
-    async run({ page }) {
-      await openTab(page, TAB.channels);
-      await shown(page, '#music').click();
-      // Lines keep arriving, so the ones on screen depend on when the walk gets here.
-      await shown(page, new RegExp(DEMO_CHAT_LINES.map(escapeRegExp).join('|'))).waitFor();
-    },
-  },
-  {
-    name: 'chat-line-sent-and-back',
-    async run(walk) {
-      const { page } = walk;
-      const line = `hello from ${walk.language}`;
-      const input = page
-        .getByPlaceholder(say(walk, 'Message #music', '#music に発言'))
-        .filter({ visible: true });
-      await input.fill(line);
-      await page
-        .getByRole('button', { name: say(walk, 'Send', '送信') })
-        .filter({ visible: true })
-        .click();
-      // The PC sends the line back as the channel's newest.
-      await shown(page, line).waitFor();
-    },
-  },
-  {
-    name: 'im',
-    async run(walk) {
-      const { page } = walk;
-      await back(walk);
-      await openTab(page, TAB.im);
-      await page.getByTestId('conversation-1:mika').click();
-      await shown(page, 'thanks, downloading it now').waitFor();
-    },
-  },
-  {
-    name: 'search',
-    async run(walk) {
-      const { page } = walk;
-      await back(walk);
-      await openTab(page, TAB.search);
-      const input = page
-        .getByPlaceholder(say(walk, 'Search files', 'ファイルを検索'))
-        .filter({ visible: true });
-      await input.fill('night drive');
-      await input.press('Enter');
-      await shown(page, /night drive 1/).waitFor();
-    },
-  },
-  {
-    name: 'transfers',
-    async run({ page }) {
-      await openTab(page, TAB.transfers);
-      await shown(page, /rain on tin roof/).waitFor();
-    },
-  },
+  ...LIBRARY_STEPS,
+  ...NETWORK_STEPS,
   {
     name: 'pc-stopped',
     async run(walk) {
@@ -328,12 +110,14 @@ const STEPS: Step[] = [
   },
   {
     name: 'left-the-pc',
-    async run({ page, host }) {
+    async run(walk) {
+      const { page, host } = walk;
       const before = host.device.openCount;
-      // The browser's back is the phone's: the PC screen goes, and its link with it.
+      // At the top of a tab the browser's back is the phone's: the PC screen goes, and its link with it.
       await page.goBack();
       await shown(page, DEMO_PC_NAME).waitFor();
       await waitUntil(() => host.device.openCount < before);
+      await expectAccessible(walk, 'the PC list');
     },
   },
   {
@@ -345,21 +129,22 @@ const STEPS: Step[] = [
       await shown(page, say(walk, 'On this phone', '端末')).waitFor();
       await page.getByTestId('device-folder-row').filter({ visible: true }).first().click();
       await shown(page, say(walk, 'Downloaded', 'ダウンロード')).waitFor();
-      const copy = fileRow(page, /^device-item-/, '03 Night Drive 3');
+      const copy = fileRow(page, /^device-item-/, LONG_TRACK);
       await copy
         .getByTestId('file-tags')
         .getByText(say(walk, 'Offline', '端末'), { exact: true })
         .waitFor();
+      await expectAccessible(walk, 'the downloaded copies');
       // It plays from the phone.
       await copy.click();
-      await playsThenPauses(walk, '03 Night Drive 3');
+      await playsThenPauses(walk, LONG_TRACK, LONG_TRACK_LENGTH);
     },
   },
   {
     name: 'downloaded-mini-player',
     async run(walk) {
       await button(walk.page, say(walk, 'Close', '閉じる')).click();
-      await miniPlayerPlaysAndPauses(walk, '03 Night Drive 3');
+      await miniPlayerPlaysAndPauses(walk, LONG_TRACK);
     },
     async leave(walk) {
       await back(walk);
@@ -461,7 +246,15 @@ describe('the app in a browser', () => {
       // The key left the page's address once read.
       expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
       for (const [i, step] of STEPS.entries()) {
-        const walk = { page, language, texts, host, demo: demo!, restartDemo };
+        const walk: Walk = {
+          page,
+          language,
+          texts,
+          host,
+          demo: demo!,
+          phoneDirectory,
+          restartDemo,
+        };
         await step.run(walk);
         await page.screenshot({
           path: join(shots, `${String(i + 1).padStart(2, '0')}-${step.name}.png`),
