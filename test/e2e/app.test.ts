@@ -241,7 +241,12 @@ describe('the app in a browser', () => {
       const launcher = join(phoneDirectory, 'open-app.html');
       await host.writeLauncher(launcher);
       await page.goto(pathToFileURL(launcher).href);
-      await page.getByTestId('brand-title').or(page.getByText(APP_TITLE)).first().waitFor();
+      // A new phone opens the pairing page at once, over the list and its title.
+      await page
+        .getByTestId('brand-title')
+        .or(page.getByText(APP_TITLE))
+        .first()
+        .waitFor({ state: 'attached' });
       await waitUntil(() => host.device.pages === 1);
       // The key left the page's address once read.
       expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
