@@ -236,49 +236,53 @@ describe('the app in a browser', () => {
         demo = await startDemo();
       }
     };
+    // The host goes whatever happens: left open, it would keep the test run from ending.
     try {
-      // As `npm run app` opens it: the launcher page takes the browser to the app with the key.
-      const launcher = join(phoneDirectory, 'open-app.html');
-      await host.writeLauncher(launcher);
-      await page.goto(pathToFileURL(launcher).href);
-      // A new phone opens the pairing page at once, over the list and its title.
-      await page
-        .getByTestId('brand-title')
-        .or(page.getByText(APP_TITLE))
-        .first()
-        .waitFor({ state: 'attached' });
-      await waitUntil(() => host.device.pages === 1);
-      // The key left the page's address once read.
-      expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
-      for (const [i, step] of STEPS.entries()) {
-        const walk: Walk = {
-          page,
-          language,
-          texts,
-          host,
-          demo: demo!,
-          phoneDirectory,
-          restartDemo,
-        };
-        await step.run(walk);
-        await page.screenshot({
-          path: join(shots, `${String(i + 1).padStart(2, '0')}-${step.name}.png`),
-        });
-        await step.leave?.(walk);
+      try {
+        // As `npm run app` opens it: the launcher page takes the browser to the app with the key.
+        const launcher = join(phoneDirectory, 'open-app.html');
+        await host.writeLauncher(launcher);
+        await page.goto(pathToFileURL(launcher).href);
+        // A new phone opens the pairing page at once, over the list and its title.
+        await page
+          .getByTestId('brand-title')
+          .or(page.getByText(APP_TITLE))
+          .first()
+          .waitFor({ state: 'attached' });
+        await waitUntil(() => host.device.pages === 1);
+        // The key left the page's address once read.
+        expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+        for (const [i, step] of STEPS.entries()) {
+          const walk: Walk = {
+            page,
+            language,
+            texts,
+            host,
+            demo: demo!,
+            phoneDirectory,
+            restartDemo,
+          };
+          await step.run(walk);
+          await page.screenshot({
+            path: join(shots, `${String(i + 1).padStart(2, '0')}-${step.name}.png`),
+          });
+          await step.leave?.(walk);
+        }
+        expect(failures).toEqual([]);
+      } catch (error) {
+        // What the page showed when the walk went wrong.
+        await page.screenshot({ path: join(shots, 'failed.png') }).catch(() => undefined);
+        throw error;
+      } finally {
+        await context.close();
+        await browser.close();
+        demo ??= await startDemo();
       }
-      expect(failures).toEqual([]);
-    } catch (error) {
-      // What the page showed when the walk went wrong.
-      await page.screenshot({ path: join(shots, 'failed.png') }).catch(() => undefined);
-      throw error;
+      // The page went: the host let go of all it had opened.
+      await waitUntil(() => host.device.pages === 0);
+      expect(host.device.openCount).toBe(0);
     } finally {
-      await context.close();
-      await browser.close();
-      demo ??= await startDemo();
+      await host.close();
     }
-    // The page went: the host let go of all it had opened.
-    await waitUntil(() => host.device.pages === 0);
-    expect(host.device.openCount).toBe(0);
-    await host.close();
   });
 });
