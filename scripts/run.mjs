@@ -1,6 +1,6 @@
 // Runs one of the TypeScript scripts in this folder: esbuild bundles it for
 // Node (dependencies stay external) and Node runs the result.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
@@ -23,5 +23,7 @@ await build({
   outfile,
   logLevel: 'warning',
 });
-const run = spawnSync(process.execPath, [outfile, ...args], { stdio: 'inherit' });
-process.exit(run.status ?? 1);
+const child = spawn(process.execPath, [outfile, ...args], { stdio: 'inherit' });
+// A stop asked of this launcher reaches the script, which closes what it opened.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', code => process.exit(code ?? 1));
