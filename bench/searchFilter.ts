@@ -3,7 +3,7 @@
 // the rows a screen shows first. Hits are folded batch by batch as they
 // arrive (the tab does that after drawing each batch), so a keystroke only
 // searches.
-import { RemoteName } from '../src/state/models';
+import { RemoteName } from '../src/api/remoteName';
 import { NameQuery } from '../src/state/nameMatch';
 import { SearchHit } from '../src/state/search';
 import { remoteMatch, RemoteNameFilter, remoteRowName } from '../src/ui/listFilter';

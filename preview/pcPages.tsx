@@ -2,6 +2,7 @@
 import React, { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { NoticeKind } from '../src/api/noticeKind';
 import { PairedPc } from '../src/pc/pairedPc';
 import { PcStore } from '../src/pc/pcStore';
 import type { Platform, Preferences, SecureStorage } from '../src/platform';
@@ -9,7 +10,6 @@ import { AndroidChannels, AndroidMethods } from '../src/platform/androidSide';
 import { SocketError } from '../src/platform/errors';
 import { StandInAndroidSide } from '../src/platform/standIn/androidSide';
 import { StandInScanner } from '../src/platform/standIn/scanner';
-import { NoticeKind } from '../src/state/noticeKind';
 import { AppHost } from '../src/ui/appHost';
 import { Overlays } from '../src/ui/dialogs';
 import { PairingPage } from '../src/ui/pairingPage';

@@ -14,11 +14,11 @@ import { type AppHost, startAppHost } from '../../scripts/appHost';
 import { findChromium, sandboxArgs } from '../../scripts/chromium';
 import { bundleForBrowser } from '../../scripts/previewBundle';
 import type { JsonObject } from '../../src/api/json';
+import { NoticeKind } from '../../src/api/noticeKind';
 import { PairedPc } from '../../src/pc/pairedPc';
 import { PcStore } from '../../src/pc/pcStore';
 import { setDiagnostics } from '../../src/platform/diagnostics';
 import { createNodePlatform } from '../../src/platform/node';
-import { NoticeKind } from '../../src/state/noticeKind';
 import { type FakeEventStream, FakePc } from '../../test/support/fakePc';
 
 // The bench runs from the checkout's root (npm run bench).

@@ -1,6 +1,6 @@
-import { RemoteName } from '../state/models';
 import { type Command, Commands } from './commands';
 import { parseJson } from './json';
+import { RemoteName } from './remoteName';
 
 const name = new RemoteName(
   parseJson('{"bytes":[131,109,129,91,131,103,46,109,112,51],"text":"ノート.mp3","extra":1}'),

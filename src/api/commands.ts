@@ -6,10 +6,10 @@
  * "set_push_token", left out when there is no list. Ids, sizes and times are
  * integers; times are milliseconds since the epoch.
  */
-import type { RemoteName } from '../state/models';
-import type { NoticeKind } from '../state/noticeKind';
-import type { SearchKind } from '../state/search';
 import type { JsonObject } from './json';
+import type { NoticeKind } from './noticeKind';
+import type { RemoteName } from './remoteName';
+import type { SearchKind } from './searchKind';
 
 /** A command object as posted to "/api/v1/commands"; "type" names the command. */
 export type Command = JsonObject & { readonly type: string };

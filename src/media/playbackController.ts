@@ -7,7 +7,6 @@ import type { CoverArtFinder } from './coverArt';
 import type { LyricsFinder, LyricsFinderOptions } from './lyricsFinder';
 import type { LyricsResult } from './lyricsResult';
 import { type MediaKind, mediaKindOf } from './mediaKind';
-import { relaySubtitleIndex } from './mediaPaths';
 import type { MediaRelay } from './mediaRelay';
 import { PlaybackEvents } from './playbackEvents';
 import { PlaybackLoading } from './playbackLoading';
@@ -19,7 +18,6 @@ import { Player, type PlayerOptions } from './player';
 import type { PlayerTrack } from './playerStreams';
 import type { Playlists } from './playlists';
 import { type PlayAllOrigin, PlayQueue } from './playQueue';
-import type { ExternalSubtitle } from './subtitles';
 
 export { NETWORK_TIMEOUT_SECONDS } from './playbackLoading';
 export type { PlaybackSession } from './playbackState';
@@ -126,14 +124,6 @@ export class PlaybackController extends PlaybackLoading {
 
   get currentFolderNames(): string[] {
     return this._file === undefined ? [] : this.folderNamesOf(this._file);
-  }
-
-  /** The PC's external subtitle a subtitle track was loaded from, or none. */
-  externalSubtitleOf(track: PlayerTrack): ExternalSubtitle | undefined {
-    const index = relaySubtitleIndex(track.title);
-    return index === null
-      ? undefined
-      : this._externalSubtitles.find(subtitle => subtitle.index === index);
   }
 
   // ---- queued commands ----

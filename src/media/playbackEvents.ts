@@ -4,7 +4,7 @@ import { debugLog } from '../platform/diagnostics';
 import { mediaPathOf } from './mediaPaths';
 import type { MediaRelay } from './mediaRelay';
 import { MediaUnavailable } from './mediaUnavailable';
-import type { PlaybackController } from './playbackController';
+import type { PlaybackLoading } from './playbackLoading';
 import { chooseAudio, chooseSubtitle, rememberedSubtitle } from './playbackMemory';
 import { forPc, NO_VERSION_TEXT } from './playbackOpening';
 import {
@@ -39,7 +39,7 @@ export class PlaybackEvents {
   private readonly _cancels: (() => void)[] = [];
   private readonly _onSession = (): void => this._sessionChanged();
 
-  constructor(private readonly _c: PlaybackController) {
+  constructor(private readonly _c: PlaybackLoading) {
     const player = _c.player;
     this._cancels.push(
       player.errors.listen(text => this._playerError(text)),

@@ -7,6 +7,7 @@ import { Listenable } from '../state/listenable';
 import type { DownloadFiles, ShareFile } from '../state/models';
 import type { AudioFocus } from './audioFocus';
 import type { MediaKind } from './mediaKind';
+import { relaySubtitleIndex } from './mediaPaths';
 import type { MediaRelay } from './mediaRelay';
 import {
   type PlaybackKey,
@@ -17,6 +18,7 @@ import {
 import { playbackFailed, type PlaybackProblem } from './playbackProblem';
 import { wholeMs } from './playbackRules';
 import type { Player } from './player';
+import type { PlayerTrack } from './playerStreams';
 import type { PlayQueue } from './playQueue';
 import type { ExternalSubtitle } from './subtitles';
 
@@ -99,6 +101,14 @@ export abstract class PlaybackState extends Listenable {
   }
   get externalSubtitles(): readonly ExternalSubtitle[] {
     return this._externalSubtitles;
+  }
+
+  /** The PC's external subtitle a subtitle track was loaded from, or none. */
+  externalSubtitleOf(track: PlayerTrack): ExternalSubtitle | undefined {
+    const index = relaySubtitleIndex(track.title);
+    return index === null
+      ? undefined
+      : this._externalSubtitles.find(subtitle => subtitle.index === index);
   }
   get problem(): PlaybackProblem | undefined {
     return this._problem;

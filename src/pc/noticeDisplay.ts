@@ -5,12 +5,12 @@ import {
   readOptionalInt,
   readOptionalString,
 } from '../api/json';
+import { NoticeKind } from '../api/noticeKind';
 import { FormatError } from '../errors';
 import type { AppLocalizations } from '../l10n/appLocalizationsBase';
 import { say } from '../l10n/textSet';
 import type { LocalNotifications, NotificationChannel } from '../platform';
 import { debugLog } from '../platform/diagnostics';
-import { NoticeKind } from '../state/noticeKind';
 import { ValueNotifier } from '../state/observable';
 
 /** The small icon of the app's notifications: an Android resource of the app. */

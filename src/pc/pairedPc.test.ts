@@ -1,7 +1,7 @@
 import { FINGERPRINT_A, pairedPcOf } from '../../test/support/pairedPcs';
+import { NoticeKind } from '../api/noticeKind';
 import { orderAddresses, PcAddress } from '../api/pcAddress';
 import { CastError, FormatError } from '../errors';
-import { NoticeKind } from '../state/noticeKind';
 import { PairedPc, remoteBaseUri } from './pairedPc';
 
 const stored = {

@@ -8,9 +8,9 @@ import {
   readOptionalInt,
   readString,
 } from '../api/json';
+import { NoticeKind, noticeWires } from '../api/noticeKind';
 import { isPortAt, orderAddresses, PcAddress } from '../api/pcAddress';
 import { CastError, FormatError } from '../errors';
-import { NoticeKind, noticeWires } from '../state/noticeKind';
 
 /** From this remote API version on, the PC's outside address is entered through its data port. */
 export const DATA_PORT_MIN_VERSION = 7;

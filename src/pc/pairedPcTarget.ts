@@ -1,10 +1,10 @@
 import type { ApiEndpoint } from '../api/endpoint';
+import type { NoticeKind } from '../api/noticeKind';
 import { type PcAddress, sameAddress } from '../api/pcAddress';
 import { showOnlyText } from '../api/secretHolder';
 import { filterMapStream, type LinkStream } from '../api/stream';
 import { StateError } from '../errors';
 import type { LinkTarget } from '../state/linkTarget';
-import type { NoticeKind } from '../state/noticeKind';
 import { discoverPc, type DiscoveryDeps } from './discovery';
 import { type PairedPc, remoteBaseUri } from './pairedPc';
 import type { PcStore } from './pcStore';

@@ -10,6 +10,7 @@ import {
   startSilentServer,
 } from '../../test/support/fakePc';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
+import { NoticeKind } from '../api/noticeKind';
 import { PcAddress } from '../api/pcAddress';
 import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors';
 import type { Platform } from '../platform';
@@ -18,7 +19,6 @@ import { TlsError } from '../platform/errors';
 import type { ByteSocket } from '../platform/net';
 import { createNodePlatform } from '../platform/node';
 import { StandInAndroidSide } from '../platform/standIn/androidSide';
-import { NoticeKind } from '../state/noticeKind';
 import {
   decodeAddressKey,
   deviceName,

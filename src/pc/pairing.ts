@@ -9,6 +9,7 @@ import { decodeBase64Url } from '../api/bytes';
 import { CertificateCheck, pinnedHttpClient } from '../api/endpoint';
 import type { HttpRequest, HttpResponse } from '../api/httpClient';
 import { isIntegerAt, isJsonObject, parseJsonExact } from '../api/json';
+import { NoticeKind } from '../api/noticeKind';
 import { PcAddress } from '../api/pcAddress';
 import { showOnlyText } from '../api/secretHolder';
 import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, withTimeout } from '../api/timeouts';
@@ -17,7 +18,6 @@ import { ArgumentError, FormatError, StateError, TooLargeError } from '../errors
 import type { AndroidSide, Platform } from '../platform';
 import { AndroidChannels, AndroidMethods } from '../platform/androidSide';
 import { isLostLink } from '../platform/errors';
-import { NoticeKind } from '../state/noticeKind';
 import { PairedPc, remoteBaseUri } from './pairedPc';
 import type { PairingQr } from './qr';
 import { trimUnicodeSpace } from './unicodeSpace';

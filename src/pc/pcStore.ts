@@ -1,9 +1,9 @@
 import { isJsonObject, parseJson } from '../api/json';
+import type { NoticeKind } from '../api/noticeKind';
 import { StateError } from '../errors';
 import type { Preferences, PreferencesPlatform, SecureStorage } from '../platform';
 import { debugLog } from '../platform/diagnostics';
 import { Listenable } from '../state/listenable';
-import type { NoticeKind } from '../state/noticeKind';
 import { PairedPc } from './pairedPc';
 
 /** Preferences key of the paired PCs: a JSON list of records, in pairing order. */

@@ -95,7 +95,7 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   /** The process-wide registry of named message ports. */
   readonly messagePorts: MessagePorts;
-  readonly pushMessaging: PushMessaging;
+  readonly pushMessaging: PushMessaging<Platform>;
   readonly locales: LocalesPlatform;
   /** The media player library. */
   readonly libmpv: LibmpvPlatform;

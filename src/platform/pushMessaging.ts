@@ -1,5 +1,3 @@
-import type { Platform } from '.';
-
 /** A push data message as the service delivers it. */
 export interface PushMessage {
   /** The message's collapse key, or none. */
@@ -10,17 +8,21 @@ export interface PushMessage {
 /**
  * What the push service runs for a message that arrives while the app is
  * not in front: in a background worker with its own memory, on that
- * worker's own platform. The worker ends when the promise settles.
+ * worker's own platform (`P`, the app's `Platform`). The worker ends when
+ * the promise settles.
  */
-export type BackgroundPushHandler = (message: PushMessage, platform: Platform) => Promise<void>;
+export type BackgroundPushHandler<P> = (message: PushMessage, platform: P) => Promise<void>;
 
-/** The push-messaging service (Firebase Cloud Messaging on the phone). */
-export interface PushMessaging {
+/**
+ * The push-messaging service (Firebase Cloud Messaging on the phone), whose
+ * background handler runs on a platform `P` of its own.
+ */
+export interface PushMessaging<P> {
   /**
    * Sets the service up and registers the handler for background messages;
    * fails when the service cannot be set up.
    */
-  open(backgroundHandler: BackgroundPushHandler): Promise<PushService>;
+  open(backgroundHandler: BackgroundPushHandler<P>): Promise<PushService>;
 }
 
 export interface PushService {

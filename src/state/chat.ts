@@ -1,5 +1,4 @@
 import { type JsonObject, readInt, readString } from '../api/json';
-import type { ChannelState } from './servers';
 
 /** One line of a channel's chat; never changed once made. */
 export class ChatLine {
@@ -240,7 +239,10 @@ function sameIn<T extends TimedLine<T>>(map: Map<number, T[]>, line: T): boolean
 }
 
 /** Older channel lines from the PC's log; from now on the channel's live lines are not trimmed. */
-export function mergeChat(channel: ChannelState, lines: readonly ChatLine[]): void {
+export function mergeChat(
+  channel: { readonly lines: ChatLine[]; historyMerged: boolean },
+  lines: readonly ChatLine[],
+): void {
   channel.historyMerged = true;
   mergeLines(channel.lines, lines);
 }

@@ -1,7 +1,7 @@
 import type { ApiEndpoint } from '../api/endpoint';
+import type { NoticeKind } from '../api/noticeKind';
 import type { PcAddress } from '../api/pcAddress';
 import type { LinkStream } from '../api/stream';
-import type { NoticeKind } from './noticeKind';
 
 /** What a session connects to: the candidates of one PC and where to write what it learns. */
 export interface LinkTarget {

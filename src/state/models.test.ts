@@ -6,6 +6,7 @@ import {
   shareFileJson,
 } from '../../test/support/shareJson';
 import { type JsonObject, parseJsonExact } from '../api/json';
+import { RemoteName } from '../api/remoteName';
 import { ArgumentError, CastError, FormatError } from '../errors';
 import {
   ArchiveEntry,
@@ -14,7 +15,6 @@ import {
   lastPathPart,
   Mp3Info,
   parentPathOf,
-  RemoteName,
   ShareFile,
   ShareFolder,
   ShareProfile,

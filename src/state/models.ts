@@ -14,29 +14,11 @@ import {
   readString,
   stringAt,
 } from '../api/json';
-import { ArgumentError, CastError, FormatError } from '../errors';
+import { ArgumentError, CastError } from '../errors';
 import type { MultiItem, TransferItem } from './transfers';
 
 // The PC's files as the phone holds them. Every record is immutable and has no
 // value equality: code that must treat two records as one file compares `key`s.
-
-/** A remote user's file name exactly as the PC sent it; sent back unchanged. */
-export class RemoteName {
-  /** The PC's object, kept whole: at least "bytes" (array) and "text" (string). */
-  readonly file: JsonObject;
-
-  constructor(file: unknown) {
-    if (!isJsonObject(file) || !Array.isArray(file.bytes) || typeof file.text !== 'string') {
-      throw new FormatError('remote file name', file);
-    }
-    this.file = file;
-  }
-
-  /** The name decoded for display. */
-  get text(): string {
-    return this.file.text as string;
-  }
-}
 
 /** Where a `ShareFile` comes from, by its stored name. */
 export type MediaSource = 'share' | 'download' | 'transfer';

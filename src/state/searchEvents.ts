@@ -8,8 +8,9 @@ import {
   readOptionalInt,
   readString,
 } from '../api/json';
+import { SearchKind } from '../api/searchKind';
 import type { Mirror } from './mirror';
-import { BrowseFile, BrowseState, SearchHit, SearchKind, SearchState } from './search';
+import { BrowseFile, BrowseState, SearchHit, SearchState } from './search';
 
 // Events of the current search and of users' browsed file lists. Events of a
 // search other than the current one, and the end of a browse the phone does

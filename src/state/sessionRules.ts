@@ -6,8 +6,8 @@ import {
   readString,
   readStringList,
 } from '../api/json';
+import { type NoticeKind, noticeWires } from '../api/noticeKind';
 import { PcAddress } from '../api/pcAddress';
-import { type NoticeKind, noticeWires } from './noticeKind';
 import type { Notice } from './notices';
 
 /** The first remote API version that takes a push token, ... that names its notices, ... */

@@ -1,4 +1,4 @@
-import { NoticeKind, noticeWires } from './noticeKind';
+import { NoticeKind, noticeWires } from '../api/noticeKind';
 import { cp932ByteLength, normalizeImNewlines } from './textLimits';
 
 describe('cp932ByteLength', () => {

@@ -1,5 +1,5 @@
 import { type JsonObject, readInt, readIntList, readObject, readString } from '../api/json';
-import { RemoteName } from './models';
+import { RemoteName } from '../api/remoteName';
 
 // The PC's transfer and multi-source download objects are kept whole and read
 // when asked, so keys the phone does not know pass through untouched. Only

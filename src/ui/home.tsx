@@ -11,6 +11,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NoticeKind } from '../api/noticeKind';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { BackgroundAudio } from '../media/backgroundAudio';
@@ -20,7 +21,6 @@ import { DeviceSaves } from '../media/deviceSaves';
 import { PlaybackController } from '../media/playbackController';
 import { SessionMediaLink } from '../media/sessionMediaLink';
 import type { NoticeTarget } from '../pc/noticeDisplay';
-import { NoticeKind } from '../state/noticeKind';
 import type { Session } from '../state/session';
 import type { AppIcon } from './appIcon';
 import { ChannelsPage } from './channelsPage';

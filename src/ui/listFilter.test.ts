@@ -1,4 +1,4 @@
-import { RemoteName } from '../state/models';
+import { RemoteName } from '../api/remoteName';
 import { NameQuery } from '../state/nameMatch';
 import { type RemoteItem, remoteMatch, RemoteNameFilter, remoteRowName } from './listFilter';
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import type { RemoteName } from '../state/models';
+import type { RemoteName } from '../api/remoteName';
 import { foldedName, foldedNameText, NameQuery, type NameRange } from '../state/nameMatch';
 import type { TextRange } from './fileTiles';
 

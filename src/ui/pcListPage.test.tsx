@@ -6,6 +6,7 @@ import { answerJson, FakePc } from '../../test/support/fakePc';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
+import { NoticeKind } from '../api/noticeKind';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { VorlithRemoteApp } from '../main';
 import { DeviceMedia } from '../media/deviceMedia';
@@ -20,7 +21,6 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import { StandInScannerPlatform } from '../platform/standIn/scanner';
-import { NoticeKind } from '../state/noticeKind';
 
 const CODE = 'K7Q2-99';
 

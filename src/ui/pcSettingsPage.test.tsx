@@ -6,6 +6,7 @@ import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pai
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { turns, waitUntil } from '../../test/support/waiting';
+import { NoticeKind } from '../api/noticeKind';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import type { PushSetup } from '../pc/addressPush';
 import { NoticeDisplay } from '../pc/noticeDisplay';
@@ -13,7 +14,6 @@ import { PcStore } from '../pc/pcStore';
 import type { Preferences } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { StandInNotificationService } from '../platform/standIn/notifications';
-import { NoticeKind } from '../state/noticeKind';
 import { Messenger } from './messages';
 import { usePageNavigation } from './networkParts';
 import { openPcSettings, type SettingsDisplay } from './pcRoutes';

@@ -3,11 +3,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NoticeKind } from '../api/noticeKind';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { PairedPc } from '../pc/pairedPc';
 import type { PcStore } from '../pc/pcStore';
-import { NoticeKind } from '../state/noticeKind';
 import { BackButton, PageFrame, SectionHeader } from './common';
 import { showDialog, useOverlays } from './dialogs';
 import { reportUiError } from './errorReporter';

@@ -3,11 +3,12 @@ import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons, TextInput } from 'react-native-paper';
 
 import { type Command, Commands } from '../api/commands';
+import { SearchKind } from '../api/searchKind';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { type MediaKind, mediaKindOf } from '../media/mediaKind';
 import type { NameQuery } from '../state/nameMatch';
-import { type SearchHit, SearchKind, type SearchState } from '../state/search';
+import { type SearchHit, type SearchState } from '../state/search';
 import { recordFind } from './browseStart';
 import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from './common';
 import { useOverlays } from './dialogs';

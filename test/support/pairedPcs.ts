@@ -1,5 +1,5 @@
+import { NoticeKind } from '../../src/api/noticeKind';
 import { PairedPc, type PairedPcFields } from '../../src/pc/pairedPc';
-import { NoticeKind } from '../../src/state/noticeKind';
 
 export const FINGERPRINT_A = 'a'.repeat(64);
 export const FINGERPRINT_B = 'b'.repeat(64);

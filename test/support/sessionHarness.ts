@@ -1,11 +1,11 @@
 import type { ApiEndpoint } from '../../src/api/endpoint';
 import type { JsonObject } from '../../src/api/json';
+import type { NoticeKind } from '../../src/api/noticeKind';
 import type { PcAddress } from '../../src/api/pcAddress';
 import { type LinkStream, StreamFeed } from '../../src/api/stream';
 import type { LinkStatusKind } from '../../src/state/linkStatus';
 import type { LinkTarget } from '../../src/state/linkTarget';
 import { Listenable } from '../../src/state/listenable';
-import type { NoticeKind } from '../../src/state/noticeKind';
 import type { Notice } from '../../src/state/notices';
 import type { Session } from '../../src/state/session';
 import { versionEvent } from './clientEvents';

@@ -1,10 +1,20 @@
 import type { Platform } from '..';
 import { wireError } from '../web/protocol';
-import { badArgument, bytesOf, int, type Operation, text, textList } from './hostParts';
-import type { PageSession } from './hostSession';
+import {
+  badArgument,
+  bytesOf,
+  int,
+  type Operation,
+  type PageResources,
+  text,
+  textList,
+} from './hostParts';
 
 /** TCP, TLS, UDP and the loopback server, for one page. */
-export function netOperations(session: PageSession, platform: Platform): Record<string, Operation> {
+export function netOperations(
+  session: PageResources,
+  platform: Platform,
+): Record<string, Operation> {
   const { net, udp, loopback } = platform;
   return {
     'net.connect': async args => {

@@ -33,6 +33,32 @@ export interface SocketFlow {
   reading: boolean;
 }
 
+/**
+ * What the operations use of one page's session: the things the page opened,
+ * the events to tell it, and its sockets' flow.
+ */
+export interface PageResources {
+  readonly resources: Map<number, Resource>;
+  /** Connection attempts under way, by the id of the page's call. */
+  readonly connecting: Map<number, AbortController>;
+  /** Sockets in a TLS handshake: no handle of their own until it is done. */
+  readonly handshaking: Set<ByteSocket>;
+  readonly closed: boolean;
+  /** Tells the page something about one of its handles. */
+  event(handle: number, kind: string, value?: unknown, bytes?: Uint8Array): void;
+  /** Keeps a new resource under a new handle; fails when the page holds too much or has gone. */
+  add(resource: Resource): number;
+  /** The resource of that kind under the handle in argument 0; fails when there is none. */
+  take<K extends Resource['kind']>(
+    args: unknown[],
+    kind: K,
+  ): Extract<Resource, { kind: K }> & { handle: number };
+  /** Keeps a connected socket, forwarding its data as the page takes it; gives its handle. */
+  adoptSocket(socket: ByteSocket): number;
+  /** Lets go of a finished response. */
+  forgetResponse(handle: number): void;
+}
+
 /** A page's argument of the wrong form; its value stays out of the text. */
 export function badArgument(position: number | string, rule: string): ArgumentError {
   return new ArgumentError(`引数 ${position}`, undefined, rule);

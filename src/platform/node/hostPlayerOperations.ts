@@ -1,7 +1,7 @@
 import type { Platform } from '..';
 import { MpvError, type MpvNode, type MpvPlayer } from '../libmpv';
 import { appFilesOnly } from './hostFiles';
-import { int, type Operation, text } from './hostParts';
+import { int, type Operation, type PageResources, text } from './hostParts';
 import {
   type MediaPlaces,
   playerCommand,
@@ -10,11 +10,10 @@ import {
   readableProperty,
   settableProperty,
 } from './hostPlayerRules';
-import type { PageSession } from './hostSession';
 
 /** libmpv's players, for one page. */
 export function playerOperations(
-  session: PageSession,
+  session: PageResources,
   platform: Platform,
 ): Record<string, Operation> {
   const { libmpv } = platform;

@@ -19,6 +19,7 @@ import {
   LOW_WATER_BYTES,
   MAX_OPEN_PER_PAGE,
   type Operation,
+  type PageResources,
   type Resource,
   type SocketFlow,
 } from './hostParts';
@@ -37,7 +38,7 @@ export type PageCall = Exclude<PageMessage, { t: 'hello' }>;
  * keeps every socket, server and stream the page opened, to close them all
  * when the page goes.
  */
-export class PageSession {
+export class PageSession implements PageResources {
   readonly resources = new Map<number, Resource>();
   /** Connection attempts under way, by the id of the page's call. */
   readonly connecting = new Map<number, AbortController>();

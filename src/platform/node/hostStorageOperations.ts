@@ -2,13 +2,20 @@ import type { Platform } from '..';
 import type { Preferences } from '../preferences';
 import { wireError } from '../web/protocol';
 import { appFilesOnly } from './hostFiles';
-import { type Answer, bytesOf, int, type Operation, type Resource, text } from './hostParts';
-import type { PageSession } from './hostSession';
+import {
+  type Answer,
+  bytesOf,
+  int,
+  type Operation,
+  type PageResources,
+  type Resource,
+  text,
+} from './hostParts';
 import { FilePreferences } from './preferences';
 
 /** Preferences, secure storage, the app's files and the Android side's channels, for one page. */
 export function storageOperations(
-  session: PageSession,
+  session: PageResources,
   platform: Platform,
 ): Record<string, Operation> {
   const { secureStorage, androidSide, files } = platform;

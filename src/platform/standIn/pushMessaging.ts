@@ -16,13 +16,13 @@ import type {
  * phone's own services are shared), so nothing in memory is shared with the
  * app.
  */
-export class StandInPushMessaging implements PushMessaging {
+export class StandInPushMessaging implements PushMessaging<Platform> {
   /** When set, `open` fails with it: the service could not be set up. */
   openFailure: Error | undefined;
   /** What a token request answers: a token, none, or a failure, now or later. */
   tokenAnswer: string | undefined | Error | Promise<string | undefined> = 'stand-in-push-token';
   tokenRequests = 0;
-  private _backgroundHandler: BackgroundPushHandler | undefined;
+  private _backgroundHandler: BackgroundPushHandler<Platform> | undefined;
   private readonly _messageListeners = new Set<(message: PushMessage) => void>();
   private readonly _tokenListeners = new Set<(token: string) => void>();
 
@@ -39,7 +39,7 @@ export class StandInPushMessaging implements PushMessaging {
 
   constructor(private readonly _startWorker: () => Platform) {}
 
-  async open(backgroundHandler: BackgroundPushHandler): Promise<PushService> {
+  async open(backgroundHandler: BackgroundPushHandler<Platform>): Promise<PushService> {
     if (this.openFailure) throw this.openFailure;
     this._backgroundHandler = backgroundHandler;
     return this._service;
