@@ -20,3 +20,8 @@ export const LinkOutdated: LinkStatus = Object.freeze({ kind: 'LinkOutdated' });
 export const LinkUnauthorized: LinkStatus = Object.freeze({ kind: 'LinkUnauthorized' });
 export const LinkNeedsPairing: LinkStatus = Object.freeze({ kind: 'LinkNeedsPairing' });
 export const linkBroken = (text: string): LinkStatus => ({ kind: 'LinkBroken', text });
+
+/** Whether the session's link to its PC is live: commands can reach the PC. */
+export function isLive(session: { readonly status: LinkStatus }): boolean {
+  return session.status.kind === 'LinkLive';
+}

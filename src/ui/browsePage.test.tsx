@@ -23,9 +23,9 @@ import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { openBrowse } from './browseStart';
-import { usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
+import { usePageNavigation } from './routes';
 import { darkTheme } from './theme';
 
 const { colors } = darkTheme;

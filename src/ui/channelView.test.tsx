@@ -22,9 +22,9 @@ import { LinkLive, linkWaiting } from '../state/linkStatus';
 import type { Notice } from '../state/notices';
 import * as formatters from './formatters';
 import { noticeText } from './linkTexts';
-import { usePageNavigation } from './networkParts';
 import { type NetworkSession, openChannelView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
+import { usePageNavigation } from './routes';
 import { darkTheme } from './theme';
 
 const AT = Date.UTC(2026, 11, 21, 0, 5); // 09:05 in the tests' zone

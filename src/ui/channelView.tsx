@@ -6,6 +6,7 @@ import { Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { ChatLine } from '../state/chat';
+import { isLive } from '../state/linkStatus';
 import type { ChannelState, Member } from '../state/servers';
 import { ChatList, type OlderLines } from './chatList';
 import { BackButton, EmptyText, ListRow, MessageInput, PageFrame, serverNameOf } from './common';
@@ -13,15 +14,9 @@ import { showSheet, useOverlays } from './dialogs';
 import { clockText, joinParts, speedText } from './formatters';
 import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { TablerIcon } from './icons';
-import {
-  isLive,
-  settingOrNone,
-  useOlderLines,
-  useOpenImView,
-  usePageNavigation,
-  useSendThenClose,
-} from './networkParts';
+import { settingOrNone, useOlderLines, useOpenImView, useSendThenClose } from './networkParts';
 import { canSendIm, type NetworkSession } from './networkRoutes';
+import { usePageNavigation } from './routes';
 import { useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 

@@ -18,9 +18,9 @@ import { waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { ChannelsPage } from './channelsPage';
-import { usePageNavigation } from './networkParts';
 import { type NetworkSession, openJoinChannel } from './networkRoutes';
 import { networkScreens } from './networkScreens';
+import { usePageNavigation } from './routes';
 import { darkTheme } from './theme';
 
 function showTab(session: NetworkSession, japanese = false) {

@@ -5,6 +5,7 @@ import { Appbar, Button, TextInput } from 'react-native-paper';
 import { Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
+import { isLive } from '../state/linkStatus';
 import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from '../state/servers';
 import {
   BackButton,
@@ -19,14 +20,9 @@ import {
 import { reportUiError } from './errorReporter';
 import { joinParts } from './formatters';
 import { APP_BAR_TOUCH } from './iconButton';
-import {
-  isLive,
-  PageFab,
-  usePageNavigation,
-  useSendThenClose,
-  useSessionChanges,
-} from './networkParts';
+import { PageFab, useSendThenClose, useSessionChanges } from './networkParts';
 import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
+import { usePageNavigation } from './routes';
 import { useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 

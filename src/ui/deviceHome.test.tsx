@@ -11,10 +11,10 @@ import type { PlaybackController } from '../media/playbackController';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';
-import { usePageNavigation } from './networkParts';
 import { openDeviceHome } from './offlineRoutes';
 import { offlineScreens } from './offlineScreens';
 import { PlayerRoute } from './playerRoutes';
+import { usePageNavigation } from './routes';
 import { useRouteResults } from './routes';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */

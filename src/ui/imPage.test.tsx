@@ -19,9 +19,9 @@ import type { Notice } from '../state/notices';
 import { Overlays, showSheet } from './dialogs';
 import { ImPage } from './imPage';
 import { ImMenuTile } from './imView';
-import { usePageNavigation } from './networkParts';
 import { type NetworkSession, openImView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
+import { usePageNavigation } from './routes';
 import { RouteResults } from './routes';
 import { darkTheme } from './theme';
 

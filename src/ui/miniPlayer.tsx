@@ -6,7 +6,6 @@ import { say } from '../l10n/textSet';
 import { type ShareFile, splitExtension } from '../state/models';
 import { KindBadge } from './fileTiles';
 import { IconButton } from './iconButton';
-import { usePageNavigation } from './networkParts';
 import {
   type PlayerController,
   type PlayerView,
@@ -15,6 +14,7 @@ import {
   usePositionUs,
 } from './playerModel';
 import { openPlayer } from './playerRoutes';
+import { usePageNavigation } from './routes';
 import { useRouteResults } from './routes';
 import { fromDesign, useAppTheme } from './theme';
 import { useListenable } from './useListenable';

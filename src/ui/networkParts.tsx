@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef } from 'react';
 import { FAB } from 'react-native-paper';
 
@@ -7,7 +6,7 @@ import type { ImKey } from '../state/chat';
 import type { AppIcon } from './appIcon';
 import { reportUiError } from './errorReporter';
 import { type NetworkSession, openImView } from './networkRoutes';
-import { type ResultNavigation, useRouteResults } from './routes';
+import { usePageNavigation, useRouteResults } from './routes';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';
 
@@ -16,10 +15,6 @@ import { useListenable } from './useListenable';
 /** Re-renders on every change of the session or its state; gives the change count. */
 export function useSessionChanges(session: NetworkSession): number {
   return useListenable(session.changes);
-}
-
-export function isLive(session: Pick<NetworkSession, 'status'>): boolean {
-  return session.status.kind === 'LinkLive';
 }
 
 /**
@@ -32,15 +27,6 @@ export function settingOrNone(read: () => number | undefined): number | undefine
   } catch {
     return undefined;
   }
-}
-
-/** What the pages need of their navigator: pushing, and whether their page is on top. */
-export interface PageNavigation extends ResultNavigation {
-  isFocused(): boolean;
-}
-
-export function usePageNavigation(): PageNavigation {
-  return useNavigation<PageNavigation>();
 }
 
 /** `openImView` on this page's navigator. */

@@ -5,8 +5,8 @@ import { BROWSE_ROUTE } from './browseStart';
 import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
 import { ImView } from './imView';
-import { usePageNavigation } from './networkParts';
 import { NetworkRoute, type NetworkRouteParams } from './networkRoutes';
+import { usePageNavigation } from './routes';
 import { useRouteResult } from './routes';
 
 // The pages the network tabs push, as screens of the PC screen's navigator.

@@ -1,8 +1,8 @@
 import React, { type ComponentType } from 'react';
 
 import { DeviceHome } from './deviceHome';
-import { usePageNavigation } from './networkParts';
 import { OfflineRoute, type OfflineRouteParams } from './offlineRoutes';
+import { usePageNavigation } from './routes';
 import { useRouteResult } from './routes';
 
 // The "Downloaded" page as a screen of the root navigator, which registers

@@ -16,10 +16,10 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';
 import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import { type StandInScanner, StandInScannerPlatform } from '../platform/standIn/scanner';
-import { usePageNavigation } from './networkParts';
 import { cameraFailureText } from './pairingPage';
 import { openPairing } from './pcRoutes';
 import { pcScreens } from './pcScreens';
+import { usePageNavigation } from './routes';
 import { useRouteResults } from './routes';
 
 const CODE = 'K7Q2-99';

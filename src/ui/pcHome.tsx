@@ -16,9 +16,9 @@ import { Session } from '../state/session';
 import { BackButton, EmptyText, PageFrame } from './common';
 import { reportUiError } from './errorReporter';
 import { Home } from './home';
-import { usePageNavigation } from './networkParts';
 import type { JumpNotifier } from './openPcRoutes';
 import { usePlatform } from './platformContext';
+import { usePageNavigation } from './routes';
 import {
   pushForResult,
   type ResultNavigation,

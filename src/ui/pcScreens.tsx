@@ -1,10 +1,10 @@
 import React, { type ComponentType } from 'react';
 
 import type { PairedPc } from '../pc/pairedPc';
-import { usePageNavigation } from './networkParts';
 import { PairingPage } from './pairingPage';
 import { PcRoute, type PcRouteParams } from './pcRoutes';
 import { PcSettingsPage } from './pcSettingsPage';
+import { usePageNavigation } from './routes';
 import { useRouteResult } from './routes';
 
 // The pairing and settings pages as screens of the root navigator, which

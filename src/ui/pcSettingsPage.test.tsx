@@ -15,9 +15,9 @@ import type { Preferences } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { StandInNotificationService } from '../platform/standIn/notifications';
 import { Messenger } from './messages';
-import { usePageNavigation } from './networkParts';
 import { openPcSettings, type SettingsDisplay } from './pcRoutes';
 import { pcScreens } from './pcScreens';
+import { usePageNavigation } from './routes';
 import { useRouteResults } from './routes';
 import { darkTheme } from './theme';
 

@@ -4,8 +4,8 @@ import React, { type ComponentType } from 'react';
 import { AudioPlayerPage } from './audioPlayerPage';
 import { useOverlays } from './dialogs';
 import { LyricsPage } from './lyricsPage';
-import { usePageNavigation } from './networkParts';
 import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';
+import { usePageNavigation } from './routes';
 import { useRouteResult, useRouteResults } from './routes';
 import { VideoPlayerPage } from './videoPlayerPage';
 

@@ -13,9 +13,9 @@ import type { JsonObject } from '../api/json';
 import { type Playlist, PlaylistTrack } from '../media/playlist';
 import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './messages';
-import { usePageNavigation } from './networkParts';
 import { PlayerRoute } from './playerRoutes';
 import { type PlayAllBarArgs, PlaylistView } from './playlistView';
+import { usePageNavigation } from './routes';
 import { useListenable } from './useListenable';
 
 const MUSIC = 'C:\\Music';

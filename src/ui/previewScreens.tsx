@@ -1,8 +1,8 @@
 import React, { type ComponentType } from 'react';
 
 import { ImagePreviewPage } from './imagePreviewPage';
-import { usePageNavigation } from './networkParts';
 import { PreviewRoute, type PreviewRouteParams } from './previewRoutes';
+import { usePageNavigation } from './routes';
 import { useRouteResult } from './routes';
 import { TextPreviewPage } from './textPreviewPage';
 

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import React, {
   createContext,
   type ReactNode,
@@ -69,6 +70,15 @@ export function useRouteResults(): RouteResults {
 export interface ResultNavigation {
   push(name: string, params: object): void;
   goBack(): void;
+}
+
+/** What the pages need of their navigator: pushing, and whether their page is on top. */
+export interface PageNavigation extends ResultNavigation {
+  isFocused(): boolean;
+}
+
+export function usePageNavigation(): PageNavigation {
+  return useNavigation<PageNavigation>();
 }
 
 /**

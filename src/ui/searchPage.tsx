@@ -7,6 +7,7 @@ import { SearchKind } from '../api/searchKind';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { type MediaKind, mediaKindOf } from '../media/mediaKind';
+import { isLive } from '../state/linkStatus';
 import type { NameQuery } from '../state/nameMatch';
 import { type SearchHit, type SearchState } from '../state/search';
 import { recordFind } from './browseStart';
@@ -18,8 +19,8 @@ import { joinParts, kindText, mp3Tags, sizeText, speedText } from './formatters'
 import { showHitSheet } from './hitSheet';
 import { IconButton } from './iconButton';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
-import { isLive, usePageNavigation } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
+import { usePageNavigation } from './routes';
 import { segmentLook, useAppTheme } from './theme';
 import { sameEntries, useListenable } from './useListenable';
 
