@@ -12,7 +12,7 @@ import {
   AppLocalizationsJa,
 } from '../src/l10n/appLocalizations';
 import type { DeviceSaves } from '../src/media/deviceSaves';
-import type { PlaybackController } from '../src/media/playbackController';
+import type { PlaybackController } from '../src/media/playback/playbackController';
 import { PlaylistBook, PLAYLISTS_VERSION, PlaylistTrack } from '../src/media/playlist';
 import type { Platform } from '../src/platform';
 import { Broadcast } from '../src/state/broadcast';

@@ -16,9 +16,9 @@ import {
   type FetchProgress,
 } from '../src/media/deviceMediaItem';
 import type { DeviceSaves } from '../src/media/deviceSaves';
+import { PlayQueue } from '../src/media/playback/playQueue';
 import { PlaylistBook, PlaylistTrack } from '../src/media/playlist';
 import type { Playlists } from '../src/media/playlists';
-import { PlayQueue } from '../src/media/playQueue';
 import type { Preferences, PreferencesPlatform } from '../src/platform';
 import { Listenable } from '../src/state/listenable';
 import { Mp3Info, ShareFile } from '../src/state/models';

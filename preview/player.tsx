@@ -11,10 +11,10 @@ import {
 } from '../src/l10n/appLocalizations';
 import { LyricLine, Lyrics } from '../src/media/lyrics';
 import { lyricsFound, lyricsRateLimited } from '../src/media/lyricsResult';
-import { PlaybackMemory } from '../src/media/playbackMemory';
-import { playbackFailed } from '../src/media/playbackProblem';
-import { NO_TRACKS } from '../src/media/playerStreams';
-import { PlayQueue } from '../src/media/playQueue';
+import { PlaybackMemory } from '../src/media/playback/playbackMemory';
+import { playbackFailed } from '../src/media/playback/playbackProblem';
+import { NO_TRACKS } from '../src/media/playback/playerStreams';
+import { PlayQueue } from '../src/media/playback/playQueue';
 import { Mp3Info, ShareFile } from '../src/state/models';
 import { AppHost } from '../src/ui/appHost';
 import { Overlays } from '../src/ui/dialogs';

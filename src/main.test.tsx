@@ -7,7 +7,7 @@ import { pairedPcOf } from '../test/support/pairedPcs';
 import { snapshotOf } from '../test/support/sessionHarness';
 import { openTempStore, type TempStore } from '../test/support/tempStore';
 import { App } from './main';
-import { BackgroundAudio } from './media/backgroundAudio';
+import { BackgroundAudio } from './media/playback/backgroundAudio';
 import { PcStore } from './pc/pcStore';
 import type { Platform } from './platform';
 import { setDiagnostics } from './platform/diagnostics';

@@ -5,7 +5,7 @@ import { encodeUtf8 } from '../api/utf8';
 import { ArgumentError, CastError, FormatError } from '../errors';
 import { ShareFile, splitExtension } from '../state/models';
 import { MediaKind } from './mediaKind';
-import { playbackKeyOf, playbackKeyText } from './playbackMemory';
+import { playbackKeyOf, playbackKeyText } from './playback/playbackMemory';
 
 // The records of the offline store: one item per PC file and PC, the names of
 // its copies on the phone, and the index file that keeps them.

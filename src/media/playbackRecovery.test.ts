@@ -8,7 +8,7 @@ import { waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
 import { IoError } from '../platform/errors';
 import type { MediaRelay } from './mediaRelay';
-import { PlayAllOrigin, PlayQueue } from './playQueue';
+import { PlayAllOrigin, PlayQueue } from './playback/playQueue';
 
 // Failures on the road to the PC, through the real relay and libmpv.
 

@@ -9,7 +9,7 @@ import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
 import { waitUntil } from '../../test/support/waiting';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
-import { playbackFailed } from '../media/playbackProblem';
+import { playbackFailed } from '../media/playback/playbackProblem';
 import { Mp3Info } from '../state/models';
 import { portraitHeights } from './audioPlayerPage';
 import { Overlays } from './dialogs';

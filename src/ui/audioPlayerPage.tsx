@@ -4,9 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { PlayRepeat } from '../media/playbackMemory';
-import { PlayQueue, totalLength } from '../media/playQueue';
-import { WheelSeeker } from '../media/wheelSeek';
+import type { PlayRepeat } from '../media/playback/playbackMemory';
+import { PlayQueue, totalLength } from '../media/playback/playQueue';
+import { WheelSeeker } from '../media/playback/wheelSeek';
 import { Listenable } from '../state/listenable';
 import { type ShareFile, splitExtension } from '../state/models';
 import type { AppIcon } from './appIcon';

@@ -7,7 +7,7 @@ import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
 import type { MediaKind } from '../media/mediaKind';
-import type { PlaybackController } from '../media/playbackController';
+import type { PlaybackController } from '../media/playback/playbackController';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';

@@ -3,10 +3,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { say } from '../l10n/textSet';
-import { BackgroundAudio } from '../media/backgroundAudio';
 import type { DeviceMedia } from '../media/deviceMedia';
 import type { DeviceMediaItem } from '../media/deviceMediaItem';
-import { PlaybackController } from '../media/playbackController';
+import { BackgroundAudio } from '../media/playback/backgroundAudio';
+import { PlaybackController } from '../media/playback/playbackController';
 import { Session } from '../state/session';
 import { BackButton, EmptyText, PageFrame } from './common';
 import { DeviceMediaRow, downloadedText } from './deviceMediaRows';

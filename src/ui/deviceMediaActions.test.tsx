@@ -7,7 +7,7 @@ import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack } from '../../test/support/screenHost';
 import { waitUntil } from '../../test/support/waiting';
 import type { DeviceMediaItem } from '../media/deviceMediaItem';
-import { PlaybackController } from '../media/playbackController';
+import { PlaybackController } from '../media/playback/playbackController';
 import { setDiagnostics } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';
 import { Session } from '../state/session';

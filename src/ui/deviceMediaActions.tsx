@@ -8,7 +8,7 @@ import { DeviceMedia } from '../media/deviceMedia';
 import type { DeviceMediaEntry, DeviceMediaItem } from '../media/deviceMediaItem';
 import { mediaKindOf } from '../media/mediaKind';
 import { supportsFile } from '../media/mediaPaths';
-import type { PlaybackController } from '../media/playbackController';
+import type { PlaybackController } from '../media/playback/playbackController';
 import type { LinkStatus } from '../state/linkStatus';
 import type { ShareFile } from '../state/models';
 import { fileCountText } from './deviceMediaTexts';

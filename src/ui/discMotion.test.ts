@@ -1,4 +1,4 @@
-import { WheelSeeker } from '../media/wheelSeek';
+import { WheelSeeker } from '../media/playback/wheelSeek';
 import {
   dashedCircleArcs,
   DISC_BOX,

@@ -16,7 +16,7 @@ import { NoticeKind } from '../api/noticeKind';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { DeviceMedia } from '../media/deviceMedia';
 import { DeviceSaves } from '../media/deviceSaves';
-import { PlaybackController } from '../media/playbackController';
+import { PlaybackController } from '../media/playback/playbackController';
 import { NoticeTarget } from '../pc/noticeDisplay';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { say } from '../l10n/textSet';
 import { archiveFilesUnder, archiveLevel } from '../media/archives';
 import { mediaKindOf } from '../media/mediaKind';
-import { PlayAllOrigin } from '../media/playQueue';
+import { PlayAllOrigin } from '../media/playback/playQueue';
 import type { ShareFile, ShareFiles, ShareFolder } from '../state/models';
 import { mergedChildFolders, mergedSubtree } from '../state/shareFolders';
 import { pendingDownloads } from '../state/transferRows';

@@ -4,7 +4,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { say } from '../l10n/textSet';
 import type { DeviceSaves } from '../media/deviceSaves';
-import type { PlaybackController } from '../media/playbackController';
+import type { PlaybackController } from '../media/playback/playbackController';
 import { Listenable } from '../state/listenable';
 import { NameQuery } from '../state/nameMatch';
 import { BackButton, EmptyText, PageFrame } from './common';

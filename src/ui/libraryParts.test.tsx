@@ -4,9 +4,9 @@ import React from 'react';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
-import type { PlaybackController } from '../media/playbackController';
-import { playbackFailed } from '../media/playbackProblem';
-import { PlayAllOrigin, PlayQueue } from '../media/playQueue';
+import type { PlaybackController } from '../media/playback/playbackController';
+import { playbackFailed } from '../media/playback/playbackProblem';
+import { PlayAllOrigin, PlayQueue } from '../media/playback/playQueue';
 import { PlayAllBar } from './libraryParts';
 
 const origin = PlayAllOrigin.folder(1, 7);

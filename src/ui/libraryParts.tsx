@@ -4,8 +4,8 @@ import { ActivityIndicator, Menu, SegmentedButtons } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { PlaybackController } from '../media/playbackController';
-import { playAllActionFor, type PlayAllOrigin } from '../media/playQueue';
+import type { PlaybackController } from '../media/playback/playbackController';
+import { playAllActionFor, type PlayAllOrigin } from '../media/playback/playQueue';
 import { type LibrarySort, LibrarySortKey } from '../state/librarySort';
 import type { ShareFolder } from '../state/models';
 import type { AppIcon } from './appIcon';

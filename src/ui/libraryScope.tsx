@@ -2,8 +2,8 @@ import React, { type ReactNode } from 'react';
 
 import { say } from '../l10n/textSet';
 import type { DeviceSaves } from '../media/deviceSaves';
-import type { PlaybackController } from '../media/playbackController';
-import type { PlayAllOrigin } from '../media/playQueue';
+import type { PlaybackController } from '../media/playback/playbackController';
+import type { PlayAllOrigin } from '../media/playback/playQueue';
 import type { ShareFile, ShareFolder } from '../state/models';
 import type { NameQuery } from '../state/nameMatch';
 import { EmptyText, OutlinedButton } from './common';

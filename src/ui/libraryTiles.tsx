@@ -3,7 +3,7 @@ import React from 'react';
 import { say } from '../l10n/textSet';
 import type { MediaKind } from '../media/mediaKind';
 import { isArchive, supportsFile } from '../media/mediaPaths';
-import { isPlayable } from '../media/playbackController';
+import { isPlayable } from '../media/playback/playbackController';
 import { imagePreviewOf, previewsImage, previewsText } from '../media/previews';
 import type { ShareFile } from '../state/models';
 import { RowChevron } from './common';

@@ -16,7 +16,7 @@ import {
   lyricsRateLimited,
   type LyricsResult,
 } from '../media/lyricsResult';
-import { playbackFailed } from '../media/playbackProblem';
+import { playbackFailed } from '../media/playback/playbackProblem';
 import { Mp3Info } from '../state/models';
 import { LyricsPage } from './lyricsPage';
 import { DURATION_WAIT_MS } from './lyricsSearch';

@@ -9,7 +9,7 @@ import {
   playbackSubtitleFailed,
   playbackUnavailable,
   PlaybackUnsupported,
-} from '../media/playbackProblem';
+} from '../media/playback/playbackProblem';
 import { TimeoutError } from '../platform/errors';
 import {
   archiveLoadFailureText,

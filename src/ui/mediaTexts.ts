@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { DeviceDownloadProblem, DeviceSaveRefusal } from '../media/deviceSaveReasons';
 import { MediaUnavailable } from '../media/mediaUnavailable';
-import type { PlaybackProblem } from '../media/playbackProblem';
+import type { PlaybackProblem } from '../media/playback/playbackProblem';
 
 // What the media side reports, as the player band, the library and the save
 // messages show it.

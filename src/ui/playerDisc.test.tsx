@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { WheelSeeker } from '../media/wheelSeek';
+import { WheelSeeker } from '../media/playback/wheelSeek';
 import { setDiagnostics } from '../platform/diagnostics';
 import { AppHost } from './appHost';
 import { DISC_BOX } from './discMotion';

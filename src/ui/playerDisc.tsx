@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import type { WheelSeeker } from '../media/wheelSeek';
+import type { WheelSeeker } from '../media/playback/wheelSeek';
 import {
   dashedCircleArcs,
   DISC_BOX,

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { PlaybackController } from '../media/playbackController';
-import type { Player } from '../media/player';
+import type { PlaybackController } from '../media/playback/playbackController';
+import type { Player } from '../media/playback/player';
 import type { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 

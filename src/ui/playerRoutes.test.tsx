@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { playbackFailed } from '../media/playbackProblem';
+import { playbackFailed } from '../media/playback/playbackProblem';
 import type { ShareFile } from '../state/models';
 import { openPlayer, playAndOpen, PlayerRoute } from './playerRoutes';
 import { playerScreens } from './playerScreens';

@@ -6,9 +6,9 @@ import { sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
 import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
-import { PlaybackMemory } from '../media/playbackMemory';
-import { playbackFailed } from '../media/playbackProblem';
-import { NO_TRACKS, type PlayerTrack } from '../media/playerStreams';
+import { PlaybackMemory } from '../media/playback/playbackMemory';
+import { playbackFailed } from '../media/playback/playbackProblem';
+import { NO_TRACKS, type PlayerTrack } from '../media/playback/playerStreams';
 import { Overlays } from './dialogs';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 

@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 
 import { say } from '../l10n/textSet';
-import type { PlaybackController } from '../media/playbackController';
+import type { PlaybackController } from '../media/playback/playbackController';
+import type { PlayAllOrigin } from '../media/playback/playQueue';
 import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlist';
-import type { PlayAllOrigin } from '../media/playQueue';
 import { splitExtension } from '../state/models';
 import { EmptyText, StatusBand } from './common';
 import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
-import { WheelSeeker } from '../media/wheelSeek';
+import { WheelSeeker } from '../media/playback/wheelSeek';
 import { SeekBar } from './seekBar';
 
 function show(controller: RecordedController) {

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { WheelSeeker } from '../media/wheelSeek';
+import type { WheelSeeker } from '../media/playback/wheelSeek';
 import { durationText } from './formatters';
 import { type PlayerController, useDurationUs, usePositionUs } from './playerModel';
 import { Slider } from './slider';

@@ -8,7 +8,7 @@ import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
 import { waitUntil } from '../../test/support/waiting';
-import { playbackFailed } from '../media/playbackProblem';
+import { playbackFailed } from '../media/playback/playbackProblem';
 import { StandInVideoSurface } from '../platform/standIn/videoSurface';
 import type { PlayerController } from './playerModel';
 import { openPlayer } from './playerRoutes';

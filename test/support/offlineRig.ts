@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { JsonObject } from '../../src/api/json';
 import type { DeviceMedia } from '../../src/media/deviceMedia';
 import { openDeviceMedia } from '../../src/media/deviceMediaLoop';
-import { PlaybackController } from '../../src/media/playbackController';
+import { PlaybackController } from '../../src/media/playback/playbackController';
 import { SessionMediaLink } from '../../src/media/sessionMediaLink';
 import type { Platform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';

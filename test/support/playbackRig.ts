@@ -5,8 +5,11 @@ import * as path from 'node:path';
 import type { ApiEndpoint } from '../../src/api/endpoint';
 import type { JsonObject } from '../../src/api/json';
 import type { MediaKind } from '../../src/media/mediaKind';
-import { PlaybackController, type PlaybackSession } from '../../src/media/playbackController';
-import type { OfflineCopies } from '../../src/media/playbackOpening';
+import {
+  PlaybackController,
+  type PlaybackSession,
+} from '../../src/media/playback/playbackController';
+import type { OfflineCopies } from '../../src/media/playback/playbackOpening';
 import type { Platform } from '../../src/platform';
 import { setDiagnostics } from '../../src/platform/diagnostics';
 import {

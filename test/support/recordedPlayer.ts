@@ -2,9 +2,13 @@ import type { CoverArtFinder } from '../../src/media/coverArt';
 import type { LyricsResult } from '../../src/media/lyricsResult';
 import type { MediaKind } from '../../src/media/mediaKind';
 import { relaySubtitleIndex } from '../../src/media/mediaPaths';
-import { type DualMono, PlaybackMemory, type PlayRepeat } from '../../src/media/playbackMemory';
-import type { PlaybackProblem } from '../../src/media/playbackProblem';
-import { VideoOutput } from '../../src/media/player';
+import {
+  type DualMono,
+  PlaybackMemory,
+  type PlayRepeat,
+} from '../../src/media/playback/playbackMemory';
+import type { PlaybackProblem } from '../../src/media/playback/playbackProblem';
+import { VideoOutput } from '../../src/media/playback/player';
 import {
   AUTO_TRACKS,
   type CurrentTracks,
@@ -12,10 +16,10 @@ import {
   PlayerStream,
   type PlayerTrack,
   type PlayerTracks,
-} from '../../src/media/playerStreams';
+} from '../../src/media/playback/playerStreams';
+import { PlayQueue } from '../../src/media/playback/playQueue';
+import type { ExternalSubtitle } from '../../src/media/playback/subtitles';
 import type { Playlists } from '../../src/media/playlists';
-import { PlayQueue } from '../../src/media/playQueue';
-import type { ExternalSubtitle } from '../../src/media/subtitles';
 import { ClientState } from '../../src/state/clientState';
 import { Listenable } from '../../src/state/listenable';
 import type { ShareFile } from '../../src/state/models';

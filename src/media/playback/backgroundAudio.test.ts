@@ -1,22 +1,22 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import { shareFilesEvent } from '../../test/support/clientEvents';
-import { jpegBytes } from '../../test/support/images';
-import { sharedFile } from '../../test/support/mediaFiles';
-import { type Rig, startRig } from '../../test/support/playbackRig';
-import { shareFileJson } from '../../test/support/shareJson';
-import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
-import type { Platform } from '../platform';
-import { setDiagnostics } from '../platform/diagnostics';
-import { type DeviceLocale, parseLocaleName } from '../platform/locales';
-import { createNodePlatform } from '../platform/node';
-import { StandInMediaSession } from '../platform/standIn/mediaSession';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
+import { shareFilesEvent } from '../../../test/support/clientEvents';
+import { jpegBytes } from '../../../test/support/images';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { type Rig, startRig } from '../../../test/support/playbackRig';
+import { shareFileJson } from '../../../test/support/shareJson';
+import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
+import type { Platform } from '../../platform';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { type DeviceLocale, parseLocaleName } from '../../platform/locales';
+import { createNodePlatform } from '../../platform/node';
+import { StandInMediaSession } from '../../platform/standIn/mediaSession';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import type { MediaKind } from '../mediaKind';
 import { BackgroundAudio, type BackgroundPlayback } from './backgroundAudio';
-import type { MediaKind } from './mediaKind';
 import type { PlaybackController } from './playbackController';
 import { PlayerStream } from './playerStreams';
 

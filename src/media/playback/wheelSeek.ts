@@ -1,5 +1,5 @@
-import { StateError } from '../errors';
-import { Listenable } from '../state/listenable';
+import { StateError } from '../../errors';
+import { Listenable } from '../../state/listenable';
 
 /** One full turn of the wheel moves the target this far. */
 export const TURN_US = 60_000_000;

@@ -1,6 +1,11 @@
-import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
-import { ArgumentError } from '../errors';
-import { type ShareFile, ShareFolder, ShareProfile } from '../state/models';
+import {
+  downloadFile,
+  entryFile,
+  sharedFile,
+  transferFile,
+} from '../../../test/support/mediaFiles';
+import { ArgumentError } from '../../errors';
+import { type ShareFile, ShareFolder, ShareProfile } from '../../state/models';
 import type { PlayRepeat } from './playbackMemory';
 import {
   PlayAllAction,

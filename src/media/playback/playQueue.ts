@@ -1,12 +1,12 @@
-import { ArgumentError } from '../errors';
+import { ArgumentError } from '../../errors';
 import {
   lastPathPart,
   parentPathOf,
   type ShareFile,
   type ShareProfile,
   splitExtension,
-} from '../state/models';
-import { folderNamesInShare } from '../state/shareFolders';
+} from '../../state/models';
+import { folderNamesInShare } from '../../state/shareFolders';
 import type { PlayRepeat } from './playbackMemory';
 
 /** "Previous" within this much of the start goes back a file; later it restarts the file. */

@@ -1,12 +1,12 @@
-import { StateError } from '../errors';
+import { StateError } from '../../errors';
 import type {
   AudioInterruption,
   AudioInterruptionType,
   AudioSession,
   AudioSessionConfiguration,
   AudioSessionService,
-} from '../platform/audioSession';
-import { reportError } from '../platform/diagnostics';
+} from '../../platform/audioSession';
+import { reportError } from '../../platform/diagnostics';
 
 /** The player's volume normally, and while another app may duck it. */
 export const FULL_VOLUME = 100;

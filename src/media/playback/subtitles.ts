@@ -1,5 +1,5 @@
-import { ApiError, readBodyText } from '../api/apiClient';
-import type { ApiEndpoint } from '../api/endpoint';
+import { ApiError, readBodyText } from '../../api/apiClient';
+import type { ApiEndpoint } from '../../api/endpoint';
 import {
   isJsonObject,
   parseJson,
@@ -7,12 +7,12 @@ import {
   readList,
   readOptionalString,
   readString,
-} from '../api/json';
-import { withTimeout } from '../api/timeouts';
-import { FormatError } from '../errors';
-import type { Platform } from '../platform';
-import { SubtitleFormat } from './mediaPaths';
-import { MediaUnavailable } from './mediaUnavailable';
+} from '../../api/json';
+import { withTimeout } from '../../api/timeouts';
+import { FormatError } from '../../errors';
+import type { Platform } from '../../platform';
+import { SubtitleFormat } from '../mediaPaths';
+import { MediaUnavailable } from '../mediaUnavailable';
 
 /** The whole listing request, from connecting to the last byte of the answer. */
 export const SUBTITLE_LISTING_TIMEOUT_MS = 15_000;

@@ -2,10 +2,10 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { ArgumentError, FormatError, StateError } from '../errors';
-import { setDiagnostics } from '../platform/diagnostics';
-import { FilePreferences, filePreferencesPlatform } from '../platform/node/preferences';
+import { downloadFile, entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { ArgumentError, FormatError, StateError } from '../../errors';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { FilePreferences, filePreferencesPlatform } from '../../platform/node/preferences';
 import {
   chooseAudio,
   chooseSubtitle,

@@ -1,18 +1,18 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import { StateError } from '../errors';
-import type { Platform } from '../platform';
-import { reportError } from '../platform/diagnostics';
-import type { ShareFile } from '../state/models';
-import { AudioFocus } from './audioFocus';
-import { hardwareDecoderTypes, hwdecCodecsFrom } from './hardwareDecoders';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { StateError } from '../../errors';
+import type { Platform } from '../../platform';
+import { reportError } from '../../platform/diagnostics';
+import type { ShareFile } from '../../state/models';
 import {
   MEDIA_LEVEL_SUBTITLES,
   mediaPathOf,
   subtitleRelayPath,
   subtitlesListPath,
   supportsFile,
-} from './mediaPaths';
-import { MediaRelay } from './mediaRelay';
+} from '../mediaPaths';
+import { MediaRelay } from '../mediaRelay';
+import { AudioFocus } from './audioFocus';
+import { hardwareDecoderTypes, hwdecCodecsFrom } from './hardwareDecoders';
 import { DualMono, playbackKeyOf, PlaybackMemory, PlaybackMemoryStore } from './playbackMemory';
 import { forPc, listSubtitles, NO_VERSION_TEXT, type OfflineCopies } from './playbackOpening';
 import {

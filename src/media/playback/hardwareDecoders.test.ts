@@ -1,7 +1,7 @@
-import { CastError, StateError } from '../errors';
-import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../platform/androidSide';
-import { StandInAndroidSide } from '../platform/standIn/androidSide';
-import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
+import { CastError, StateError } from '../../errors';
+import { AndroidChannels, AndroidMethods, PlatformChannelError } from '../../platform/androidSide';
+import { StandInAndroidSide } from '../../platform/standIn/androidSide';
+import { machineAndroidSide } from '../../platform/standIn/machineAndroidSide';
 import { hardwareDecoderTypes, hwdecCodecsFrom } from './hardwareDecoders';
 
 const { decoders } = AndroidChannels;

@@ -1,9 +1,15 @@
-import type { JsonObject } from '../api/json';
-import { isJsonObject, parseJsonExact, readInt, readOptionalString, readString } from '../api/json';
-import { ArgumentError, FormatError, StateError } from '../errors';
-import { debugLog } from '../platform/diagnostics';
-import type { Preferences, PreferencesPlatform } from '../platform/preferences';
-import type { ShareFile } from '../state/models';
+import type { JsonObject } from '../../api/json';
+import {
+  isJsonObject,
+  parseJsonExact,
+  readInt,
+  readOptionalString,
+  readString,
+} from '../../api/json';
+import { ArgumentError, FormatError, StateError } from '../../errors';
+import { debugLog } from '../../platform/diagnostics';
+import type { Preferences, PreferencesPlatform } from '../../platform/preferences';
+import type { ShareFile } from '../../state/models';
 
 /** How a dual-mono recording is played, by stored name. */
 export type DualMono = 'both' | 'main' | 'sub';

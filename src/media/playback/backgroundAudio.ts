@@ -1,17 +1,19 @@
-import { deviceLocalizations } from '../l10n/deviceLocalizations';
-import { say } from '../l10n/textSet';
-import type { Platform } from '../platform';
-import { debugLog, reportError } from '../platform/diagnostics';
+import { deviceLocalizations } from '../../l10n/deviceLocalizations';
+import { say } from '../../l10n/textSet';
+import type { Platform } from '../../platform';
+import { debugLog, reportError } from '../../platform/diagnostics';
 import type {
   MediaItem,
   MediaPlaybackState,
   MediaSession,
   MediaSessionConfiguration,
   MediaSessionHandler,
-} from '../platform/mediaSession';
-import type { Listener } from '../state/listenable';
-import type { ShareFile } from '../state/models';
-import { ARTWORK_MAX_EDGE } from './artworkImage';
+} from '../../platform/mediaSession';
+import type { Listener } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import { ARTWORK_MAX_EDGE } from '../artworkImage';
+import type { MediaKind } from '../mediaKind';
+import { NotificationArt } from '../notificationArt';
 import {
   backgroundMediaItem,
   backgroundPlaybackState,
@@ -20,8 +22,6 @@ import {
   positionDrifted,
   sameMediaItem,
 } from './backgroundState';
-import type { MediaKind } from './mediaKind';
-import { NotificationArt } from './notificationArt';
 
 /** The notification's small icon, a resource of the app's Android side. */
 export const NOTIFICATION_SMALL_ICON = 'drawable/ic_stat_music';

@@ -1,9 +1,9 @@
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { rejectionOf, useLinkFakeTimers } from '../../test/support/waiting';
-import { FormatError } from '../errors';
-import { createNodePlatform } from '../platform/node';
-import { MediaUnavailable } from './mediaUnavailable';
+import { endpointOf, TEST_TOKEN } from '../../../test/support/endpoints';
+import { FakePc } from '../../../test/support/fakePc';
+import { rejectionOf, useLinkFakeTimers } from '../../../test/support/waiting';
+import { FormatError } from '../../errors';
+import { createNodePlatform } from '../../platform/node';
+import { MediaUnavailable } from '../mediaUnavailable';
 import { ExternalSubtitle, loadSubtitles, parseSubtitleListing } from './subtitles';
 
 const platform = createNodePlatform();

@@ -1,17 +1,17 @@
-import type { Platform } from '../platform';
-import { reportError } from '../platform/diagnostics';
-import { FileSystemError } from '../platform/files';
-import type { Listener } from '../state/listenable';
-import type { ShareFile } from '../state/models';
-import { Session } from '../state/session';
-import { CoverArtFinder } from './coverArt';
-import { readLocalId3Tag } from './deviceMediaDisk';
-import { isMp3 } from './id3';
-import { parseId3Lyrics } from './lyrics';
-import { LyricsFinder, type LyricsFinderOptions } from './lyricsFinder';
-import { lyricsFound, type LyricsResult } from './lyricsResult';
+import type { Platform } from '../../platform';
+import { reportError } from '../../platform/diagnostics';
+import { FileSystemError } from '../../platform/files';
+import type { Listener } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import { Session } from '../../state/session';
+import { CoverArtFinder } from '../coverArt';
+import { readLocalId3Tag } from '../deviceMediaDisk';
+import { isMp3 } from '../id3';
+import { parseId3Lyrics } from '../lyrics';
+import { LyricsFinder, type LyricsFinderOptions } from '../lyricsFinder';
+import { lyricsFound, type LyricsResult } from '../lyricsResult';
+import { Playlists } from '../playlists';
 import type { PlaybackSession } from './playbackState';
-import { Playlists } from './playlists';
 import { type PlayQueue, queueOriginName } from './playQueue';
 
 /** What the lookups use of their playback controller. */

@@ -1,6 +1,6 @@
-import type { AudioInterruptionType } from '../platform/audioSession';
-import { setDiagnostics } from '../platform/diagnostics';
-import { StandInAudioSession } from '../platform/standIn/audioSession';
+import type { AudioInterruptionType } from '../../platform/audioSession';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { StandInAudioSession } from '../../platform/standIn/audioSession';
 import { AudioFocus, type FocusAction, FocusDecider, MUSIC_SESSION } from './audioFocus';
 
 interface Flags {

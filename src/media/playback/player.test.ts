@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
-import { nodeLibmpv } from '../platform/node/libmpv';
+import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
+import { nodeLibmpv } from '../../platform/node/libmpv';
 import { Player } from './player';
 
 let directory: string;

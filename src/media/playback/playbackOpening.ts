@@ -1,12 +1,12 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import { FormatError } from '../errors';
-import type { Platform } from '../platform';
-import { reportError } from '../platform/diagnostics';
-import { isLostLink } from '../platform/errors';
-import { currentDownload, type DownloadFiles, type ShareFile } from '../state/models';
-import type { Session } from '../state/session';
-import type { MediaKind } from './mediaKind';
-import { MediaUnavailable } from './mediaUnavailable';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { FormatError } from '../../errors';
+import type { Platform } from '../../platform';
+import { reportError } from '../../platform/diagnostics';
+import { isLostLink } from '../../platform/errors';
+import { currentDownload, type DownloadFiles, type ShareFile } from '../../state/models';
+import type { Session } from '../../state/session';
+import type { MediaKind } from '../mediaKind';
+import { MediaUnavailable } from '../mediaUnavailable';
 import {
   type PlaybackProblem,
   playbackReceiveFailed,

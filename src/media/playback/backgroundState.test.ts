@@ -1,6 +1,6 @@
-import { sharedFile, transferFile } from '../../test/support/mediaFiles';
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
-import type { MediaPlaybackState } from '../platform/mediaSession';
+import { sharedFile, transferFile } from '../../../test/support/mediaFiles';
+import { AppLocalizationsEn, AppLocalizationsJa } from '../../l10n/appLocalizations';
+import type { MediaPlaybackState } from '../../platform/mediaSession';
 import {
   backgroundMediaItem,
   backgroundPlaybackState,

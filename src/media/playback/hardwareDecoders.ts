@@ -1,5 +1,5 @@
-import { CastError, StateError } from '../errors';
-import { AndroidChannels, AndroidMethods, type AndroidSide } from '../platform/androidSide';
+import { CastError, StateError } from '../../errors';
+import { AndroidChannels, AndroidMethods, type AndroidSide } from '../../platform/androidSide';
 
 /**
  * The MIME types for which the phone has hardware video decoders, as the

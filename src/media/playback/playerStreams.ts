@@ -1,4 +1,4 @@
-import { reportError } from '../platform/diagnostics';
+import { reportError } from '../../platform/diagnostics';
 
 /**
  * A stream of the player's reports: each value reaches the listeners at

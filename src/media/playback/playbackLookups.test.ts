@@ -2,24 +2,24 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { sharesEvent, versionEvent } from '../../test/support/clientEvents';
-import { endpointOf } from '../../test/support/endpoints';
+import { sharesEvent, versionEvent } from '../../../test/support/clientEvents';
+import { endpointOf } from '../../../test/support/endpoints';
 import {
   FakeLyricsService,
   type LyricsServiceCertificates,
   lyricsServiceCertificates,
-} from '../../test/support/fakeLyricsService';
-import { FakePc } from '../../test/support/fakePc';
-import { frameBytes, id3v23Tag } from '../../test/support/id3Tags';
-import { pngBytes } from '../../test/support/images';
-import { sharedFile } from '../../test/support/mediaFiles';
-import { startRig, SteeredSession } from '../../test/support/playbackRig';
-import { folderJson, profileJson } from '../../test/support/shareJson';
-import { waitUntil } from '../../test/support/waiting';
-import type { Platform } from '../platform';
-import { setDiagnostics } from '../platform/diagnostics';
-import { createNodePlatform } from '../platform/node';
-import type { ShareFile } from '../state/models';
+} from '../../../test/support/fakeLyricsService';
+import { FakePc } from '../../../test/support/fakePc';
+import { frameBytes, id3v23Tag } from '../../../test/support/id3Tags';
+import { pngBytes } from '../../../test/support/images';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { startRig, SteeredSession } from '../../../test/support/playbackRig';
+import { folderJson, profileJson } from '../../../test/support/shareJson';
+import { waitUntil } from '../../../test/support/waiting';
+import type { Platform } from '../../platform';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { createNodePlatform } from '../../platform/node';
+import type { ShareFile } from '../../state/models';
 import { PlaybackLookups } from './playbackLookups';
 import { PlayAllOrigin, PlayQueue } from './playQueue';
 

@@ -1,14 +1,14 @@
-import { failureTextOf } from '../api/apiClient';
-import type { ApiEndpoint } from '../api/endpoint';
-import type { Platform } from '../platform';
-import { debugLog, reportError } from '../platform/diagnostics';
-import type { ClientState } from '../state/clientState';
-import { Listenable } from '../state/listenable';
-import type { DownloadFiles, ShareFile } from '../state/models';
+import { failureTextOf } from '../../api/apiClient';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { Platform } from '../../platform';
+import { debugLog, reportError } from '../../platform/diagnostics';
+import type { ClientState } from '../../state/clientState';
+import { Listenable } from '../../state/listenable';
+import type { DownloadFiles, ShareFile } from '../../state/models';
+import type { MediaKind } from '../mediaKind';
+import { relaySubtitleIndex } from '../mediaPaths';
+import type { MediaRelay } from '../mediaRelay';
 import type { AudioFocus } from './audioFocus';
-import type { MediaKind } from './mediaKind';
-import { relaySubtitleIndex } from './mediaPaths';
-import type { MediaRelay } from './mediaRelay';
 import {
   type PlaybackKey,
   PlaybackMemory,

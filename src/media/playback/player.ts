@@ -1,6 +1,6 @@
-import { StateError } from '../errors';
-import { debugLog } from '../platform/diagnostics';
-import type { LibmpvPlatform, MpvEvent, MpvNode, MpvPlayer } from '../platform/libmpv';
+import { StateError } from '../../errors';
+import { debugLog } from '../../platform/diagnostics';
+import type { LibmpvPlatform, MpvEvent, MpvNode, MpvPlayer } from '../../platform/libmpv';
 import {
   AUTO_TRACKS,
   type CurrentTracks,
