@@ -12,8 +12,8 @@ import * as path from 'node:path';
 
 import selfsigned from 'selfsigned';
 
-import { openDeviceMedia } from '../src/media/deviceMediaLoop';
-import type { DeviceMediaLink } from '../src/media/sessionMediaLink';
+import { openDeviceMedia } from '../src/media/offline/deviceMediaLoop';
+import type { DeviceMediaLink } from '../src/media/offline/sessionMediaLink';
 import { setDiagnostics } from '../src/platform/diagnostics';
 import { createNodePlatform } from '../src/platform/node';
 import { machineAndroidSide } from '../src/platform/standIn/machineAndroidSide';

@@ -11,7 +11,7 @@ import {
   AppLocalizationsEn,
   AppLocalizationsJa,
 } from '../src/l10n/appLocalizations';
-import type { DeviceSaves } from '../src/media/deviceSaves';
+import type { DeviceSaves } from '../src/media/offline/deviceSaves';
 import type { PlaybackController } from '../src/media/playback/playbackController';
 import { PlaylistBook, PLAYLISTS_VERSION, PlaylistTrack } from '../src/media/playlist';
 import type { Platform } from '../src/platform';

@@ -9,13 +9,13 @@ import {
   AppLocalizationsEn,
   AppLocalizationsJa,
 } from '../src/l10n/appLocalizations';
-import type { DeviceMedia } from '../src/media/deviceMedia';
+import type { DeviceMedia } from '../src/media/offline/deviceMedia';
 import {
   DeviceMediaItem,
   type DeviceMediaItemFields,
   type FetchProgress,
-} from '../src/media/deviceMediaItem';
-import type { DeviceSaves } from '../src/media/deviceSaves';
+} from '../src/media/offline/deviceMediaItem';
+import type { DeviceSaves } from '../src/media/offline/deviceSaves';
 import { PlayQueue } from '../src/media/playback/playQueue';
 import { PlaylistBook, PlaylistTrack } from '../src/media/playlist';
 import type { Playlists } from '../src/media/playlists';

@@ -5,9 +5,9 @@ import { FileSystemError } from '../platform/files';
 import type { ClientState } from '../state/clientState';
 import { type ShareFile, splitExtension } from '../state/models';
 import { COVER_MAX_BYTES, isUsableCover } from './coverImage';
-import { readLocalId3Tag } from './deviceMediaDisk';
 import { isMp3, parseId3Picture, readId3Tag } from './id3';
 import { supportsFile } from './mediaPaths';
+import { readLocalId3Tag } from './offline/deviceMediaDisk';
 import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 import { RecentCache } from './recentCache';
 

@@ -3,8 +3,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/deviceMedia';
-import type { DeviceMediaItem } from '../media/deviceMediaItem';
+import type { DeviceMedia } from '../media/offline/deviceMedia';
+import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
 import { BackgroundAudio } from '../media/playback/backgroundAudio';
 import { PlaybackController } from '../media/playback/playbackController';
 import { Session } from '../state/session';

@@ -6,7 +6,7 @@ import { entryFile, sharedFile, transferFile } from '../../test/support/mediaFil
 import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack } from '../../test/support/screenHost';
 import { waitUntil } from '../../test/support/waiting';
-import type { DeviceMediaItem } from '../media/deviceMediaItem';
+import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
 import { PlaybackController } from '../media/playback/playbackController';
 import { setDiagnostics } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';

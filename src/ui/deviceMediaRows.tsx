@@ -4,8 +4,8 @@ import { ProgressBar } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/deviceMedia';
-import type { DeviceMediaItem } from '../media/deviceMediaItem';
+import type { DeviceMedia } from '../media/offline/deviceMedia';
+import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
 import { DISABLED_OPACITY, ListRow, RowChevron } from './common';
 import {
   confirmRemoveAll,

@@ -1,6 +1,6 @@
 import { entryFile, sharedFile } from '../../test/support/mediaFiles';
 import { en, ja } from '../../test/support/texts';
-import { DeviceMediaItem, type DeviceMediaItemFields } from '../media/deviceMediaItem';
+import { DeviceMediaItem, type DeviceMediaItemFields } from '../media/offline/deviceMediaItem';
 import { nodeCrypto } from '../platform/node/crypto';
 import type { ShareFile } from '../state/models';
 import { compareSaved, deviceMediaMark, deviceMediaTag, savedMusicQueue } from './deviceMediaTexts';

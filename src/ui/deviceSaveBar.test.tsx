@@ -11,7 +11,7 @@ import { FakePc } from '../../test/support/fakePc';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { renderInStack } from '../../test/support/screenHost';
 import { waitUntil } from '../../test/support/waiting';
-import { DeviceSaves } from '../media/deviceSaves';
+import { DeviceSaves } from '../media/offline/deviceSaves';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';

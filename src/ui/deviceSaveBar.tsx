@@ -4,8 +4,8 @@ import { ProgressBar } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { DeviceDownload } from '../media/deviceDownload';
-import type { DeviceSaveResult, DeviceSaves } from '../media/deviceSaves';
+import type { DeviceDownload } from '../media/offline/deviceDownload';
+import type { DeviceSaveResult, DeviceSaves } from '../media/offline/deviceSaves';
 import { joinParts, percentText, sizeText } from './formatters';
 import { IconButton } from './iconButton';
 import { TablerIcon } from './icons';

@@ -1,7 +1,7 @@
 import { say } from '../l10n/textSet';
 import { archiveFilesUnder, loadArchive } from '../media/archives';
-import type { DeviceSaves } from '../media/deviceSaves';
 import type { MediaKind } from '../media/mediaKind';
+import type { DeviceSaves } from '../media/offline/deviceSaves';
 import type { PlaylistTarget } from '../media/playlist';
 import { PlaylistTrack } from '../media/playlist';
 import type { Platform } from '../platform';

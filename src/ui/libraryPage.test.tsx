@@ -28,7 +28,7 @@ import { toneWav } from '../../test/support/toneWav';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/archives';
-import { DeviceSaves } from '../media/deviceSaves';
+import { DeviceSaves } from '../media/offline/deviceSaves';
 import { setDiagnostics } from '../platform/diagnostics';
 import * as formatters from './formatters';
 import { LibraryPage } from './libraryPage';

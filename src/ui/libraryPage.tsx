@@ -3,7 +3,7 @@ import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { say } from '../l10n/textSet';
-import type { DeviceSaves } from '../media/deviceSaves';
+import type { DeviceSaves } from '../media/offline/deviceSaves';
 import type { PlaybackController } from '../media/playback/playbackController';
 import { Listenable } from '../state/listenable';
 import { NameQuery } from '../state/nameMatch';

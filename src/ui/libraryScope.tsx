@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 
 import { say } from '../l10n/textSet';
-import type { DeviceSaves } from '../media/deviceSaves';
+import type { DeviceSaves } from '../media/offline/deviceSaves';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { PlayAllOrigin } from '../media/playback/playQueue';
 import type { ShareFile, ShareFolder } from '../state/models';

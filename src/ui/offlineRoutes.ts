@@ -1,6 +1,6 @@
 import { Keyboard } from 'react-native';
 
-import type { DeviceMedia } from '../media/deviceMedia';
+import type { DeviceMedia } from '../media/offline/deviceMedia';
 import {
   pushForResult,
   type ResultNavigation,

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/deviceMedia';
+import type { DeviceMedia } from '../media/offline/deviceMedia';
 import type { AddressPush } from '../pc/addressPush';
 import { lanDiscovery } from '../pc/discovery';
 import { NetworkChanges } from '../pc/networkChanges';

@@ -9,7 +9,7 @@ import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { NoticeKind } from '../api/noticeKind';
 import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { VorlithRemoteApp } from '../main';
-import { DeviceMedia } from '../media/deviceMedia';
+import { DeviceMedia } from '../media/offline/deviceMedia';
 import { Playlist, PlaylistBook, PlaylistTrack } from '../media/playlist';
 import { PlaylistStore } from '../media/playlistStore';
 import { NoticeDisplay, NoticeTarget } from '../pc/noticeDisplay';

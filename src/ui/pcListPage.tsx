@@ -5,8 +5,8 @@ import { Appbar, FAB } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/deviceMedia';
-import type { DeviceMediaItem } from '../media/deviceMediaItem';
+import type { DeviceMedia } from '../media/offline/deviceMedia';
+import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
 import { PlaylistStore } from '../media/playlistStore';
 import type { AddressPush } from '../pc/addressPush';
 import type { NoticeDisplay, NoticeTarget } from '../pc/noticeDisplay';

@@ -3,10 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { JsonObject } from '../../src/api/json';
-import type { DeviceMedia } from '../../src/media/deviceMedia';
-import { openDeviceMedia } from '../../src/media/deviceMediaLoop';
+import type { DeviceMedia } from '../../src/media/offline/deviceMedia';
+import { openDeviceMedia } from '../../src/media/offline/deviceMediaLoop';
+import { SessionMediaLink } from '../../src/media/offline/sessionMediaLink';
 import { PlaybackController } from '../../src/media/playback/playbackController';
-import { SessionMediaLink } from '../../src/media/sessionMediaLink';
 import type { Platform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { machineAndroidSide } from '../../src/platform/standIn/machineAndroidSide';

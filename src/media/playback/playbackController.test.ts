@@ -8,7 +8,7 @@ import { relaySecretOf, type Rig, startRig } from '../../../test/support/playbac
 import { toneWav } from '../../../test/support/toneWav';
 import { waitUntil } from '../../../test/support/waiting';
 import type { Session } from '../../state/session';
-import type { DeviceMedia } from '../deviceMedia';
+import type { DeviceMedia } from '../offline/deviceMedia';
 import type { PlaybackSession } from './playbackController';
 import type { OfflineCopies } from './playbackOpening';
 import { PlayAllOrigin, PlayQueue } from './playQueue';

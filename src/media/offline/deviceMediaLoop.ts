@@ -1,14 +1,24 @@
-import { failureTextOf, WrongCertificate } from '../api/apiClient';
-import { joinBytes } from '../api/bytes';
-import { type ApiEndpoint, CertificateCheck } from '../api/endpoint';
-import type { HttpResponse } from '../api/httpClient';
-import { deviceLocalizations } from '../l10n/deviceLocalizations';
-import { say } from '../l10n/textSet';
-import type { Platform } from '../platform';
-import { PlatformChannelError } from '../platform/androidSide';
-import { debugLog, reportError } from '../platform/diagnostics';
-import { isLostLink } from '../platform/errors';
-import { currentDownload, type ShareFile } from '../state/models';
+import { failureTextOf, WrongCertificate } from '../../api/apiClient';
+import { joinBytes } from '../../api/bytes';
+import { type ApiEndpoint, CertificateCheck } from '../../api/endpoint';
+import type { HttpResponse } from '../../api/httpClient';
+import { deviceLocalizations } from '../../l10n/deviceLocalizations';
+import { say } from '../../l10n/textSet';
+import type { Platform } from '../../platform';
+import { PlatformChannelError } from '../../platform/androidSide';
+import { debugLog, reportError } from '../../platform/diagnostics';
+import { isLostLink } from '../../platform/errors';
+import { currentDownload, type ShareFile } from '../../state/models';
+import {
+  contentLengthOf,
+  dropBody,
+  errorCodeOf,
+  MEDIA_CONNECT_TIMEOUT_MS,
+  nextPiece,
+  openMediaGet,
+  WRITE_PIECE_BYTES,
+} from '../mediaGet';
+import { supportsFile } from '../mediaPaths';
 import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaPlatform } from './deviceMedia';
 import {
   CANCELLED,
@@ -30,16 +40,6 @@ import type {
   DeviceMediaProblem,
 } from './deviceMediaItem';
 import { AndroidDeviceMediaPlatform } from './deviceMediaPlatform';
-import {
-  contentLengthOf,
-  dropBody,
-  errorCodeOf,
-  MEDIA_CONNECT_TIMEOUT_MS,
-  nextPiece,
-  openMediaGet,
-  WRITE_PIECE_BYTES,
-} from './mediaGet';
-import { supportsFile } from './mediaPaths';
 import type { DeviceMediaLink } from './sessionMediaLink';
 
 // The offline store's download loop: the waiting items of the attached

@@ -1,7 +1,8 @@
-import { decodeUtf8, encodeUtf8 } from '../api/utf8';
-import { FormatError } from '../errors';
-import { debugLog, reportError } from '../platform/diagnostics';
-import type { FilesPlatform } from '../platform/files';
+import { decodeUtf8, encodeUtf8 } from '../../api/utf8';
+import { FormatError } from '../../errors';
+import { debugLog, reportError } from '../../platform/diagnostics';
+import type { FilesPlatform } from '../../platform/files';
+import { ID3_TAG_MAX_BYTES, id3TagLength } from '../id3';
 import {
   decodeDeviceMediaIndex,
   type DeviceMediaItem,
@@ -9,7 +10,6 @@ import {
   encodeDeviceMediaIndex,
   type Sha256,
 } from './deviceMediaItem';
-import { ID3_TAG_MAX_BYTES, id3TagLength } from './id3';
 
 // What the offline store keeps on the phone's storage: the index file, its
 // write chain, and how an item's copies on disk settle its state.

@@ -1,11 +1,11 @@
-import { hexOf, isFingerprint } from '../api/endpoint';
-import type { JsonObject } from '../api/json';
-import { isJsonObject, parseJson, readInt, readList, readObject, readString } from '../api/json';
-import { encodeUtf8 } from '../api/utf8';
-import { ArgumentError, CastError, FormatError } from '../errors';
-import { ShareFile, splitExtension } from '../state/models';
-import { MediaKind } from './mediaKind';
-import { playbackKeyOf, playbackKeyText } from './playback/playbackMemory';
+import { hexOf, isFingerprint } from '../../api/endpoint';
+import type { JsonObject } from '../../api/json';
+import { isJsonObject, parseJson, readInt, readList, readObject, readString } from '../../api/json';
+import { encodeUtf8 } from '../../api/utf8';
+import { ArgumentError, CastError, FormatError } from '../../errors';
+import { ShareFile, splitExtension } from '../../state/models';
+import { MediaKind } from '../mediaKind';
+import { playbackKeyOf, playbackKeyText } from '../playback/playbackMemory';
 
 // The records of the offline store: one item per PC file and PC, the names of
 // its copies on the phone, and the index file that keeps them.

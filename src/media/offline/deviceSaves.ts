@@ -1,12 +1,12 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import type { Platform } from '../platform';
-import { reportError } from '../platform/diagnostics';
-import { Broadcast } from '../state/broadcast';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { Platform } from '../../platform';
+import { reportError } from '../../platform/diagnostics';
+import { Broadcast } from '../../state/broadcast';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import { supportsFile } from '../mediaPaths';
 import { DeviceDownload, DeviceDownloadError, deviceDownloadsSupported } from './deviceDownload';
 import type { DeviceDownloadProblem, DeviceSaveRefusal } from './deviceSaveReasons';
-import { supportsFile } from './mediaPaths';
 
 /** How one save into the phone's Downloads ended; a cancelled save has none. */
 export type DeviceSaveResult =

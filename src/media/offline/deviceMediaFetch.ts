@@ -1,8 +1,8 @@
-import { failureTextOf } from '../api/apiClient';
-import type { ApiEndpoint } from '../api/endpoint';
-import { type HttpClient, HttpProtocolError, type HttpResponse } from '../api/httpClient';
-import { isLostLink } from '../platform/errors';
-import { FileSystemError } from '../platform/files';
+import { failureTextOf } from '../../api/apiClient';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { type HttpClient, HttpProtocolError, type HttpResponse } from '../../api/httpClient';
+import { isLostLink } from '../../platform/errors';
+import { FileSystemError } from '../../platform/files';
 import type { DeviceMediaProblem } from './deviceMediaItem';
 
 // The pieces of one download attempt of the offline store: its failure, its

@@ -3,20 +3,20 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { testCertificates } from '../../test/support/certificates';
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { rejectionOf, waitUntil } from '../../test/support/waiting';
-import { CastError, StateError } from '../errors';
-import type { Platform } from '../platform';
-import { AndroidChannels } from '../platform/androidSide';
-import { setDiagnostics } from '../platform/diagnostics';
-import { createNodePlatform } from '../platform/node';
-import type { StandInAndroidSide } from '../platform/standIn/androidSide';
-import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
-import { StandInDownloadsSide } from '../platform/standIn/phoneStorageSide';
-import type { ShareFile } from '../state/models';
+import { testCertificates } from '../../../test/support/certificates';
+import { endpointOf, TEST_TOKEN } from '../../../test/support/endpoints';
+import { FakePc } from '../../../test/support/fakePc';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { rejectionOf, waitUntil } from '../../../test/support/waiting';
+import { CastError, StateError } from '../../errors';
+import type { Platform } from '../../platform';
+import { AndroidChannels } from '../../platform/androidSide';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { createNodePlatform } from '../../platform/node';
+import type { StandInAndroidSide } from '../../platform/standIn/androidSide';
+import { machineAndroidSide } from '../../platform/standIn/machineAndroidSide';
+import { StandInDownloadsSide } from '../../platform/standIn/phoneStorageSide';
+import type { ShareFile } from '../../state/models';
 import {
   DeviceDownload,
   DeviceDownloadError,

@@ -1,8 +1,8 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import type { Listener } from '../state/listenable';
-import type { DownloadFiles } from '../state/models';
-import type { Observable } from '../state/observable';
-import type { Session } from '../state/session';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { Listener } from '../../state/listenable';
+import type { DownloadFiles } from '../../state/models';
+import type { Observable } from '../../state/observable';
+import type { Session } from '../../state/session';
 
 /** What the offline store needs of one PC's link. */
 export interface DeviceMediaLink extends Observable {

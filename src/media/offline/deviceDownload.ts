@@ -1,14 +1,17 @@
-import { failureTextOf, WrongCertificate } from '../api/apiClient';
-import { joinBytes } from '../api/bytes';
-import { type ApiEndpoint, CertificateCheck } from '../api/endpoint';
-import { type HttpClient, HttpProtocolError, type HttpResponse } from '../api/httpClient';
-import { StateError } from '../errors';
-import type { Platform } from '../platform';
-import { AndroidChannels, type AndroidSide, PlatformChannelError } from '../platform/androidSide';
-import { isLostLink } from '../platform/errors';
-import type { ShareFile } from '../state/models';
-import { ValueNotifier } from '../state/observable';
-import type { DeviceDownloadProblem } from './deviceSaveReasons';
+import { failureTextOf, WrongCertificate } from '../../api/apiClient';
+import { joinBytes } from '../../api/bytes';
+import { type ApiEndpoint, CertificateCheck } from '../../api/endpoint';
+import { type HttpClient, HttpProtocolError, type HttpResponse } from '../../api/httpClient';
+import { StateError } from '../../errors';
+import type { Platform } from '../../platform';
+import {
+  AndroidChannels,
+  type AndroidSide,
+  PlatformChannelError,
+} from '../../platform/androidSide';
+import { isLostLink } from '../../platform/errors';
+import type { ShareFile } from '../../state/models';
+import { ValueNotifier } from '../../state/observable';
 import {
   contentLengthOf,
   errorCodeOf,
@@ -16,7 +19,8 @@ import {
   nextPiece,
   openMediaGet,
   WRITE_PIECE_BYTES,
-} from './mediaGet';
+} from '../mediaGet';
+import type { DeviceDownloadProblem } from './deviceSaveReasons';
 
 // One save of a PC file into a new item of the phone's public Downloads
 // collection: one plain GET, the body handed to the app's Android side in

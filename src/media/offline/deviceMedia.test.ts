@@ -2,15 +2,15 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
-import { ArgumentError, StateError } from '../errors';
-import type { Platform } from '../platform';
-import { setDiagnostics } from '../platform/diagnostics';
-import { type FilesPlatform, FileSystemError } from '../platform/files';
-import { createNodePlatform } from '../platform/node';
-import { nodeCrypto } from '../platform/node/crypto';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
+import { downloadFile, sharedFile } from '../../../test/support/mediaFiles';
+import { ArgumentError, StateError } from '../../errors';
+import type { Platform } from '../../platform';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { type FilesPlatform, FileSystemError } from '../../platform/files';
+import { createNodePlatform } from '../../platform/node';
+import { nodeCrypto } from '../../platform/node/crypto';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
 import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaOptions } from './deviceMedia';
 import { readLocalId3Tag } from './deviceMediaDisk';
 import {

@@ -1,5 +1,5 @@
-import { CastError, StateError } from '../errors';
-import { AndroidChannels, type AndroidSide } from '../platform/androidSide';
+import { CastError, StateError } from '../../errors';
+import { AndroidChannels, type AndroidSide } from '../../platform/androidSide';
 import type { DeviceMediaPlatform, DeviceMediaProgressNote } from './deviceMedia';
 
 const { deviceMedia: CHANNEL } = AndroidChannels;

@@ -1,10 +1,10 @@
-import { ArgumentError, StateError } from '../errors';
-import type { Platform } from '../platform';
-import { reportError } from '../platform/diagnostics';
-import type { FilesPlatform } from '../platform/files';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
-import { ValueNotifier } from '../state/observable';
+import { ArgumentError, StateError } from '../../errors';
+import type { Platform } from '../../platform';
+import { reportError } from '../../platform/diagnostics';
+import type { FilesPlatform } from '../../platform/files';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import { ValueNotifier } from '../../state/observable';
 import {
   DEVICE_MEDIA_FOLDER,
   DEVICE_MEDIA_INDEX,

@@ -1,6 +1,6 @@
-import { StateError } from '../errors';
-import { AndroidChannels, PlatformChannelError } from '../platform/androidSide';
-import { StandInAndroidSide } from '../platform/standIn/androidSide';
+import { StateError } from '../../errors';
+import { AndroidChannels, PlatformChannelError } from '../../platform/androidSide';
+import { StandInAndroidSide } from '../../platform/standIn/androidSide';
 import { AndroidDeviceMediaPlatform } from './deviceMediaPlatform';
 
 describe('AndroidDeviceMediaPlatform', () => {

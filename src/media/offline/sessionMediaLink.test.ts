@@ -1,9 +1,9 @@
-import { endpointOf } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { FakeTarget, snapshotOf } from '../../test/support/sessionHarness';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import { createNodePlatform } from '../platform/node';
-import { Session } from '../state/session';
+import { endpointOf } from '../../../test/support/endpoints';
+import { FakePc } from '../../../test/support/fakePc';
+import { FakeTarget, snapshotOf } from '../../../test/support/sessionHarness';
+import { useLinkFakeTimers, waitUntil } from '../../../test/support/waiting';
+import { createNodePlatform } from '../../platform/node';
+import { Session } from '../../state/session';
 import { SessionMediaLink } from './sessionMediaLink';
 
 const platform = createNodePlatform();

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { ArgumentError, FormatError } from '../errors';
-import { nodeCrypto } from '../platform/node/crypto';
+import { downloadFile, entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { ArgumentError, FormatError } from '../../errors';
+import { nodeCrypto } from '../../platform/node/crypto';
 import {
   decodeDeviceMediaIndex,
   deviceMediaIdOf,
