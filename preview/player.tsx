@@ -9,8 +9,8 @@ import {
   AppLocalizationsEn,
   AppLocalizationsJa,
 } from '../src/l10n/appLocalizations';
-import { LyricLine, Lyrics } from '../src/media/lyrics';
-import { lyricsFound, lyricsRateLimited } from '../src/media/lyricsResult';
+import { LyricLine, Lyrics } from '../src/media/lyrics/lyrics';
+import { lyricsFound, lyricsRateLimited } from '../src/media/lyrics/lyricsResult';
 import { PlaybackMemory } from '../src/media/playback/playbackMemory';
 import { playbackFailed } from '../src/media/playback/playbackProblem';
 import { NO_TRACKS } from '../src/media/playback/playerStreams';

@@ -5,7 +5,7 @@ import { ScrollView } from 'react-native';
 import { sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
-import { LyricLine, Lyrics } from '../media/lyrics';
+import { LyricLine, Lyrics } from '../media/lyrics/lyrics';
 import {
   LyricsBadResponse,
   lyricsBusy,
@@ -15,7 +15,7 @@ import {
   lyricsPcFailed,
   lyricsRateLimited,
   type LyricsResult,
-} from '../media/lyricsResult';
+} from '../media/lyrics/lyricsResult';
 import { playbackFailed } from '../media/playback/playbackProblem';
 import { Mp3Info } from '../state/models';
 import { LyricsPage } from './lyricsPage';

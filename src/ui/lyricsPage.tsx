@@ -16,7 +16,7 @@ import { failureTextOf } from '../api/apiClient';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { currentLyricIndex, type LyricLine, type LyricsSource } from '../media/lyrics';
+import { currentLyricIndex, type LyricLine, type LyricsSource } from '../media/lyrics/lyrics';
 import { splitExtension } from '../state/models';
 import { OutlinedButton } from './common';
 import { IconButton } from './iconButton';

@@ -1,6 +1,6 @@
 import { isMp3 } from '../media/id3';
-import { lyricsAutoRetryDelay, siblingLrc } from '../media/lyrics';
-import type { LyricsResult } from '../media/lyricsResult';
+import { lyricsAutoRetryDelay, siblingLrc } from '../media/lyrics/lyrics';
+import type { LyricsResult } from '../media/lyrics/lyricsResult';
 import { siblingFiles } from '../media/pcRead';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';

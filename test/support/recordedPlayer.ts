@@ -1,5 +1,5 @@
 import type { CoverArtFinder } from '../../src/media/coverArt';
-import type { LyricsResult } from '../../src/media/lyricsResult';
+import type { LyricsResult } from '../../src/media/lyrics/lyricsResult';
 import type { MediaKind } from '../../src/media/mediaKind';
 import { relaySubtitleIndex } from '../../src/media/mediaPaths';
 import {

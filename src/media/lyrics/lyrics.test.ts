@@ -1,6 +1,6 @@
-import { be32, frameBytes, id3v23Tag, utf16Terminated } from '../../test/support/id3Tags';
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { FormatError } from '../errors';
+import { be32, frameBytes, id3v23Tag, utf16Terminated } from '../../../test/support/id3Tags';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { FormatError } from '../../errors';
 import {
   chooseLrclibRecord,
   currentLyricIndex,

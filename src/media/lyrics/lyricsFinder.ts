@@ -1,14 +1,14 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import { FormatError } from '../errors';
-import type { Platform } from '../platform';
-import type { ClientState } from '../state/clientState';
-import type { ShareFile } from '../state/models';
-import { isMp3, readId3Tag } from './id3';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { FormatError } from '../../errors';
+import type { Platform } from '../../platform';
+import type { ClientState } from '../../state/clientState';
+import type { ShareFile } from '../../state/models';
+import { isMp3, readId3Tag } from '../id3';
+import { supportsFile } from '../mediaPaths';
+import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from '../pcRead';
 import { DEFAULT_LYRICS_SETTINGS, LrclibClient, type LyricsSettings } from './lrclib';
 import { decodeUtf8Text, lyricsQueryOf, parseId3Lyrics, parseLrc, siblingLrc } from './lyrics';
 import { lyricsFound, lyricsPcFailed, type LyricsResult } from './lyricsResult';
-import { supportsFile } from './mediaPaths';
-import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 
 /** The most of a ".lrc" file that is read; a longer one is parsed as far as this goes. */
 export const LRC_MAX_BYTES = 1_048_576;

@@ -1,20 +1,20 @@
-import { shareFilesEvent, versionEvent } from '../../test/support/clientEvents';
-import { endpointOf } from '../../test/support/endpoints';
+import { shareFilesEvent, versionEvent } from '../../../test/support/clientEvents';
+import { endpointOf } from '../../../test/support/endpoints';
 import {
   FakeLyricsService,
   type LyricsServiceCertificates,
   lyricsServiceCertificates,
-} from '../../test/support/fakeLyricsService';
-import { serveError } from '../../test/support/fakeMedia';
-import { FakePc } from '../../test/support/fakePc';
-import { frameBytes, id3v23Tag } from '../../test/support/id3Tags';
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { shareFileJson } from '../../test/support/shareJson';
-import { ANSWER_MAX_BYTES } from '../api/apiClient';
-import type { ApiEndpoint } from '../api/endpoint';
-import type { JsonObject } from '../api/json';
-import { createNodePlatform } from '../platform/node';
-import { ClientState } from '../state/clientState';
+} from '../../../test/support/fakeLyricsService';
+import { serveError } from '../../../test/support/fakeMedia';
+import { FakePc } from '../../../test/support/fakePc';
+import { frameBytes, id3v23Tag } from '../../../test/support/id3Tags';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { shareFileJson } from '../../../test/support/shareJson';
+import { ANSWER_MAX_BYTES } from '../../api/apiClient';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { JsonObject } from '../../api/json';
+import { createNodePlatform } from '../../platform/node';
+import { ClientState } from '../../state/clientState';
 import { retryAfterOf } from './lrclib';
 import { LyricLine } from './lyrics';
 import { LRC_MAX_BYTES, LyricsFinder, type LyricsSession } from './lyricsFinder';

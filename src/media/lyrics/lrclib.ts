@@ -1,10 +1,10 @@
-import { readBodyText } from '../api/apiClient';
-import { HttpClient, HttpProtocolError } from '../api/httpClient';
-import { isJsonObject, type JsonValue, parseJson } from '../api/json';
-import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, OPEN_TIMEOUT_MS, withTimeout } from '../api/timeouts';
-import { FormatError } from '../errors';
-import { isLostLink } from '../platform/errors';
-import type { NetPlatform } from '../platform/net';
+import { readBodyText } from '../../api/apiClient';
+import { HttpClient, HttpProtocolError } from '../../api/httpClient';
+import { isJsonObject, type JsonValue, parseJson } from '../../api/json';
+import { BODY_TIMEOUT_MS, HEAD_TIMEOUT_MS, OPEN_TIMEOUT_MS, withTimeout } from '../../api/timeouts';
+import { FormatError } from '../../errors';
+import { isLostLink } from '../../platform/errors';
+import type { NetPlatform } from '../../platform/net';
 import { chooseLrclibRecord, lrclibRetryWait, lyricsFromLrclib, type LyricsQuery } from './lyrics';
 import {
   LyricsBadResponse,
