@@ -1,4 +1,4 @@
-import type { CoverArtFinder } from '../../src/media/coverArt';
+import type { CoverArtFinder } from '../../src/media/covers/coverArt';
 import type { LyricsResult } from '../../src/media/lyrics/lyricsResult';
 import type { MediaKind } from '../../src/media/mediaKind';
 import { relaySubtitleIndex } from '../../src/media/mediaPaths';

@@ -11,9 +11,9 @@ import type {
 } from '../../platform/mediaSession';
 import type { Listener } from '../../state/listenable';
 import type { ShareFile } from '../../state/models';
-import { ARTWORK_MAX_EDGE } from '../artworkImage';
+import { ARTWORK_MAX_EDGE } from '../covers/artworkImage';
+import { NotificationArt } from '../covers/notificationArt';
 import type { MediaKind } from '../mediaKind';
-import { NotificationArt } from '../notificationArt';
 import {
   backgroundMediaItem,
   backgroundPlaybackState,

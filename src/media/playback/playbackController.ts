@@ -3,7 +3,7 @@ import type { Platform } from '../../platform';
 import { reportError } from '../../platform/diagnostics';
 import type { ShareFile } from '../../state/models';
 import { folderNamesInShare } from '../../state/shareFolders';
-import type { CoverArtFinder } from '../coverArt';
+import type { CoverArtFinder } from '../covers/coverArt';
 import type { LyricsFinder, LyricsFinderOptions } from '../lyrics/lyricsFinder';
 import type { LyricsResult } from '../lyrics/lyricsResult';
 import { type MediaKind, mediaKindOf } from '../mediaKind';

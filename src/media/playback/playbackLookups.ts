@@ -4,7 +4,7 @@ import { FileSystemError } from '../../platform/files';
 import type { Listener } from '../../state/listenable';
 import type { ShareFile } from '../../state/models';
 import { Session } from '../../state/session';
-import { CoverArtFinder } from '../coverArt';
+import { CoverArtFinder } from '../covers/coverArt';
 import { isMp3 } from '../id3';
 import { parseId3Lyrics } from '../lyrics/lyrics';
 import { LyricsFinder, type LyricsFinderOptions } from '../lyrics/lyricsFinder';

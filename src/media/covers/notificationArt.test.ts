@@ -5,11 +5,11 @@ import * as path from 'node:path';
 
 import { decode as decodePng } from 'fast-png';
 
-import { BROKEN_JPEG, jpegBytes, pngBytes } from '../../test/support/images';
-import { setDiagnostics } from '../platform/diagnostics';
-import type { FilesPlatform } from '../platform/files';
-import { nodeCrypto } from '../platform/node/crypto';
-import { nodeFiles } from '../platform/node/nodeFiles';
+import { BROKEN_JPEG, jpegBytes, pngBytes } from '../../../test/support/images';
+import { setDiagnostics } from '../../platform/diagnostics';
+import type { FilesPlatform } from '../../platform/files';
+import { nodeCrypto } from '../../platform/node/crypto';
+import { nodeFiles } from '../../platform/node/nodeFiles';
 import { type ArtKey, NotificationArt, notificationArtDirectory } from './notificationArt';
 
 const red = jpegBytes(16, 16);

@@ -7,8 +7,8 @@ import {
   jpegClaiming,
   pngBytes,
   pngClaiming,
-} from '../../test/support/images';
-import { setDiagnostics } from '../platform/diagnostics';
+} from '../../../test/support/images';
+import { setDiagnostics } from '../../platform/diagnostics';
 import {
   ARTWORK_MAX_EDGE,
   JPEG_PICTURE_MAX_BYTES,

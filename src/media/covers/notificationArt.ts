@@ -1,6 +1,6 @@
-import type { CryptoPlatform } from '../platform/crypto';
-import { reportError } from '../platform/diagnostics';
-import type { FilesPlatform } from '../platform/files';
+import type { CryptoPlatform } from '../../platform/crypto';
+import { reportError } from '../../platform/diagnostics';
+import type { FilesPlatform } from '../../platform/files';
 import { notificationArtwork } from './artworkImage';
 
 /** The folder of the artwork file, inside the app's temporary directory. */

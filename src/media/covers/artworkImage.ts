@@ -1,7 +1,7 @@
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng } from 'fast-png';
 import { decode as decodeJpeg } from 'jpeg-js';
 
-import { debugLog } from '../platform/diagnostics';
+import { debugLog } from '../../platform/diagnostics';
 import { COVER_MAX_PIXELS, type CoverShape, coverShapeOf } from './coverImage';
 
 /** The notification and the lock screen show artwork of at most this many pixels a side. */

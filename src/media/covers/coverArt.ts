@@ -1,14 +1,14 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import type { Platform } from '../platform';
-import { debugLog, reportError } from '../platform/diagnostics';
-import { FileSystemError } from '../platform/files';
-import type { ClientState } from '../state/clientState';
-import { type ShareFile, splitExtension } from '../state/models';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { Platform } from '../../platform';
+import { debugLog, reportError } from '../../platform/diagnostics';
+import { FileSystemError } from '../../platform/files';
+import type { ClientState } from '../../state/clientState';
+import { type ShareFile, splitExtension } from '../../state/models';
+import { isMp3, parseId3Picture, readId3Tag } from '../id3';
+import { supportsFile } from '../mediaPaths';
+import { readLocalId3Tag } from '../offline/deviceMediaDisk';
+import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from '../pcRead';
 import { COVER_MAX_BYTES, isUsableCover } from './coverImage';
-import { isMp3, parseId3Picture, readId3Tag } from './id3';
-import { supportsFile } from './mediaPaths';
-import { readLocalId3Tag } from './offline/deviceMediaDisk';
-import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 import { RecentCache } from './recentCache';
 
 /** How many files' covers are remembered. */
