@@ -13,7 +13,7 @@ import {
 } from '../src/l10n/appLocalizations';
 import type { DeviceSaves } from '../src/media/offline/deviceSaves';
 import type { PlaybackController } from '../src/media/playback/playbackController';
-import { PlaylistBook, PLAYLISTS_VERSION, PlaylistTrack } from '../src/media/playlist';
+import { PlaylistBook, PLAYLISTS_VERSION, PlaylistTrack } from '../src/media/playlists/playlist';
 import type { Platform } from '../src/platform';
 import { Broadcast } from '../src/state/broadcast';
 import { ClientState } from '../src/state/clientState';

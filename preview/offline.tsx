@@ -17,8 +17,8 @@ import {
 } from '../src/media/offline/deviceMediaItem';
 import type { DeviceSaves } from '../src/media/offline/deviceSaves';
 import { PlayQueue } from '../src/media/playback/playQueue';
-import { PlaylistBook, PlaylistTrack } from '../src/media/playlist';
-import type { Playlists } from '../src/media/playlists';
+import { PlaylistBook, PlaylistTrack } from '../src/media/playlists/playlist';
+import type { Playlists } from '../src/media/playlists/playlists';
 import type { Preferences, PreferencesPlatform } from '../src/platform';
 import { Listenable } from '../src/state/listenable';
 import { Mp3Info, ShareFile } from '../src/state/models';

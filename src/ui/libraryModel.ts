@@ -5,7 +5,7 @@ import { MediaUnavailable } from '../media/mediaUnavailable';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { PlaybackProblem } from '../media/playback/playbackProblem';
 import { PlayAllOrigin } from '../media/playback/playQueue';
-import type { PlaylistTarget } from '../media/playlist';
+import type { PlaylistTarget } from '../media/playlists/playlist';
 import type { Platform } from '../platform';
 import { isLostLink } from '../platform/errors';
 import { LibrarySort, type LibrarySortKey } from '../state/librarySort';

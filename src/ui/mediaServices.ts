@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import type { PlaylistTarget } from '../media/playlist';
+import type { PlaylistTarget } from '../media/playlists/playlist';
 import { deviceMediaActions, deviceMediaItemOf } from './deviceMediaActions';
 import { deviceMediaMark } from './deviceMediaTexts';
 import type { PlayerServices, ScreenPlaces } from './playerServices';

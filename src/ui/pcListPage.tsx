@@ -7,7 +7,7 @@ import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizat
 import { say } from '../l10n/textSet';
 import type { DeviceMedia } from '../media/offline/deviceMedia';
 import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
-import { PlaylistStore } from '../media/playlistStore';
+import { PlaylistStore } from '../media/playlists/playlistStore';
 import type { AddressPush } from '../pc/addressPush';
 import type { NoticeDisplay, NoticeTarget } from '../pc/noticeDisplay';
 import type { PairedPc } from '../pc/pairedPc';

@@ -1,8 +1,8 @@
 import React, { createContext, type ReactNode, useContext } from 'react';
 
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import type { PlaylistTarget, PlaylistTrack } from '../media/playlist';
-import type { Playlists } from '../media/playlists';
+import type { PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
+import type { Playlists } from '../media/playlists/playlists';
 import type { ShareFile } from '../state/models';
 import type { Overlays, SheetAction } from './dialogs';
 import type { Messenger } from './messages';

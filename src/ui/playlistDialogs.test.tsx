@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 import { openPlaylistRig, type PlaylistRig } from '../../test/support/playlistRig';
 import { renderInStack } from '../../test/support/screenHost';
 import { waitUntil } from '../../test/support/waiting';
-import { type PlaylistTarget, PlaylistTrack } from '../media/playlist';
-import { PlaylistSaveFailed } from '../media/playlistStore';
+import { type PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
+import { PlaylistSaveFailed } from '../media/playlists/playlistStore';
 import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './messages';
 import {

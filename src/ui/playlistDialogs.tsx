@@ -9,8 +9,8 @@ import {
   PlaylistMissing,
   type PlaylistTarget,
   type PlaylistTrack,
-} from '../media/playlist';
-import type { Playlists } from '../media/playlists';
+} from '../media/playlists/playlist';
+import type { Playlists } from '../media/playlists/playlists';
 import type { AppIcon } from './appIcon';
 import { AppMenu } from './appMenu';
 import { SectionHeader } from './common';
@@ -22,7 +22,7 @@ import { type Messenger, showErrorMessage } from './messages';
 import { type ScreenPlace, useScreenPlace } from './screenPlace';
 import { useAppTheme } from './theme';
 
-export type { PlaylistTarget } from '../media/playlist';
+export type { PlaylistTarget } from '../media/playlists/playlist';
 
 /** "1 track", "5 tracks"; "5 曲". */
 export function trackCountText(texts: AppLocalizations, count: number): string {

@@ -10,7 +10,7 @@ import { entryJson, folderJson, profileJson, shareFileJson } from '../../test/su
 import { toneWav } from '../../test/support/toneWav';
 import { waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
-import { type Playlist, PlaylistTrack } from '../media/playlist';
+import { type Playlist, PlaylistTrack } from '../media/playlists/playlist';
 import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './messages';
 import { PlayerRoute } from './playerRoutes';

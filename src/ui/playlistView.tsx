@@ -12,7 +12,7 @@ import {
 import { say } from '../l10n/textSet';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { PlayAllOrigin } from '../media/playback/playQueue';
-import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlist';
+import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlists/playlist';
 import { splitExtension } from '../state/models';
 import { EmptyText, StatusBand } from './common';
 import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';

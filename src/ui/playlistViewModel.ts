@@ -6,7 +6,7 @@ import { MediaUnavailable } from '../media/mediaUnavailable';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { PlaybackProblem } from '../media/playback/playbackProblem';
 import { PlayAllOrigin, PlayQueue } from '../media/playback/playQueue';
-import { matchTracks, type Playlist, type TrackMatch } from '../media/playlist';
+import { matchTracks, type Playlist, type TrackMatch } from '../media/playlists/playlist';
 import type { Platform } from '../platform';
 import { isLostLink } from '../platform/errors';
 import type { ClientState } from '../state/clientState';

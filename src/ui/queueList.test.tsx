@@ -6,7 +6,7 @@ import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
 import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
 import { PlayQueue } from '../media/playback/playQueue';
-import type { PlaylistTarget, PlaylistTrack } from '../media/playlist';
+import type { PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
 import { Overlays } from './dialogs';
 import { openPlayer } from './playerRoutes';
 import { playerScreens } from './playerScreens';

@@ -14,7 +14,7 @@ import { Menu } from 'react-native-paper';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { PlayQueue } from '../media/playback/playQueue';
-import { PlaylistTrack } from '../media/playlist';
+import { PlaylistTrack } from '../media/playlists/playlist';
 import { type ShareFile, splitExtension } from '../state/models';
 import { AppMenu } from './appMenu';
 import { type SheetAction, showActionSheet } from './dialogs';

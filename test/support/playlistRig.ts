@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { Playlists } from '../../src/media/playlists';
+import { Playlists } from '../../src/media/playlists/playlists';
 import { filePreferencesPlatform } from '../../src/platform/node/preferences';
 import { Listenable } from '../../src/state/listenable';
 import { waitUntil } from './waiting';

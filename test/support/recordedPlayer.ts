@@ -19,7 +19,7 @@ import {
 } from '../../src/media/playback/playerStreams';
 import { PlayQueue } from '../../src/media/playback/playQueue';
 import type { ExternalSubtitle } from '../../src/media/playback/subtitles';
-import type { Playlists } from '../../src/media/playlists';
+import type { Playlists } from '../../src/media/playlists/playlists';
 import { ClientState } from '../../src/state/clientState';
 import { Listenable } from '../../src/state/listenable';
 import type { ShareFile } from '../../src/state/models';

@@ -8,7 +8,7 @@ import type { LyricsFinder, LyricsFinderOptions } from '../lyrics/lyricsFinder';
 import type { LyricsResult } from '../lyrics/lyricsResult';
 import { type MediaKind, mediaKindOf } from '../mediaKind';
 import type { MediaRelay } from '../mediaRelay';
-import type { Playlists } from '../playlists';
+import type { Playlists } from '../playlists/playlists';
 import { PlaybackEvents } from './playbackEvents';
 import { PlaybackLoading } from './playbackLoading';
 import { PlaybackLookups } from './playbackLookups';

@@ -10,7 +10,7 @@ import { parseId3Lyrics } from '../lyrics/lyrics';
 import { LyricsFinder, type LyricsFinderOptions } from '../lyrics/lyricsFinder';
 import { lyricsFound, type LyricsResult } from '../lyrics/lyricsResult';
 import { readLocalId3Tag } from '../offline/deviceMediaDisk';
-import { Playlists } from '../playlists';
+import { Playlists } from '../playlists/playlists';
 import type { PlaybackSession } from './playbackState';
 import { type PlayQueue, queueOriginName } from './playQueue';
 

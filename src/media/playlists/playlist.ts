@@ -6,9 +6,9 @@ import {
   readObjectList,
   readOptionalString,
   readString,
-} from '../api/json';
-import { ArgumentError, FormatError, StateError } from '../errors';
-import { lastPathPart, parentPathOf, type ShareFile } from '../state/models';
+} from '../../api/json';
+import { ArgumentError, FormatError, StateError } from '../../errors';
+import { lastPathPart, parentPathOf, type ShareFile } from '../../state/models';
 
 // One PC's playlists: immutable records with pure edits, and their stored
 // JSON form. Tracks name PC files by path (and archive entry), never by the

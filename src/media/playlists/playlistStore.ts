@@ -1,7 +1,7 @@
-import { parseJson } from '../api/json';
-import { StateError } from '../errors';
-import { debugLog } from '../platform/diagnostics';
-import type { Preferences, PreferencesPlatform } from '../platform/preferences';
+import { parseJson } from '../../api/json';
+import { StateError } from '../../errors';
+import { debugLog } from '../../platform/diagnostics';
+import type { Preferences, PreferencesPlatform } from '../../platform/preferences';
 import { PlaylistBook } from './playlist';
 
 /** The playlists were not written; `cause` is the preferences' failure, or null when they said "not written". */

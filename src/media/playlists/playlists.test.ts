@@ -2,12 +2,12 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { rejectionOf, track, waitUntil } from '../../test/support/waiting';
-import { StateError } from '../errors';
-import { setDiagnostics } from '../platform/diagnostics';
-import { FilePreferences } from '../platform/node/preferences';
-import type { Preferences, PreferencesPlatform } from '../platform/preferences';
-import { Listenable } from '../state/listenable';
+import { rejectionOf, track, waitUntil } from '../../../test/support/waiting';
+import { StateError } from '../../errors';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { FilePreferences } from '../../platform/node/preferences';
+import type { Preferences, PreferencesPlatform } from '../../platform/preferences';
+import { Listenable } from '../../state/listenable';
 import { PlaylistBook, PlaylistMissing, PlaylistTrack } from './playlist';
 import { Playlists, PLAYLISTS_DISPOSED_TEXT, PLAYLISTS_NOT_LOADED_TEXT } from './playlists';
 import { PlaylistSaveFailed, playlistsKey, PlaylistStore } from './playlistStore';

@@ -1,7 +1,7 @@
-import { StateError } from '../errors';
-import { reportError } from '../platform/diagnostics';
-import type { PreferencesPlatform } from '../platform/preferences';
-import { Listenable, type Listener } from '../state/listenable';
+import { StateError } from '../../errors';
+import { reportError } from '../../platform/diagnostics';
+import type { PreferencesPlatform } from '../../platform/preferences';
+import { Listenable, type Listener } from '../../state/listenable';
 import type {
   Playlist,
   PlaylistAddResult,

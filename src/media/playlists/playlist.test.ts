@@ -1,6 +1,6 @@
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { parseJson } from '../api/json';
-import { ArgumentError, CastError, FormatError } from '../errors';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { parseJson } from '../../api/json';
+import { ArgumentError, CastError, FormatError } from '../../errors';
 import {
   matchTracks,
   PlaylistBook,
