@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import selfsigned from 'selfsigned';
 
-import { RELAY_KEEP_ALIVE } from '../src/media/mediaRelay';
+import { RELAY_KEEP_ALIVE } from '../src/media/pcFiles/mediaRelay';
 import { PlaybackController } from '../src/media/playback/playbackController';
 import { setDiagnostics } from '../src/platform/diagnostics';
 import { createNodePlatform } from '../src/platform/node';

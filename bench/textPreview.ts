@@ -3,7 +3,7 @@
 // loop for more than a small part of the whole decoding.
 import { decode } from 'iconv-lite';
 
-import { decodeText, decodeTextInSlices } from '../src/media/textDecoding';
+import { decodeText, decodeTextInSlices } from '../src/media/pcFiles/textDecoding';
 import { median, report, sideBySide } from './support/measure';
 
 const MB = 1024 * 1024;

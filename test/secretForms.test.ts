@@ -12,7 +12,7 @@ import { ApiClient } from '../src/api/apiClient';
 import { ApiEndpoint } from '../src/api/endpoint';
 import { HttpRequest } from '../src/api/httpClient';
 import { PcAddress } from '../src/api/pcAddress';
-import { MediaRelay } from '../src/media/mediaRelay';
+import { MediaRelay } from '../src/media/pcFiles/mediaRelay';
 import { AddressPush } from '../src/pc/addressPush';
 import { PairedPcTarget } from '../src/pc/pairedPcTarget';
 import { PairingResult } from '../src/pc/pairing';

@@ -7,7 +7,7 @@ import { toneWav } from '../../test/support/toneWav';
 import { waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
 import { IoError } from '../platform/errors';
-import type { MediaRelay } from './mediaRelay';
+import type { MediaRelay } from './pcFiles/mediaRelay';
 import { PlayAllOrigin, PlayQueue } from './playback/playQueue';
 
 // Failures on the road to the PC, through the real relay and libmpv.

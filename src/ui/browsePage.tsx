@@ -5,7 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { Commands } from '../api/commands';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { type MediaKind, mediaKindOf } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/pcFiles/mediaKind';
 import { isLive } from '../state/linkStatus';
 import type { NameQuery } from '../state/nameMatch';
 import type { Notice } from '../state/notices';

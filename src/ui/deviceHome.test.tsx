@@ -6,7 +6,7 @@ import { sharedFile } from '../../test/support/mediaFiles';
 import { OfflineRig } from '../../test/support/offlineRig';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { toneWav } from '../../test/support/toneWav';
-import type { MediaKind } from '../media/mediaKind';
+import type { MediaKind } from '../media/pcFiles/mediaKind';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { Platform } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';

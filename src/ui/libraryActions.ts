@@ -1,7 +1,7 @@
 import { say } from '../l10n/textSet';
-import { archiveFilesUnder, loadArchive } from '../media/archives';
-import type { MediaKind } from '../media/mediaKind';
 import type { DeviceSaves } from '../media/offline/deviceSaves';
+import { archiveFilesUnder, loadArchive } from '../media/pcFiles/archives';
+import type { MediaKind } from '../media/pcFiles/mediaKind';
 import type { PlaylistTarget } from '../media/playlists/playlist';
 import { PlaylistTrack } from '../media/playlists/playlist';
 import type { Platform } from '../platform';

@@ -2,8 +2,8 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { say } from '../l10n/textSet';
-import { archiveFilesUnder, archiveLevel } from '../media/archives';
-import { mediaKindOf } from '../media/mediaKind';
+import { archiveFilesUnder, archiveLevel } from '../media/pcFiles/archives';
+import { mediaKindOf } from '../media/pcFiles/mediaKind';
 import { PlayAllOrigin } from '../media/playback/playQueue';
 import type { ShareFile, ShareFiles, ShareFolder } from '../state/models';
 import { mergedChildFolders, mergedSubtree } from '../state/shareFolders';

@@ -1,4 +1,4 @@
-import { type MediaKind, mediaKindsFor } from '../media/mediaKind';
+import { type MediaKind, mediaKindsFor } from '../media/pcFiles/mediaKind';
 import type { LibrarySort } from '../state/librarySort';
 import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../state/models';
 import {

@@ -1,7 +1,7 @@
 import type { ApiEndpoint } from '../api/endpoint';
 import type { HttpClient } from '../api/httpClient';
-import { loadArchive } from '../media/archives';
-import { MediaUnavailable } from '../media/mediaUnavailable';
+import { loadArchive } from '../media/pcFiles/archives';
+import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { PlaybackProblem } from '../media/playback/playbackProblem';
 import { PlayAllOrigin } from '../media/playback/playQueue';

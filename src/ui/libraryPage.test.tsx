@@ -27,8 +27,8 @@ import {
 import { toneWav } from '../../test/support/toneWav';
 import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
-import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/archives';
 import { DeviceSaves } from '../media/offline/deviceSaves';
+import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/pcFiles/archives';
 import { setDiagnostics } from '../platform/diagnostics';
 import * as formatters from './formatters';
 import { LibraryPage } from './libraryPage';

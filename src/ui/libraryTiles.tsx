@@ -1,10 +1,10 @@
 import React from 'react';
 
 import { say } from '../l10n/textSet';
-import type { MediaKind } from '../media/mediaKind';
-import { isArchive, supportsFile } from '../media/mediaPaths';
+import type { MediaKind } from '../media/pcFiles/mediaKind';
+import { isArchive, supportsFile } from '../media/pcFiles/mediaPaths';
+import { imagePreviewOf, previewsImage, previewsText } from '../media/pcFiles/previews';
 import { isPlayable } from '../media/playback/playbackController';
-import { imagePreviewOf, previewsImage, previewsText } from '../media/previews';
 import type { ShareFile } from '../state/models';
 import { RowChevron } from './common';
 import { deviceMediaItemOf } from './deviceMediaActions';

@@ -1,7 +1,7 @@
-import { isMp3 } from '../media/id3';
 import { lyricsAutoRetryDelay, siblingLrc } from '../media/lyrics/lyrics';
 import type { LyricsResult } from '../media/lyrics/lyricsResult';
-import { siblingFiles } from '../media/pcRead';
+import { isMp3 } from '../media/pcFiles/id3';
+import { siblingFiles } from '../media/pcFiles/pcRead';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import { type PlayerController, sameFileAndId } from './playerModel';

@@ -1,7 +1,7 @@
 import { en, ja } from '../../test/support/texts';
 import { StateError } from '../errors';
-import { MediaUnavailable } from '../media/mediaUnavailable';
 import { DeviceDownloadProblem, DeviceSaveRefusal } from '../media/offline/deviceSaveReasons';
+import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
 import {
   playbackFailed,
   PlaybackNotOnDevice,

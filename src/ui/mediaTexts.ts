@@ -2,8 +2,8 @@ import { failureTextOf } from '../api/apiClient';
 import { StateError } from '../errors';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { MediaUnavailable } from '../media/mediaUnavailable';
 import type { DeviceDownloadProblem, DeviceSaveRefusal } from '../media/offline/deviceSaveReasons';
+import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
 import type { PlaybackProblem } from '../media/playback/playbackProblem';
 
 // What the media side reports, as the player band, the library and the save

@@ -1,6 +1,6 @@
 import { Keyboard } from 'react-native';
 
-import type { MediaKind } from '../media/mediaKind';
+import type { MediaKind } from '../media/pcFiles/mediaKind';
 import type { ShareFile } from '../state/models';
 import { type PlayerController, sameFileAndId } from './playerModel';
 import {

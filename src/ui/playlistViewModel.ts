@@ -1,8 +1,8 @@
 import type { HttpClient } from '../api/httpClient';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { loadArchive } from '../media/archives';
-import { MediaUnavailable } from '../media/mediaUnavailable';
+import { loadArchive } from '../media/pcFiles/archives';
+import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { PlaybackProblem } from '../media/playback/playbackProblem';
 import { PlayAllOrigin, PlayQueue } from '../media/playback/playQueue';

@@ -12,7 +12,7 @@ import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { openTempStore, type TempStore } from '../../test/support/tempStore';
 import { waitUntil } from '../../test/support/waiting';
 import type { ApiEndpoint } from '../api/endpoint';
-import { PREVIEW_MAX_BYTES } from '../media/previews';
+import { PREVIEW_MAX_BYTES } from '../media/pcFiles/previews';
 import type { Platform, Preferences } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { createNodePlatform } from '../platform/node';

@@ -6,7 +6,7 @@ import { type Command, Commands } from '../api/commands';
 import { SearchKind } from '../api/searchKind';
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { type MediaKind, mediaKindOf } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/pcFiles/mediaKind';
 import { isLive } from '../state/linkStatus';
 import type { NameQuery } from '../state/nameMatch';
 import { type SearchHit, type SearchState } from '../state/search';

@@ -4,7 +4,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
 import { isJapanese, say } from '../l10n/textSet';
-import type { MediaKind } from '../media/mediaKind';
+import type { MediaKind } from '../media/pcFiles/mediaKind';
 import type { Listenable } from '../state/listenable';
 import type { MultiItem, TransferItem } from '../state/transfers';
 import { FileTile, splitRemotePath } from './fileTiles';

@@ -11,7 +11,7 @@ import {
 import { type Command, Commands } from '../api/commands';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
-import { type MediaKind, mediaKindOf } from '../media/mediaKind';
+import { type MediaKind, mediaKindOf } from '../media/pcFiles/mediaKind';
 import { isLive } from '../state/linkStatus';
 import { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';

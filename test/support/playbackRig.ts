@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import type { ApiEndpoint } from '../../src/api/endpoint';
 import type { JsonObject } from '../../src/api/json';
-import type { MediaKind } from '../../src/media/mediaKind';
+import type { MediaKind } from '../../src/media/pcFiles/mediaKind';
 import {
   PlaybackController,
   type PlaybackSession,

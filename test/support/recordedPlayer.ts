@@ -1,7 +1,7 @@
 import type { CoverArtFinder } from '../../src/media/covers/coverArt';
 import type { LyricsResult } from '../../src/media/lyrics/lyricsResult';
-import type { MediaKind } from '../../src/media/mediaKind';
-import { relaySubtitleIndex } from '../../src/media/mediaPaths';
+import type { MediaKind } from '../../src/media/pcFiles/mediaKind';
+import { relaySubtitleIndex } from '../../src/media/pcFiles/mediaPaths';
 import {
   type DualMono,
   PlaybackMemory,

@@ -4,10 +4,16 @@ import { debugLog, reportError } from '../../platform/diagnostics';
 import { FileSystemError } from '../../platform/files';
 import type { ClientState } from '../../state/clientState';
 import { type ShareFile, splitExtension } from '../../state/models';
-import { isMp3, parseId3Picture, readId3Tag } from '../id3';
-import { supportsFile } from '../mediaPaths';
 import { readLocalId3Tag } from '../offline/deviceMediaDisk';
-import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from '../pcRead';
+import { isMp3, parseId3Picture, readId3Tag } from '../pcFiles/id3';
+import { supportsFile } from '../pcFiles/mediaPaths';
+import {
+  PC_READ_TIMEOUT_MS,
+  pcFileKey,
+  PcReadError,
+  readPcRange,
+  siblingFiles,
+} from '../pcFiles/pcRead';
 import { COVER_MAX_BYTES, isUsableCover } from './coverImage';
 import { RecentCache } from './recentCache';
 

@@ -1,6 +1,6 @@
 import { imageSize } from 'image-size';
 
-import { isCoverImage } from '../id3';
+import { isCoverImage } from '../pcFiles/id3';
 
 /** The largest cover, in bytes, that is read from the PC or taken from a tag. */
 export const COVER_MAX_BYTES = 16_777_216;

@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
 import { decodeUtf8 } from '../../api/utf8';
 import { FormatError } from '../../errors';
 import { type ShareFile, splitExtension } from '../../state/models';
-import { id3Frames, id3Int32, readId3String } from '../id3';
+import { id3Frames, id3Int32, readId3String } from '../pcFiles/id3';
 
 // Lyrics and the pure functions around them: LRC and plain text, the SYLT
 // and USLT frames of an ID3 tag, LRCLIB records, the current line, the

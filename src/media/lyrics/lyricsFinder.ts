@@ -3,9 +3,15 @@ import { FormatError } from '../../errors';
 import type { Platform } from '../../platform';
 import type { ClientState } from '../../state/clientState';
 import type { ShareFile } from '../../state/models';
-import { isMp3, readId3Tag } from '../id3';
-import { supportsFile } from '../mediaPaths';
-import { PC_READ_TIMEOUT_MS, pcFileKey, PcReadError, readPcRange, siblingFiles } from '../pcRead';
+import { isMp3, readId3Tag } from '../pcFiles/id3';
+import { supportsFile } from '../pcFiles/mediaPaths';
+import {
+  PC_READ_TIMEOUT_MS,
+  pcFileKey,
+  PcReadError,
+  readPcRange,
+  siblingFiles,
+} from '../pcFiles/pcRead';
 import { DEFAULT_LYRICS_SETTINGS, LrclibClient, type LyricsSettings } from './lrclib';
 import { decodeUtf8Text, lyricsQueryOf, parseId3Lyrics, parseLrc, siblingLrc } from './lyrics';
 import { lyricsFound, lyricsPcFailed, type LyricsResult } from './lyricsResult';

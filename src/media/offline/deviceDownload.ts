@@ -19,7 +19,7 @@ import {
   nextPiece,
   openMediaGet,
   WRITE_PIECE_BYTES,
-} from '../mediaGet';
+} from '../pcFiles/mediaGet';
 import type { DeviceDownloadProblem } from './deviceSaveReasons';
 
 // One save of a PC file into a new item of the phone's public Downloads

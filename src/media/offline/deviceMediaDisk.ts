@@ -2,7 +2,7 @@ import { decodeUtf8, encodeUtf8 } from '../../api/utf8';
 import { FormatError } from '../../errors';
 import { debugLog, reportError } from '../../platform/diagnostics';
 import type { FilesPlatform } from '../../platform/files';
-import { ID3_TAG_MAX_BYTES, id3TagLength } from '../id3';
+import { ID3_TAG_MAX_BYTES, id3TagLength } from '../pcFiles/id3';
 import {
   decodeDeviceMediaIndex,
   type DeviceMediaItem,

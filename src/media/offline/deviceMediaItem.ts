@@ -4,7 +4,7 @@ import { isJsonObject, parseJson, readInt, readList, readObject, readString } fr
 import { encodeUtf8 } from '../../api/utf8';
 import { ArgumentError, CastError, FormatError } from '../../errors';
 import { ShareFile, splitExtension } from '../../state/models';
-import { MediaKind } from '../mediaKind';
+import { MediaKind } from '../pcFiles/mediaKind';
 import { playbackKeyOf, playbackKeyText } from '../playback/playbackMemory';
 
 // The records of the offline store: one item per PC file and PC, the names of

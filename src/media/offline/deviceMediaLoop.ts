@@ -17,8 +17,8 @@ import {
   nextPiece,
   openMediaGet,
   WRITE_PIECE_BYTES,
-} from '../mediaGet';
-import { supportsFile } from '../mediaPaths';
+} from '../pcFiles/mediaGet';
+import { supportsFile } from '../pcFiles/mediaPaths';
 import { DeviceMedia, type DeviceMediaLoop, type DeviceMediaPlatform } from './deviceMedia';
 import {
   CANCELLED,

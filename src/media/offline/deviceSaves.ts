@@ -4,7 +4,7 @@ import { reportError } from '../../platform/diagnostics';
 import { Broadcast } from '../../state/broadcast';
 import { Listenable } from '../../state/listenable';
 import type { ShareFile } from '../../state/models';
-import { supportsFile } from '../mediaPaths';
+import { supportsFile } from '../pcFiles/mediaPaths';
 import { DeviceDownload, DeviceDownloadError, deviceDownloadsSupported } from './deviceDownload';
 import type { DeviceDownloadProblem, DeviceSaveRefusal } from './deviceSaveReasons';
 

@@ -15,7 +15,7 @@ import { createNodePlatform } from '../../platform/node';
 import { StandInMediaSession } from '../../platform/standIn/mediaSession';
 import { Listenable } from '../../state/listenable';
 import type { ShareFile } from '../../state/models';
-import type { MediaKind } from '../mediaKind';
+import type { MediaKind } from '../pcFiles/mediaKind';
 import { BackgroundAudio, type BackgroundPlayback } from './backgroundAudio';
 import type { PlaybackController } from './playbackController';
 import { PlayerStream } from './playerStreams';

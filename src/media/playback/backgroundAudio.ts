@@ -13,7 +13,7 @@ import type { Listener } from '../../state/listenable';
 import type { ShareFile } from '../../state/models';
 import { ARTWORK_MAX_EDGE } from '../covers/artworkImage';
 import { NotificationArt } from '../covers/notificationArt';
-import type { MediaKind } from '../mediaKind';
+import type { MediaKind } from '../pcFiles/mediaKind';
 import {
   backgroundMediaItem,
   backgroundPlaybackState,

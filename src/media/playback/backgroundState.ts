@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../l10n/appLocalizationsBase';
 import { say } from '../../l10n/textSet';
 import type { MediaControl, MediaItem, MediaPlaybackState } from '../../platform/mediaSession';
 import { type ShareFile, splitExtension } from '../../state/models';
-import type { MediaKind } from '../mediaKind';
+import type { MediaKind } from '../pcFiles/mediaKind';
 
 /** The state one publication to the media notification is built from. */
 export interface BackgroundSnapshot {

@@ -1,9 +1,9 @@
 import { failureTextOf } from '../../api/apiClient';
 import type { ApiEndpoint } from '../../api/endpoint';
 import { debugLog } from '../../platform/diagnostics';
-import { mediaPathOf } from '../mediaPaths';
-import type { MediaRelay } from '../mediaRelay';
-import { MediaUnavailable } from '../mediaUnavailable';
+import { mediaPathOf } from '../pcFiles/mediaPaths';
+import type { MediaRelay } from '../pcFiles/mediaRelay';
+import { MediaUnavailable } from '../pcFiles/mediaUnavailable';
 import type { PlaybackLoading } from './playbackLoading';
 import { chooseAudio, chooseSubtitle, rememberedSubtitle } from './playbackMemory';
 import { forPc, NO_VERSION_TEXT } from './playbackOpening';

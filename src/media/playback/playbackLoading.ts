@@ -9,8 +9,8 @@ import {
   subtitleRelayPath,
   subtitlesListPath,
   supportsFile,
-} from '../mediaPaths';
-import { MediaRelay } from '../mediaRelay';
+} from '../pcFiles/mediaPaths';
+import { MediaRelay } from '../pcFiles/mediaRelay';
 import { AudioFocus } from './audioFocus';
 import { hardwareDecoderTypes, hwdecCodecsFrom } from './hardwareDecoders';
 import { DualMono, playbackKeyOf, PlaybackMemory, PlaybackMemoryStore } from './playbackMemory';

@@ -5,8 +5,8 @@ import { reportError } from '../../platform/diagnostics';
 import { isLostLink } from '../../platform/errors';
 import { currentDownload, type DownloadFiles, type ShareFile } from '../../state/models';
 import type { Session } from '../../state/session';
-import type { MediaKind } from '../mediaKind';
-import { MediaUnavailable } from '../mediaUnavailable';
+import type { MediaKind } from '../pcFiles/mediaKind';
+import { MediaUnavailable } from '../pcFiles/mediaUnavailable';
 import {
   type PlaybackProblem,
   playbackReceiveFailed,

@@ -1,4 +1,4 @@
-import type { MediaUnavailable } from '../mediaUnavailable';
+import type { MediaUnavailable } from '../pcFiles/mediaUnavailable';
 
 /** What the player screens show in their problem band. */
 export type PlaybackProblem =

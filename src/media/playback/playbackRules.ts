@@ -1,4 +1,4 @@
-import { isSubtitlePath, SUBTITLE_NAME_PREFIX } from '../mediaPaths';
+import { isSubtitlePath, SUBTITLE_NAME_PREFIX } from '../pcFiles/mediaPaths';
 import type { PlaybackProblem } from './playbackProblem';
 import { AUTO_TRACK, NO_TRACK, type PlayerTrack } from './playerStreams';
 

@@ -5,9 +5,9 @@ import { debugLog, reportError } from '../../platform/diagnostics';
 import type { ClientState } from '../../state/clientState';
 import { Listenable } from '../../state/listenable';
 import type { DownloadFiles, ShareFile } from '../../state/models';
-import type { MediaKind } from '../mediaKind';
-import { relaySubtitleIndex } from '../mediaPaths';
-import type { MediaRelay } from '../mediaRelay';
+import type { MediaKind } from '../pcFiles/mediaKind';
+import { relaySubtitleIndex } from '../pcFiles/mediaPaths';
+import type { MediaRelay } from '../pcFiles/mediaRelay';
 import type { AudioFocus } from './audioFocus';
 import {
   type PlaybackKey,

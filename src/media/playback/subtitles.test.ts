@@ -3,7 +3,7 @@ import { FakePc } from '../../../test/support/fakePc';
 import { rejectionOf, useLinkFakeTimers } from '../../../test/support/waiting';
 import { FormatError } from '../../errors';
 import { createNodePlatform } from '../../platform/node';
-import { MediaUnavailable } from '../mediaUnavailable';
+import { MediaUnavailable } from '../pcFiles/mediaUnavailable';
 import { ExternalSubtitle, loadSubtitles, parseSubtitleListing } from './subtitles';
 
 const platform = createNodePlatform();

@@ -11,8 +11,8 @@ import {
 import { withTimeout } from '../../api/timeouts';
 import { FormatError } from '../../errors';
 import type { Platform } from '../../platform';
-import { SubtitleFormat } from '../mediaPaths';
-import { MediaUnavailable } from '../mediaUnavailable';
+import { SubtitleFormat } from '../pcFiles/mediaPaths';
+import { MediaUnavailable } from '../pcFiles/mediaUnavailable';
 
 /** The whole listing request, from connecting to the last byte of the answer. */
 export const SUBTITLE_LISTING_TIMEOUT_MS = 15_000;

@@ -1,5 +1,10 @@
-import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
-import { StateError } from '../errors';
+import {
+  downloadFile,
+  entryFile,
+  sharedFile,
+  transferFile,
+} from '../../../test/support/mediaFiles';
+import { StateError } from '../../errors';
 import {
   archiveListPath,
   isArchive,

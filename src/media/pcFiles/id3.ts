@@ -1,7 +1,7 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import { ArgumentError } from '../errors';
-import type { Platform } from '../platform';
-import { type ShareFile, splitExtension } from '../state/models';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { ArgumentError } from '../../errors';
+import type { Platform } from '../../platform';
+import { type ShareFile, splitExtension } from '../../state/models';
 import { PC_READ_TIMEOUT_MS, readPcRange } from './pcRead';
 
 // The ID3v2 tag at the start of an MP3 file (versions 2.3 and 2.4). Damaged

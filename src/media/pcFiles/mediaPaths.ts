@@ -1,5 +1,5 @@
-import { FormatError, StateError } from '../errors';
-import { type ShareFile, splitExtension } from '../state/models';
+import { FormatError, StateError } from '../../errors';
+import { type ShareFile, splitExtension } from '../../state/models';
 
 /** The formats a PC's subtitle listing may name, by wire text. */
 export type SubtitleFormat = 'srt' | 'ass' | 'ssa' | 'vtt' | 'vobsub';

@@ -1,8 +1,8 @@
-import { endpointOf } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { ArgumentError } from '../errors';
-import { createNodePlatform } from '../platform/node';
+import { endpointOf } from '../../../test/support/endpoints';
+import { FakePc } from '../../../test/support/fakePc';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { ArgumentError } from '../../errors';
+import { createNodePlatform } from '../../platform/node';
 import {
   ID3_TAG_MAX_BYTES,
   type Id3Frame,

@@ -1,10 +1,10 @@
-import { ApiError, readBodyText } from '../api/apiClient';
-import type { ApiEndpoint } from '../api/endpoint';
-import type { HttpClient } from '../api/httpClient';
-import { isJsonObject, parseJson, readObjectList } from '../api/json';
-import { OPEN_TIMEOUT_MS, withTimeout } from '../api/timeouts';
-import { CastError, StateError } from '../errors';
-import { ArchiveEntry, ShareFile } from '../state/models';
+import { ApiError, readBodyText } from '../../api/apiClient';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { HttpClient } from '../../api/httpClient';
+import { isJsonObject, parseJson, readObjectList } from '../../api/json';
+import { OPEN_TIMEOUT_MS, withTimeout } from '../../api/timeouts';
+import { CastError, StateError } from '../../errors';
+import { ArchiveEntry, ShareFile } from '../../state/models';
 import { archiveListPath } from './mediaPaths';
 import { MediaUnavailable } from './mediaUnavailable';
 

@@ -1,9 +1,9 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import type { HttpClient } from '../api/httpClient';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { Platform } from '../platform';
-import { type ShareFile, splitExtension } from '../state/models';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { HttpClient } from '../../api/httpClient';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { Platform } from '../../platform';
+import { type ShareFile, splitExtension } from '../../state/models';
 import type { MediaKind } from './mediaKind';
 import { supportsFile } from './mediaPaths';
 import { PcReadError, readPcRange } from './pcRead';

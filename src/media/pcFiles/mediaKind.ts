@@ -1,4 +1,4 @@
-import { FormatError } from '../errors';
+import { FormatError } from '../../errors';
 
 /** What a file is to the player: it picks the audio queue or the video screen, and the row badge. */
 export type MediaKind = 'video' | 'audio' | 'other';

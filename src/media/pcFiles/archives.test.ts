@@ -1,10 +1,10 @@
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { entryJson } from '../../test/support/shareJson';
-import { rejectionOf } from '../../test/support/waiting';
-import { FormatError, StateError } from '../errors';
-import { createNodePlatform } from '../platform/node';
+import { endpointOf, TEST_TOKEN } from '../../../test/support/endpoints';
+import { FakePc } from '../../../test/support/fakePc';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { entryJson } from '../../../test/support/shareJson';
+import { rejectionOf } from '../../../test/support/waiting';
+import { FormatError, StateError } from '../../errors';
+import { createNodePlatform } from '../../platform/node';
 import {
   archiveFilesUnder,
   archiveLevel,

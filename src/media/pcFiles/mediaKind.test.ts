@@ -1,4 +1,4 @@
-import { FormatError } from '../errors';
+import { FormatError } from '../../errors';
 import { MediaKind, mediaKindOf, mediaKindsFor } from './mediaKind';
 
 describe('mediaKindOf', () => {

@@ -1,9 +1,9 @@
-import { ANSWER_MAX_BYTES, ApiError, beforeAnswer } from '../api/apiClient';
-import { joinBytes } from '../api/bytes';
-import type { ApiEndpoint, CertificateCheck } from '../api/endpoint';
-import type { BodyStream, HttpClient, HttpResponse } from '../api/httpClient';
-import { withTimeout } from '../api/timeouts';
-import type { ShareFile } from '../state/models';
+import { ANSWER_MAX_BYTES, ApiError, beforeAnswer } from '../../api/apiClient';
+import { joinBytes } from '../../api/bytes';
+import type { ApiEndpoint, CertificateCheck } from '../../api/endpoint';
+import type { BodyStream, HttpClient, HttpResponse } from '../../api/httpClient';
+import { withTimeout } from '../../api/timeouts';
+import type { ShareFile } from '../../state/models';
 import { mediaPathOf } from './mediaPaths';
 
 // One GET of a whole PC file over its media API, as the offline copies and

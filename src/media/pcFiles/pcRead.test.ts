@@ -1,30 +1,35 @@
-import { testCertificates } from '../../test/support/certificates';
+import { testCertificates } from '../../../test/support/certificates';
 import {
   downloadFilesEvent,
   profileFilesEvent,
   shareFilesEvent,
   sharesEvent,
-} from '../../test/support/clientEvents';
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { answerWithoutEnd, FakePc, refusedPort } from '../../test/support/fakePc';
-import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
+} from '../../../test/support/clientEvents';
+import { endpointOf, TEST_TOKEN } from '../../../test/support/endpoints';
+import { answerWithoutEnd, FakePc, refusedPort } from '../../../test/support/fakePc';
+import {
+  downloadFile,
+  entryFile,
+  sharedFile,
+  transferFile,
+} from '../../../test/support/mediaFiles';
 import {
   downloadFileJson,
   folderJson,
   profileJson,
   shareFileJson,
-} from '../../test/support/shareJson';
+} from '../../../test/support/shareJson';
 import {
   rejectionOf,
   track,
   turns,
   useLinkFakeTimers,
   waitUntil,
-} from '../../test/support/waiting';
-import { ANSWER_MAX_BYTES } from '../api/apiClient';
-import { FormatError, StateError, TooLargeError } from '../errors';
-import { createNodePlatform } from '../platform/node';
-import { ClientState } from '../state/clientState';
+} from '../../../test/support/waiting';
+import { ANSWER_MAX_BYTES } from '../../api/apiClient';
+import { FormatError, StateError, TooLargeError } from '../../errors';
+import { createNodePlatform } from '../../platform/node';
+import { ClientState } from '../../state/clientState';
 import { knownFolderFiles, pcFileKey, PcReadError, readPcRange, siblingFiles } from './pcRead';
 
 const platform = createNodePlatform();

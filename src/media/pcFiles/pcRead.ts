@@ -1,13 +1,13 @@
-import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyText } from '../api/apiClient';
-import { joinBytes } from '../api/bytes';
-import type { ApiEndpoint } from '../api/endpoint';
-import type { BodyStream, HttpClient } from '../api/httpClient';
-import { withTimeout } from '../api/timeouts';
-import { ArgumentError, TooLargeError } from '../errors';
-import type { Platform } from '../platform';
-import { isLostLink } from '../platform/errors';
-import type { ClientState } from '../state/clientState';
-import type { ShareFile } from '../state/models';
+import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyText } from '../../api/apiClient';
+import { joinBytes } from '../../api/bytes';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { BodyStream, HttpClient } from '../../api/httpClient';
+import { withTimeout } from '../../api/timeouts';
+import { ArgumentError, TooLargeError } from '../../errors';
+import type { Platform } from '../../platform';
+import { isLostLink } from '../../platform/errors';
+import type { ClientState } from '../../state/clientState';
+import type { ShareFile } from '../../state/models';
 import { mediaPathOf } from './mediaPaths';
 
 /** The one failure readers of PC files expect: the PC's error status, or the network's failure. */

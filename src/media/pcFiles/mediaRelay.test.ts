@@ -1,17 +1,17 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 
-import { testCertificates } from '../../test/support/certificates';
-import { endpointOf, TEST_TOKEN } from '../../test/support/endpoints';
-import { answerWithoutEnd, FakePc } from '../../test/support/fakePc';
-import { refusedPort } from '../../test/support/fakePc';
-import { waitUntil } from '../../test/support/waiting';
-import { ANSWER_MAX_BYTES } from '../api/apiClient';
-import { ApiEndpoint } from '../api/endpoint';
-import { ArgumentError, StateError } from '../errors';
-import { setDiagnostics } from '../platform/diagnostics';
-import { IoError } from '../platform/errors';
-import { createNodePlatform } from '../platform/node';
+import { testCertificates } from '../../../test/support/certificates';
+import { endpointOf, TEST_TOKEN } from '../../../test/support/endpoints';
+import { answerWithoutEnd, FakePc } from '../../../test/support/fakePc';
+import { refusedPort } from '../../../test/support/fakePc';
+import { waitUntil } from '../../../test/support/waiting';
+import { ANSWER_MAX_BYTES } from '../../api/apiClient';
+import { ApiEndpoint } from '../../api/endpoint';
+import { ArgumentError, StateError } from '../../errors';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { IoError } from '../../platform/errors';
+import { createNodePlatform } from '../../platform/node';
 import { MediaRelay, RELAY_KEEP_ALIVE } from './mediaRelay';
 import { MediaUnavailable } from './mediaUnavailable';
 

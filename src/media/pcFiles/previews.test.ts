@@ -1,9 +1,14 @@
-import { endpointOf } from '../../test/support/endpoints';
-import { FakePc } from '../../test/support/fakePc';
-import { downloadFile, entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
-import { en, ja } from '../../test/support/texts';
-import { createNodePlatform } from '../platform/node';
-import type { ShareFile } from '../state/models';
+import { endpointOf } from '../../../test/support/endpoints';
+import { FakePc } from '../../../test/support/fakePc';
+import {
+  downloadFile,
+  entryFile,
+  sharedFile,
+  transferFile,
+} from '../../../test/support/mediaFiles';
+import { en, ja } from '../../../test/support/texts';
+import { createNodePlatform } from '../../platform/node';
+import type { ShareFile } from '../../state/models';
 import { type MediaKind, mediaKindOf } from './mediaKind';
 import { PcReadError } from './pcRead';
 import {

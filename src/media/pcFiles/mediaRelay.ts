@@ -1,14 +1,14 @@
-import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyBytes } from '../api/apiClient';
-import { encodeBase64Url } from '../api/bytes';
-import type { ApiEndpoint } from '../api/endpoint';
-import { type HttpClient, HttpProtocolError, type HttpResponse } from '../api/httpClient';
-import { showOnlyText } from '../api/secretHolder';
-import { OPEN_TIMEOUT_MS } from '../api/timeouts';
-import { ArgumentError, CastError, StateError, TooLargeError } from '../errors';
-import type { Platform } from '../platform';
-import { debugLog, reportError } from '../platform/diagnostics';
-import { isLostLink } from '../platform/errors';
-import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from '../platform/loopback';
+import { ANSWER_MAX_BYTES, ApiError, failureTextOf, readBodyBytes } from '../../api/apiClient';
+import { encodeBase64Url } from '../../api/bytes';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { type HttpClient, HttpProtocolError, type HttpResponse } from '../../api/httpClient';
+import { showOnlyText } from '../../api/secretHolder';
+import { OPEN_TIMEOUT_MS } from '../../api/timeouts';
+import { ArgumentError, CastError, StateError, TooLargeError } from '../../errors';
+import type { Platform } from '../../platform';
+import { debugLog, reportError } from '../../platform/diagnostics';
+import { isLostLink } from '../../platform/errors';
+import type { LoopbackRequest, LoopbackResponse, LoopbackServer } from '../../platform/loopback';
 import { MEDIA_PATH_PREFIX, pcMediaPath } from './mediaPaths';
 import { MediaUnavailable } from './mediaUnavailable';
 
