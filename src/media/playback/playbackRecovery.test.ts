@@ -1,14 +1,14 @@
-import { downloadFilesEvent } from '../../test/support/clientEvents';
-import { endpointOf } from '../../test/support/endpoints';
-import { downloadFile, entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { type Rig, startRig } from '../../test/support/playbackRig';
-import { downloadFileJson } from '../../test/support/shareJson';
-import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
-import type { ApiEndpoint } from '../api/endpoint';
-import { IoError } from '../platform/errors';
-import type { MediaRelay } from './pcFiles/mediaRelay';
-import { PlayAllOrigin, PlayQueue } from './playback/playQueue';
+import { downloadFilesEvent } from '../../../test/support/clientEvents';
+import { endpointOf } from '../../../test/support/endpoints';
+import { downloadFile, entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { type Rig, startRig } from '../../../test/support/playbackRig';
+import { downloadFileJson } from '../../../test/support/shareJson';
+import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { IoError } from '../../platform/errors';
+import type { MediaRelay } from '../pcFiles/mediaRelay';
+import { PlayAllOrigin, PlayQueue } from './playQueue';
 
 // Failures on the road to the PC, through the real relay and libmpv.
 

@@ -1,8 +1,12 @@
-import { sharedFile } from '../../test/support/mediaFiles';
-import { type Rig, startRig } from '../../test/support/playbackRig';
-import { ScriptedLibmpv, type ScriptedPlayer, trackEntry } from '../../test/support/scriptedLibmpv';
-import { playbackKeyOf, PlaybackMemory, PlaybackMemoryStore } from './playback/playbackMemory';
-import { PlayQueue } from './playback/playQueue';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { type Rig, startRig } from '../../../test/support/playbackRig';
+import {
+  ScriptedLibmpv,
+  type ScriptedPlayer,
+  trackEntry,
+} from '../../../test/support/scriptedLibmpv';
+import { playbackKeyOf, PlaybackMemory, PlaybackMemoryStore } from './playbackMemory';
+import { PlayQueue } from './playQueue';
 
 // The player's track and playing reports, fed by hand on the interface: this
 // machine cannot make a video with several audio tracks and image subtitles.

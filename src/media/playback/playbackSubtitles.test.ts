@@ -1,8 +1,8 @@
-import { sharedFile } from '../../test/support/mediaFiles';
-import { type Rig, startRig } from '../../test/support/playbackRig';
-import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
-import { playbackKeyOf, PlaybackMemoryStore } from './playback/playbackMemory';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { type Rig, startRig } from '../../../test/support/playbackRig';
+import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
+import { playbackKeyOf, PlaybackMemoryStore } from './playbackMemory';
 
 // External subtitles of a "video" (a tone is all this machine can make; the
 // player loads subtitle files beside it just the same).
