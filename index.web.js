@@ -7,7 +7,7 @@ import { name as appName } from './app.json';
 import { App } from './src/main';
 import { pressBack } from './src/platform/web/backHandler';
 import { openBrowserPlatform, takeBrowserPageKey } from './src/platform/web/browser';
-import { darkTheme } from './src/ui/theme';
+import { darkTheme } from './src/ui/parts/theme';
 
 // The run's key leaves the page's address before anything else happens.
 const key = takeBrowserPageKey();

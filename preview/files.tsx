@@ -17,8 +17,8 @@ import { AppHost } from '../src/ui/appHost';
 import { BROWSE_ROUTE } from '../src/ui/browseStart';
 import type { NetworkSession } from '../src/ui/networkRoutes';
 import { networkScreens } from '../src/ui/networkScreens';
+import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
 import { SearchPage } from '../src/ui/searchPage';
-import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { TransferListRequest, TransfersPage } from '../src/ui/transfersPage';
 import { RecordedController } from '../test/support/recordedPlayer';
 

@@ -25,8 +25,8 @@ import { MergedListenable } from '../src/state/observable';
 import { AppHost } from '../src/ui/appHost';
 import type { LibrarySession } from '../src/ui/libraryModel';
 import { LibraryPage } from '../src/ui/libraryPage';
-import { PlatformProvider } from '../src/ui/platformContext';
-import { darkTheme, useAppTheme } from '../src/ui/theme';
+import { PlatformProvider } from '../src/ui/parts/platformContext';
+import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
 import { RecordedController } from '../test/support/recordedPlayer';
 
 /** A live-looking session whose mirror the preview fills; it asks the PC for nothing. */

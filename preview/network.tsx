@@ -18,8 +18,8 @@ import { ChannelsPage } from '../src/ui/channelsPage';
 import { ImPage } from '../src/ui/imPage';
 import type { NetworkSession } from '../src/ui/networkRoutes';
 import { networkScreens } from '../src/ui/networkScreens';
+import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
 import { ServersPage } from '../src/ui/serversPage';
-import { darkTheme, useAppTheme } from '../src/ui/theme';
 
 /** A live-looking session whose mirror the preview fills; commands go nowhere. */
 class PreviewSession extends Listenable implements NetworkSession {

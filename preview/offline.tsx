@@ -27,14 +27,14 @@ import { AppHost } from '../src/ui/appHost';
 import { DeviceHomeView } from '../src/ui/deviceHome';
 import { DeviceMediaFolderRow, DeviceMediaRow } from '../src/ui/deviceMediaRows';
 import { DeviceSaveBar } from '../src/ui/deviceSaveBar';
-import { Overlays } from '../src/ui/dialogs';
 import { ImagePagerView, type PictureSource } from '../src/ui/imagePreviewPage';
 import type { ImageLoad } from '../src/ui/imageWindow';
-import { Messenger } from '../src/ui/messages';
+import { Overlays } from '../src/ui/parts/dialogs';
+import { Messenger } from '../src/ui/parts/messages';
+import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
 import { askPlaylistName, pickPlaylistTarget } from '../src/ui/playlistDialogs';
 import { previewPictureOf } from '../src/ui/previewImage';
 import { textBlocks, TextPreviewView } from '../src/ui/textPreviewPage';
-import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { pngBytes } from '../test/support/images';
 import { RecordedController } from '../test/support/recordedPlayer';
 

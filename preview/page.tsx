@@ -8,10 +8,10 @@ import { AppRegistry, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
 import { AppHost } from '../src/ui/appHost';
-import { Overlays, showActionSheet, showDialog } from '../src/ui/dialogs';
-import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/icons';
-import { Messenger } from '../src/ui/messages';
-import { type AppTheme, darkTheme, lightTheme, Palette, useAppTheme } from '../src/ui/theme';
+import { Overlays, showActionSheet, showDialog } from '../src/ui/parts/dialogs';
+import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/parts/icons';
+import { Messenger } from '../src/ui/parts/messages';
+import { type AppTheme, darkTheme, lightTheme, Palette, useAppTheme } from '../src/ui/parts/theme';
 import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
 import { LibraryDemo } from './library';
 import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';

@@ -31,10 +31,10 @@ import {
   ServerPicker,
   StatusBand,
   StatusDot,
-} from '../src/ui/common';
-import { FileTile, FilterField, InfoTag, KindBadge } from '../src/ui/fileTiles';
-import { TablerIcon } from '../src/ui/icons';
-import { useAppTheme } from '../src/ui/theme';
+} from '../src/ui/parts/common';
+import { FileTile, FilterField, InfoTag, KindBadge } from '../src/ui/parts/fileTiles';
+import { TablerIcon } from '../src/ui/parts/icons';
+import { useAppTheme } from '../src/ui/parts/theme';
 
 /** A link that stays in one status, down for `downFor` ms when given. */
 class StillLink extends Listenable implements LinkSource {

@@ -17,13 +17,13 @@ import { NO_TRACKS } from '../src/media/playback/playerStreams';
 import { PlayQueue } from '../src/media/playback/playQueue';
 import { Mp3Info, ShareFile } from '../src/state/models';
 import { AppHost } from '../src/ui/appHost';
-import { Overlays } from '../src/ui/dialogs';
 import { MiniPlayer } from '../src/ui/miniPlayer';
+import { Overlays } from '../src/ui/parts/dialogs';
+import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
 import type { PlayerController } from '../src/ui/playerModel';
 import { PlayerRoute } from '../src/ui/playerRoutes';
 import { playerScreens } from '../src/ui/playerScreens';
 import { showAudioSheet, showSubtitleSheet } from '../src/ui/playerSheets';
-import { darkTheme, useAppTheme } from '../src/ui/theme';
 import { RecordedController } from '../test/support/recordedPlayer';
 
 const Stack = createNativeStackNavigator();

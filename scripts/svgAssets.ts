@@ -7,9 +7,9 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AppIcon } from '../src/ui/appIcon';
+import { AppIcon } from '../src/ui/parts/appIcon';
 
-export const GENERATED_MODULE = 'src/ui/svgAssets.generated.ts';
+export const GENERATED_MODULE = 'src/ui/parts/svgAssets.generated.ts';
 export const ICON_FOLDER = 'assets/icons';
 export const WORDMARK_ASSET = 'assets/brand/vorlith-wordmark.svg';
 

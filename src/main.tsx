@@ -16,22 +16,22 @@ import { PcStore } from './pc/pcStore';
 import type { Platform } from './platform';
 import { debugLog } from './platform/diagnostics';
 import { AppHost } from './ui/appHost';
+import { mediaPlayerServices } from './ui/mediaServices';
+import { networkScreens } from './ui/networkScreens';
+import { offlineScreens } from './ui/offlineScreens';
 import {
   type GlobalErrorHandling,
   installUiErrorReporter,
   reportUiError,
-} from './ui/errorReporter';
-import { mediaPlayerServices } from './ui/mediaServices';
-import { networkScreens } from './ui/networkScreens';
-import { offlineScreens } from './ui/offlineScreens';
+} from './ui/parts/errorReporter';
+import { PlatformProvider } from './ui/parts/platformContext';
+import { darkTheme } from './ui/parts/theme';
 import { pcHomeScreen } from './ui/pcHome';
 import { type ListPush, PcListPage } from './ui/pcListPage';
 import { pcScreens } from './ui/pcScreens';
-import { PlatformProvider } from './ui/platformContext';
 import { playerScreens } from './ui/playerScreens';
 import { PlayerServicesProvider } from './ui/playerServices';
 import { previewScreens } from './ui/previewScreens';
-import { darkTheme } from './ui/theme';
 
 export const APP_TITLE = 'VORLITH Remote';
 

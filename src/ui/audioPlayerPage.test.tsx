@@ -12,12 +12,12 @@ import { AppLocalizationsEn } from '../l10n/appLocalizations';
 import { playbackFailed } from '../media/playback/playbackProblem';
 import { Mp3Info } from '../state/models';
 import { portraitHeights } from './audioPlayerPage';
-import { Overlays } from './dialogs';
+import { Overlays } from './parts/dialogs';
+import { RouteResults } from './parts/routes';
 import type { PlayerController } from './playerModel';
 import { openPlayer, playAndOpen, PlayerRoute } from './playerRoutes';
 import { playerScreens } from './playerScreens';
 import { showAudioSheet } from './playerSheets';
-import { RouteResults } from './routes';
 
 const song = (id: number, name: string, seconds?: number) =>
   sharedFile({

@@ -25,8 +25,8 @@ import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { openBrowse } from './browseStart';
 import type { NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { usePageNavigation } from './routes';
-import { darkTheme } from './theme';
+import { usePageNavigation } from './parts/routes';
+import { darkTheme } from './parts/theme';
 
 const { colors } = darkTheme;
 

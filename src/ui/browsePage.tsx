@@ -11,20 +11,20 @@ import type { NameQuery } from '../state/nameMatch';
 import type { Notice } from '../state/notices';
 import type { BrowseFile, BrowseKey, BrowseState } from '../state/search';
 import { type BrowseRouteParams, type BrowseStart, recordFind } from './browseStart';
-import { BackButton, EmptyText, PageFrame, serverNameOf } from './common';
-import { reportUiError } from './errorReporter';
-import { FileTile, FilterField } from './fileTiles';
 import { joinParts, mp3Tags, sizeText } from './formatters';
-import { APP_BAR_TOUCH, IconButton } from './iconButton';
-import { LineProgress } from './lineProgress';
 import { noticeText } from './linkTexts';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { useOpenImView } from './networkParts';
 import { canSendIm, type NetworkSession } from './networkRoutes';
-import { usePageNavigation } from './routes';
+import { BackButton, EmptyText, PageFrame, serverNameOf } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { FileTile, FilterField } from './parts/fileTiles';
+import { APP_BAR_TOUCH, IconButton } from './parts/iconButton';
+import { LineProgress } from './parts/lineProgress';
+import { usePageNavigation } from './parts/routes';
+import { useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 import { browseEndText } from './stateTexts';
-import { useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
 
 const NO_FILES: readonly BrowseFile[] = Object.freeze([]);
 

@@ -3,9 +3,9 @@ import { Listenable } from '../state/listenable';
 import type { Notice } from '../state/notices';
 import type { BrowseState } from '../state/search';
 import { commandOfNotice } from '../state/sessionRules';
-import { reportUiError } from './errorReporter';
 import type { NetworkSession } from './networkRoutes';
-import type { ResultNavigation } from './routes';
+import { reportUiError } from './parts/errorReporter';
+import type { ResultNavigation } from './parts/routes';
 
 /** The page of one user's files, as a screen of the PC screen's navigator. */
 export const BROWSE_ROUTE = 'Browse';

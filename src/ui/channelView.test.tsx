@@ -24,8 +24,8 @@ import * as formatters from './formatters';
 import { noticeText } from './linkTexts';
 import { type NetworkSession, openChannelView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { usePageNavigation } from './routes';
-import { darkTheme } from './theme';
+import { usePageNavigation } from './parts/routes';
+import { darkTheme } from './parts/theme';
 
 const AT = Date.UTC(2026, 11, 21, 0, 5); // 09:05 in the tests' zone
 

@@ -9,16 +9,23 @@ import type { ChatLine } from '../state/chat';
 import { isLive } from '../state/linkStatus';
 import type { ChannelState, Member } from '../state/servers';
 import { ChatList, type OlderLines } from './chatList';
-import { BackButton, EmptyText, ListRow, MessageInput, PageFrame, serverNameOf } from './common';
-import { showSheet, useOverlays } from './dialogs';
 import { clockText, joinParts, speedText } from './formatters';
-import { APP_BAR_TOUCH, IconButton } from './iconButton';
-import { TablerIcon } from './icons';
 import { settingOrNone, useOlderLines, useOpenImView, useSendThenClose } from './networkParts';
 import { canSendIm, type NetworkSession } from './networkRoutes';
-import { usePageNavigation } from './routes';
-import { useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
+import {
+  BackButton,
+  EmptyText,
+  ListRow,
+  MessageInput,
+  PageFrame,
+  serverNameOf,
+} from './parts/common';
+import { showSheet, useOverlays } from './parts/dialogs';
+import { APP_BAR_TOUCH, IconButton } from './parts/iconButton';
+import { TablerIcon } from './parts/icons';
+import { usePageNavigation } from './parts/routes';
+import { useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 
 /** One joined channel: its lines, topic, members, older lines, the input and leaving. */
 export function ChannelView(props: {

@@ -20,8 +20,8 @@ import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { ChannelsPage } from './channelsPage';
 import { type NetworkSession, openJoinChannel } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { usePageNavigation } from './routes';
-import { darkTheme } from './theme';
+import { usePageNavigation } from './parts/routes';
+import { darkTheme } from './parts/theme';
 
 function showTab(session: NetworkSession, japanese = false) {
   return renderInStack(() => <ChannelsPage session={session} />, {

@@ -7,6 +7,9 @@ import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizat
 import { say } from '../l10n/textSet';
 import { isLive } from '../state/linkStatus';
 import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from '../state/servers';
+import { joinParts } from './formatters';
+import { PageFab, useSendThenClose, useSessionChanges } from './networkParts';
+import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
 import {
   BackButton,
   EmptyText,
@@ -16,15 +19,12 @@ import {
   RowChevron,
   SectionHeader,
   ServerPicker,
-} from './common';
-import { reportUiError } from './errorReporter';
-import { joinParts } from './formatters';
-import { APP_BAR_TOUCH } from './iconButton';
-import { PageFab, useSendThenClose, useSessionChanges } from './networkParts';
-import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
-import { usePageNavigation } from './routes';
-import { useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
+} from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { APP_BAR_TOUCH } from './parts/iconButton';
+import { usePageNavigation } from './parts/routes';
+import { useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 
 type ChannelItem =
   | { readonly kind: 'header'; readonly server: ServerInfo }

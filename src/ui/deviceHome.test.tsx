@@ -13,9 +13,9 @@ import { setDiagnostics } from '../platform/diagnostics';
 import type { ShareFile } from '../state/models';
 import { openDeviceHome } from './offlineRoutes';
 import { offlineScreens } from './offlineScreens';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
 import { PlayerRoute } from './playerRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
 const until = (condition: () => boolean): Promise<void> =>

@@ -8,19 +8,19 @@ import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
 import { BackgroundAudio } from '../media/playback/backgroundAudio';
 import { PlaybackController } from '../media/playback/playbackController';
 import { Session } from '../state/session';
-import { BackButton, EmptyText, PageFrame } from './common';
 import { DeviceMediaRow, downloadedText } from './deviceMediaRows';
 import { compareSaved, savedMusicQueue } from './deviceMediaTexts';
-import { reportUiError } from './errorReporter';
 import { joinParts } from './formatters';
 import { MiniPlayer } from './miniPlayer';
-import { usePlatform } from './platformContext';
+import { BackButton, EmptyText, PageFrame } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { usePlatform } from './parts/platformContext';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
+import { useScreenPlace } from './parts/screenPlace';
+import { useListenable } from './parts/useListenable';
 import type { PlayerController } from './playerModel';
 import { openPlayer } from './playerRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
-import { useScreenPlace } from './screenPlace';
-import { useListenable } from './useListenable';
 
 /** What the page owns: a session without a PC link, and its own player. */
 interface OwnPlayback {

@@ -12,12 +12,12 @@ import type { PlaybackController } from '../media/playback/playbackController';
 import type { LinkStatus } from '../state/linkStatus';
 import type { ShareFile } from '../state/models';
 import { fileCountText } from './deviceMediaTexts';
-import { type SheetAction, showDialog } from './dialogs';
-import { reportUiError } from './errorReporter';
 import { sizeText } from './formatters';
-import { showErrorMessage } from './messages';
+import { type SheetAction, showDialog } from './parts/dialogs';
+import { reportUiError } from './parts/errorReporter';
+import { showErrorMessage } from './parts/messages';
+import type { ScreenPlace } from './parts/screenPlace';
 import { cancelText, ConfirmBody } from './playlistDialogs';
-import type { ScreenPlace } from './screenPlace';
 
 /**
  * What the offline actions use of a controller: its session, store and

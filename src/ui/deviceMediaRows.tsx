@@ -6,7 +6,6 @@ import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizat
 import { isJapanese, say } from '../l10n/textSet';
 import type { DeviceMedia } from '../media/offline/deviceMedia';
 import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
-import { DISABLED_OPACITY, ListRow, RowChevron } from './common';
 import {
   confirmRemoveAll,
   deleteAllFromDevice,
@@ -14,13 +13,14 @@ import {
   removeFromPhoneText,
 } from './deviceMediaActions';
 import { deviceMediaFailedText, deviceMediaTag, fileCountText } from './deviceMediaTexts';
-import { showActionSheet } from './dialogs';
-import { FileTile } from './fileTiles';
 import { joinParts, mp3Tags, percentText, shareSummaryText, sizeText } from './formatters';
-import { TablerIcon } from './icons';
-import { useScreenPlace } from './screenPlace';
-import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import { DISABLED_OPACITY, ListRow, RowChevron } from './parts/common';
+import { showActionSheet } from './parts/dialogs';
+import { FileTile } from './parts/fileTiles';
+import { TablerIcon } from './parts/icons';
+import { useScreenPlace } from './parts/screenPlace';
+import { useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 
 /** "Downloaded" / "ダウンロード": the title of a PC's offline copies. */
 export function downloadedText(texts: AppLocalizations): string {

@@ -19,8 +19,8 @@ import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
 import { StandInDownloadsSide } from '../platform/standIn/phoneStorageSide';
 import { DeviceSaveBar, showDeviceSaveMessage, showDeviceSaveResult } from './deviceSaveBar';
 import { deviceSaveRefusalText } from './mediaTexts';
-import { Messenger } from './messages';
-import { type ScreenPlace, useScreenPlace } from './screenPlace';
+import { Messenger } from './parts/messages';
+import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
 
 let pc: FakePc;
 let directory: string;

@@ -7,13 +7,13 @@ import { say } from '../l10n/textSet';
 import type { DeviceDownload } from '../media/offline/deviceDownload';
 import type { DeviceSaveResult, DeviceSaves } from '../media/offline/deviceSaves';
 import { joinParts, percentText, sizeText } from './formatters';
-import { IconButton } from './iconButton';
-import { TablerIcon } from './icons';
 import { deviceSaveFailureText } from './mediaTexts';
-import type { ShownMessage } from './messages';
-import type { ScreenPlace } from './screenPlace';
-import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import { IconButton } from './parts/iconButton';
+import { TablerIcon } from './parts/icons';
+import type { ShownMessage } from './parts/messages';
+import type { ScreenPlace } from './parts/screenPlace';
+import { useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 
 /** The save message shown last, wherever: a new one takes it down instead of queuing behind it. */
 let lastSaveMessage: ShownMessage | undefined;

@@ -5,15 +5,15 @@ import { Commands } from '../api/commands';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { SearchHit } from '../state/search';
-import type { AppIcon } from './appIcon';
 import { openBrowse } from './browseStart';
-import { type Finish, type Overlays, showSheet } from './dialogs';
-import { reportUiError } from './errorReporter';
-import { TablerIcon } from './icons';
 import { ImMenuTile } from './imView';
 import type { NetworkSession } from './networkRoutes';
-import type { ResultNavigation } from './routes';
-import { useAppTheme } from './theme';
+import type { AppIcon } from './parts/appIcon';
+import { type Finish, type Overlays, showSheet } from './parts/dialogs';
+import { reportUiError } from './parts/errorReporter';
+import { TablerIcon } from './parts/icons';
+import type { ResultNavigation } from './parts/routes';
+import { useAppTheme } from './parts/theme';
 
 type HitAction = 'download' | 'browse' | 'directBrowse';
 

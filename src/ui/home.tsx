@@ -22,27 +22,27 @@ import { BackgroundAudio } from '../media/playback/backgroundAudio';
 import { PlaybackController } from '../media/playback/playbackController';
 import type { NoticeTarget } from '../pc/noticeDisplay';
 import type { Session } from '../state/session';
-import type { AppIcon } from './appIcon';
 import { ChannelsPage } from './channelsPage';
-import { PageFrame } from './common';
 import { DeviceSaveBar } from './deviceSaveBar';
-import { reportUiError } from './errorReporter';
-import { TablerIcon } from './icons';
 import { ImPage } from './imPage';
 import { LibraryPage } from './libraryPage';
 import { linkStatusText, noticeText } from './linkTexts';
 import { deviceSaveFailureText } from './mediaTexts';
-import { type ShownMessage, useMessenger } from './messages';
 import { MiniPlayer } from './miniPlayer';
 import { openChannelView, openImView } from './networkRoutes';
 import { type JumpNotifier, takeTarget } from './openPcRoutes';
-import { usePlatform } from './platformContext';
-import { type RouteResults, useRouteResults } from './routes';
+import type { AppIcon } from './parts/appIcon';
+import { PageFrame } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { TablerIcon } from './parts/icons';
+import { type ShownMessage, useMessenger } from './parts/messages';
+import { usePlatform } from './parts/platformContext';
+import { type RouteResults, useRouteResults } from './parts/routes';
+import { fromDesign, useAppTheme } from './parts/theme';
+import { InView, InViewContext, useListenable } from './parts/useListenable';
 import { SearchPage } from './searchPage';
 import { ServersPage } from './serversPage';
-import { fromDesign, useAppTheme } from './theme';
 import { TransferListRequest, TransfersPage } from './transfersPage';
-import { InView, InViewContext, useListenable } from './useListenable';
 
 // The tabs redraw only for what they are given or what they select: the
 // PC screen's own redraws (the link's status) pass them by.

@@ -16,14 +16,14 @@ import { waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import type { Notice } from '../state/notices';
-import { Overlays, showSheet } from './dialogs';
 import { ImPage } from './imPage';
 import { ImMenuTile } from './imView';
 import { type NetworkSession, openImView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { usePageNavigation } from './routes';
-import { RouteResults } from './routes';
-import { darkTheme } from './theme';
+import { Overlays, showSheet } from './parts/dialogs';
+import { usePageNavigation } from './parts/routes';
+import { RouteResults } from './parts/routes';
+import { darkTheme } from './parts/theme';
 
 const AT = Date.UTC(2026, 11, 21, 12, 30); // 21:30 in the tests' zone
 const { colors } = darkTheme;

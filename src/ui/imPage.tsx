@@ -6,15 +6,22 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { ImConversation, ImKey } from '../state/chat';
 import { isLive } from '../state/linkStatus';
-import { EmptyText, ListRow, PageFrame, pickedServer, serverNameOf, ServerPicker } from './common';
-import { type Finish, showDialog, useOverlays } from './dialogs';
-import { reportUiError } from './errorReporter';
 import { clockText, joinParts } from './formatters';
 import { IM_SUFFIX } from './imView';
 import { PageFab, useOpenImView } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
-import { useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
+import {
+  EmptyText,
+  ListRow,
+  PageFrame,
+  pickedServer,
+  serverNameOf,
+  ServerPicker,
+} from './parts/common';
+import { type Finish, showDialog, useOverlays } from './parts/dialogs';
+import { reportUiError } from './parts/errorReporter';
+import { useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 
 /** The IM tab: the PC's conversations, latest first; opens one or starts a new one. */
 export function ImPage({ session }: { session: NetworkSession }): React.JSX.Element {

@@ -7,15 +7,15 @@ import { say } from '../l10n/textSet';
 import { type ImKey, imKeyText, type ImLine } from '../state/chat';
 import { isLive } from '../state/linkStatus';
 import { ChatList, type OlderLines } from './chatList';
-import { BackButton, MessageInput, PageFrame, serverNameOf } from './common';
 import { clockText } from './formatters';
-import { TablerIcon } from './icons';
 import { settingOrNone, useOlderLines } from './networkParts';
 import { canSendIm, type NetworkSession, openImView } from './networkRoutes';
-import { usePageNavigation } from './routes';
-import { type ResultNavigation, useRouteResults } from './routes';
-import { fromDesign, useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
+import { BackButton, MessageInput, PageFrame, serverNameOf } from './parts/common';
+import { TablerIcon } from './parts/icons';
+import { usePageNavigation } from './parts/routes';
+import { type ResultNavigation, useRouteResults } from './parts/routes';
+import { fromDesign, useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 
 /** The suffix of a conversation's server part; the same in both languages. */
 export const IM_SUFFIX = ' · IM';

@@ -24,15 +24,15 @@ import { say } from '../l10n/textSet';
 import type { Preferences, PreferencesPlatform } from '../platform';
 import type { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
-import { reportUiError } from './errorReporter';
-import { IconButton } from './iconButton';
-import { paperSettings } from './icons';
 import { type DecodeBox, type ImageLoad, ImageWindow } from './imageWindow';
-import { usePlatform } from './platformContext';
+import { reportUiError } from './parts/errorReporter';
+import { IconButton } from './parts/iconButton';
+import { paperSettings } from './parts/icons';
+import { usePlatform } from './parts/platformContext';
+import { darkTheme, segmentLook, useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 import type { PreviewPicture } from './previewImage';
 import { closeText, readFailureText } from './textPreviewPage';
-import { darkTheme, segmentLook, useAppTheme } from './theme';
-import { useListenable } from './useListenable';
 import { useSystemUi } from './videoPlayerPage';
 import {
   doubleTapped,

@@ -8,7 +8,7 @@ import { readImage } from '../media/pcFiles/previews';
 import type { Platform } from '../platform';
 import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
-import { reportUiError } from './errorReporter';
+import { reportUiError } from './parts/errorReporter';
 import { type PreviewPicture, previewPictureOf } from './previewImage';
 
 /** The screen in logical pixels, and how many device pixels each takes. */

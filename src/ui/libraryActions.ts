@@ -8,12 +8,12 @@ import type { Platform } from '../platform';
 import { lastPathPart, type ShareFile, type ShareFolder, splitExtension } from '../state/models';
 import { deviceMediaActions, saveToDevice } from './deviceMediaActions';
 import { showDeviceSaveMessage } from './deviceSaveBar';
-import { type SheetAction, showActionSheet } from './dialogs';
 import { type LibraryModel, reportUnexpected } from './libraryModel';
 import { archiveLoadFailureText, deviceSaveRefusalText } from './mediaTexts';
-import { showErrorMessage } from './messages';
+import { type SheetAction, showActionSheet } from './parts/dialogs';
+import { showErrorMessage } from './parts/messages';
+import type { ScreenPlace } from './parts/screenPlace';
 import { addToPlaylist, pickPlaylistTarget } from './playlistDialogs';
-import type { ScreenPlace } from './screenPlace';
 
 /** A folder's title: the last part of its path, or the whole path for a drive root. */
 export function folderTitle(folder: ShareFolder): string {

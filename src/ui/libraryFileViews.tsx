@@ -8,7 +8,6 @@ import { PlayAllOrigin } from '../media/playback/playQueue';
 import type { ShareFile, ShareFiles, ShareFolder } from '../state/models';
 import { mergedChildFolders, mergedSubtree } from '../state/shareFolders';
 import { pendingDownloads } from '../state/transferRows';
-import { EmptyText, OutlinedButton, SectionHeader } from './common';
 import {
   acceptsKind,
   distinctFilesSliced,
@@ -26,8 +25,9 @@ import {
   startPlayAll,
 } from './libraryScope';
 import { fileTiles, rowKey } from './libraryTiles';
-import { LineProgress } from './lineProgress';
 import { archiveLoadFailureText } from './mediaTexts';
+import { EmptyText, OutlinedButton, SectionHeader } from './parts/common';
+import { LineProgress } from './parts/lineProgress';
 
 // The Library tab's file lists: a shared folder's files below its child
 // folders, the name matches over every profile's files, the download folder

@@ -21,8 +21,8 @@ import {
   mergedSubtree,
 } from '../state/shareFolders';
 import { completeDownloads } from '../state/transferRows';
-import { reportUiError } from './errorReporter';
 import { type LibraryFilter, revisionsOf } from './libraryLists';
+import { reportUiError } from './parts/errorReporter';
 
 /** What the library tab uses of a session. */
 export type LibrarySession = Pick<

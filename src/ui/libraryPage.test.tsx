@@ -32,7 +32,7 @@ import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/pcFiles/archives';
 import { setDiagnostics } from '../platform/diagnostics';
 import * as formatters from './formatters';
 import { LibraryPage } from './libraryPage';
-import { Messenger } from './messages';
+import { Messenger } from './parts/messages';
 import { PlayerRoute } from './playerRoutes';
 import { PreviewRoute } from './previewRoutes';
 

@@ -7,7 +7,6 @@ import type { DeviceSaves } from '../media/offline/deviceSaves';
 import type { PlaybackController } from '../media/playback/playbackController';
 import { Listenable } from '../state/listenable';
 import { NameQuery } from '../state/nameMatch';
-import { BackButton, EmptyText, PageFrame } from './common';
 import { saveToDevice } from './deviceMediaActions';
 import { LibraryActions } from './libraryActions';
 import { archiveView, downloadsView, folderView, matchesView } from './libraryFileViews';
@@ -15,14 +14,15 @@ import { LibraryFilterBar, libraryTitle } from './libraryHeader';
 import { LibraryModel, type LibrarySession } from './libraryModel';
 import { rootView } from './libraryRootView';
 import { LibraryLists, type LibraryScope, playAllBar, startPlayAll } from './libraryScope';
-import { usePlatform } from './platformContext';
+import { BackButton, EmptyText, PageFrame } from './parts/common';
+import { usePlatform } from './parts/platformContext';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
+import { useScreenPlace } from './parts/screenPlace';
+import { useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 import { PlaylistMenuButton } from './playlistDialogs';
 import { PlaylistView } from './playlistView';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
-import { useScreenPlace } from './screenPlace';
-import { useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
 
 /**
  * The Library tab: the PC's shared folders, its download folder, archives

@@ -8,17 +8,17 @@ import type { PlaybackController } from '../media/playback/playbackController';
 import { playAllActionFor, type PlayAllOrigin } from '../media/playback/playQueue';
 import { type LibrarySort, LibrarySortKey } from '../state/librarySort';
 import type { ShareFolder } from '../state/models';
-import type { AppIcon } from './appIcon';
-import { AppMenu } from './appMenu';
-import { EmptyText, ListRow, OutlinedButton, RowChevron } from './common';
-import { KindBadge } from './fileTiles';
 import { librarySortLabel, librarySortSpoken, shareSummaryText } from './formatters';
-import { TablerIcon } from './icons';
 import { LibraryFilter } from './libraryLists';
-import { LineProgress } from './lineProgress';
+import type { AppIcon } from './parts/appIcon';
+import { AppMenu } from './parts/appMenu';
+import { EmptyText, ListRow, OutlinedButton, RowChevron } from './parts/common';
+import { KindBadge } from './parts/fileTiles';
+import { TablerIcon } from './parts/icons';
+import { LineProgress } from './parts/lineProgress';
+import { segmentLook, useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 import { usePlaying } from './playerModel';
-import { segmentLook, useAppTheme } from './theme';
-import { useListenable } from './useListenable';
 
 /** Edge of a folder row's badge: the kind badge's size. */
 const FOLDER_BADGE_SIZE = 32.16153795302337;

@@ -3,11 +3,11 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { say } from '../l10n/textSet';
 import type { MergedFolderRow } from '../state/shareFolders';
-import { EmptyText, SectionHeader, StatusBand } from './common';
-import { StartEllipsisText } from './fileTiles';
 import { shareSummaryText } from './formatters';
 import { FolderRow, FolderSummary, RowLine } from './libraryParts';
 import { downloadsTitle, folderRowOf, type LibraryScope } from './libraryScope';
+import { EmptyText, SectionHeader, StatusBand } from './parts/common';
+import { StartEllipsisText } from './parts/fileTiles';
 import { trackCountText } from './playlistDialogs';
 
 // The Library tab's root: this PC's playlists, the PC's download folder and

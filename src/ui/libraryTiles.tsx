@@ -6,15 +6,15 @@ import { isArchive, supportsFile } from '../media/pcFiles/mediaPaths';
 import { imagePreviewOf, previewsImage, previewsText } from '../media/pcFiles/previews';
 import { isPlayable } from '../media/playback/playbackController';
 import type { ShareFile } from '../state/models';
-import { RowChevron } from './common';
 import { deviceMediaItemOf } from './deviceMediaActions';
 import { deviceMediaTag } from './deviceMediaTexts';
 import { showDeviceSaveMessage } from './deviceSaveBar';
-import { reportUiError } from './errorReporter';
-import { FileTile } from './fileTiles';
 import { mp3Tags, sizeText } from './formatters';
 import { folderTextOf, type LibraryFileRow, rowHighlight } from './libraryLists';
 import type { LibraryScope } from './libraryScope';
+import { RowChevron } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { FileTile } from './parts/fileTiles';
 import { playAndOpen } from './playerRoutes';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 

@@ -18,12 +18,12 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { currentLyricIndex, type LyricLine, type LyricsSource } from '../media/lyrics/lyrics';
 import { splitExtension } from '../state/models';
-import { OutlinedButton } from './common';
-import { IconButton } from './iconButton';
 import { LyricsSearch } from './lyricsSearch';
+import { OutlinedButton } from './parts/common';
+import { IconButton } from './parts/iconButton';
+import { useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 import type { PlayerController, PlayerView } from './playerModel';
-import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
 
 /** After the user scrolled the lyrics, they follow the song again this long after. */
 export const RESUME_FOLLOW_MS = 4000;

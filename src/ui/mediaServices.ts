@@ -2,9 +2,9 @@ import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { PlaylistTarget } from '../media/playlists/playlist';
 import { deviceMediaActions, deviceMediaItemOf } from './deviceMediaActions';
 import { deviceMediaMark } from './deviceMediaTexts';
+import type { ScreenPlace } from './parts/screenPlace';
 import type { PlayerServices, ScreenPlaces } from './playerServices';
 import { addToPlaylist, askPlaylistName, pickPlaylistTarget } from './playlistDialogs';
-import type { ScreenPlace } from './screenPlace';
 
 /** The player pages' places, as the screen functions take them; the page is shown while it asks. */
 function placeOf(places: ScreenPlaces): ScreenPlace {

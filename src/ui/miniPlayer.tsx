@@ -4,8 +4,12 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { type ShareFile, splitExtension } from '../state/models';
-import { KindBadge } from './fileTiles';
-import { IconButton } from './iconButton';
+import { KindBadge } from './parts/fileTiles';
+import { IconButton } from './parts/iconButton';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
+import { fromDesign, useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 import {
   type PlayerController,
   type PlayerView,
@@ -14,10 +18,6 @@ import {
   usePositionUs,
 } from './playerModel';
 import { openPlayer } from './playerRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
-import { fromDesign, useAppTheme } from './theme';
-import { useListenable } from './useListenable';
 
 /** A swipe farther than this share of the bar's width sends it away. */
 export const SWIPE_DISTANCE_SHARE = 0.4;

@@ -3,12 +3,12 @@ import { FAB } from 'react-native-paper';
 
 import type { Command } from '../api/commands';
 import type { ImKey } from '../state/chat';
-import type { AppIcon } from './appIcon';
-import { reportUiError } from './errorReporter';
 import { type NetworkSession, openImView } from './networkRoutes';
-import { usePageNavigation, useRouteResults } from './routes';
-import { useAppTheme } from './theme';
-import { useListenable } from './useListenable';
+import type { AppIcon } from './parts/appIcon';
+import { reportUiError } from './parts/errorReporter';
+import { usePageNavigation, useRouteResults } from './parts/routes';
+import { useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 
 // Small pieces the network tabs and their pages share.
 

@@ -5,7 +5,7 @@ import {
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './routes';
+} from './parts/routes';
 
 /**
  * What the network screens use of a `Session`: they read its status and

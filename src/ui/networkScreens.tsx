@@ -6,8 +6,8 @@ import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
 import { ImView } from './imView';
 import { NetworkRoute, type NetworkRouteParams } from './networkRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResult } from './routes';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResult } from './parts/routes';
 
 // The pages the network tabs push, as screens of the PC screen's navigator.
 // The navigator that holds the PC screen registers each of `networkScreens`.

@@ -6,7 +6,7 @@ import {
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './routes';
+} from './parts/routes';
 
 /** The "Downloaded" page of one PC's offline copies, pushed by the PC list. */
 export const OfflineRoute = {

@@ -2,8 +2,8 @@ import React, { type ComponentType } from 'react';
 
 import { DeviceHome } from './deviceHome';
 import { OfflineRoute, type OfflineRouteParams } from './offlineRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResult } from './routes';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResult } from './parts/routes';
 
 // The "Downloaded" page as a screen of the root navigator, which registers
 // each of `offlineScreens` beside the player pages it opens.

@@ -17,10 +17,10 @@ import { createNodePlatform } from '../platform/node';
 import { StandInAndroidSide } from '../platform/standIn/androidSide';
 import { type StandInScanner, StandInScannerPlatform } from '../platform/standIn/scanner';
 import { cameraFailureText } from './pairingPage';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
 import { openPairing } from './pcRoutes';
 import { pcScreens } from './pcScreens';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
 
 const CODE = 'K7Q2-99';
 const TOKEN = 'tok-1';

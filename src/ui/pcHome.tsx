@@ -13,19 +13,19 @@ import type { PcStore } from '../pc/pcStore';
 import type { Platform } from '../platform';
 import type { ObservableValue } from '../state/observable';
 import { Session } from '../state/session';
-import { BackButton, EmptyText, PageFrame } from './common';
-import { reportUiError } from './errorReporter';
 import { Home } from './home';
 import type { JumpNotifier } from './openPcRoutes';
-import { usePlatform } from './platformContext';
-import { usePageNavigation } from './routes';
+import { BackButton, EmptyText, PageFrame } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { usePlatform } from './parts/platformContext';
+import { usePageNavigation } from './parts/routes';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
   useRouteResult,
-} from './routes';
+} from './parts/routes';
 
 /** What a PC screen's session takes of the push receiver; none when it could not start. */
 export type SessionPush = Pick<AddressPush, 'token' | 'wake'>;

@@ -7,7 +7,7 @@ import {
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './routes';
+} from './parts/routes';
 
 /** Names of the full-screen pages that the start screen pushes for pairing and settings. */
 export const PcRoute = {

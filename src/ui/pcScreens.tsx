@@ -2,10 +2,10 @@ import React, { type ComponentType } from 'react';
 
 import type { PairedPc } from '../pc/pairedPc';
 import { PairingPage } from './pairingPage';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResult } from './parts/routes';
 import { PcRoute, type PcRouteParams } from './pcRoutes';
 import { PcSettingsPage } from './pcSettingsPage';
-import { usePageNavigation } from './routes';
-import { useRouteResult } from './routes';
 
 // The pairing and settings pages as screens of the root navigator, which
 // registers each of `pcScreens`.

@@ -14,12 +14,12 @@ import { PcStore } from '../pc/pcStore';
 import type { Preferences } from '../platform';
 import { setDiagnostics } from '../platform/diagnostics';
 import { StandInNotificationService } from '../platform/standIn/notifications';
-import { Messenger } from './messages';
+import { Messenger } from './parts/messages';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
+import { darkTheme } from './parts/theme';
 import { openPcSettings, type SettingsDisplay } from './pcRoutes';
 import { pcScreens } from './pcScreens';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
-import { darkTheme } from './theme';
 
 const LABELS = ['IM', 'Download requests', 'Completed downloads', 'Keywords'];
 const UNAVAILABLE = 'Notifications are not available on this device';

@@ -8,13 +8,13 @@ import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizat
 import { say } from '../l10n/textSet';
 import type { PairedPc } from '../pc/pairedPc';
 import type { PcStore } from '../pc/pcStore';
-import { BackButton, PageFrame, SectionHeader } from './common';
-import { showDialog, useOverlays } from './dialogs';
-import { reportUiError } from './errorReporter';
-import { TablerIcon } from './icons';
-import { showErrorMessage, useMessenger } from './messages';
+import { BackButton, PageFrame, SectionHeader } from './parts/common';
+import { showDialog, useOverlays } from './parts/dialogs';
+import { reportUiError } from './parts/errorReporter';
+import { TablerIcon } from './parts/icons';
+import { showErrorMessage, useMessenger } from './parts/messages';
+import { useAppTheme } from './parts/theme';
 import type { SettingsDisplay, SettingsPush } from './pcRoutes';
-import { useAppTheme } from './theme';
 
 /** Whether the PC can be asked for push notifications: not while push cannot work at all. */
 export function noticesUsable(push: SettingsPush): boolean {

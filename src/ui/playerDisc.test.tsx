@@ -6,8 +6,8 @@ import { WheelSeeker } from '../media/playback/wheelSeek';
 import { setDiagnostics } from '../platform/diagnostics';
 import { AppHost } from './appHost';
 import { DISC_BOX } from './discMotion';
+import { darkTheme } from './parts/theme';
 import { CoverArtLoader, type FrameTicker, PlayerDisc } from './playerDisc';
-import { darkTheme } from './theme';
 
 /** A ticker the test steps by hand. */
 class HandTicker implements FrameTicker {

@@ -21,9 +21,9 @@ import {
   PHI,
   ringRadii,
 } from './discMotion';
-import { reportUiError } from './errorReporter';
-import { TablerIcon } from './icons';
-import { type Palette, usePalette } from './theme';
+import { reportUiError } from './parts/errorReporter';
+import { TablerIcon } from './parts/icons';
+import { type Palette, usePalette } from './parts/theme';
 
 /** A per-frame clock: `start` calls back with the elapsed ms every frame until `stop`. */
 export interface FrameTicker {

@@ -7,9 +7,9 @@ import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack, stackNames } from '../../test/support/screenHost';
 import { playbackFailed } from '../media/playback/playbackProblem';
 import type { ShareFile } from '../state/models';
+import { RouteResults } from './parts/routes';
 import { openPlayer, playAndOpen, PlayerRoute } from './playerRoutes';
 import { playerScreens } from './playerScreens';
-import { RouteResults } from './routes';
 
 function Stub(): React.JSX.Element {
   return <Text>page</Text>;

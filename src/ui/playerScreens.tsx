@@ -2,11 +2,11 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import React, { type ComponentType } from 'react';
 
 import { AudioPlayerPage } from './audioPlayerPage';
-import { useOverlays } from './dialogs';
 import { LyricsPage } from './lyricsPage';
+import { useOverlays } from './parts/dialogs';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResult, useRouteResults } from './parts/routes';
 import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResult, useRouteResults } from './routes';
 import { VideoPlayerPage } from './videoPlayerPage';
 
 // The player pages as screens of the navigator that holds the PC screen

@@ -4,8 +4,8 @@ import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
 import type { Playlists } from '../media/playlists/playlists';
 import type { ShareFile } from '../state/models';
-import type { Overlays, SheetAction } from './dialogs';
-import type { Messenger } from './messages';
+import type { Overlays, SheetAction } from './parts/dialogs';
+import type { Messenger } from './parts/messages';
 import type { PlayerController } from './playerModel';
 
 /** Where the playlist and offline functions show their dialogs and outcomes. */

@@ -9,7 +9,7 @@ import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations
 import { PlaybackMemory } from '../media/playback/playbackMemory';
 import { playbackFailed } from '../media/playback/playbackProblem';
 import { NO_TRACKS, type PlayerTrack } from '../media/playback/playerStreams';
-import { Overlays } from './dialogs';
+import { Overlays } from './parts/dialogs';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 
 const clip = sharedFile({ id: 1, path: 'C:\\Video\\clip.mkv' });

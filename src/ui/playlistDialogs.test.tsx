@@ -8,15 +8,15 @@ import { waitUntil } from '../../test/support/waiting';
 import { type PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
 import { PlaylistSaveFailed } from '../media/playlists/playlistStore';
 import { setDiagnostics } from '../platform/diagnostics';
-import { Messenger } from './messages';
+import { Messenger } from './parts/messages';
+import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
+import { useListenable } from './parts/useListenable';
 import {
   addToPlaylist,
   pickPlaylistTarget,
   PlaylistMenuButton,
   runPlaylistChange,
 } from './playlistDialogs';
-import { type ScreenPlace, useScreenPlace } from './screenPlace';
-import { useListenable } from './useListenable';
 
 const a = new PlaylistTrack('C:\\Music\\a.mp3');
 const b = new PlaylistTrack('C:\\Music\\b.mp3');

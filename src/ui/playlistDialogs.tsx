@@ -11,16 +11,16 @@ import {
   type PlaylistTrack,
 } from '../media/playlists/playlist';
 import type { Playlists } from '../media/playlists/playlists';
-import type { AppIcon } from './appIcon';
-import { AppMenu } from './appMenu';
-import { SectionHeader } from './common';
-import { type Finish, showDialog, showSheet } from './dialogs';
-import { reportUiError, runReported } from './errorReporter';
-import { IconButton } from './iconButton';
-import { TablerIcon } from './icons';
-import { type Messenger, showErrorMessage } from './messages';
-import { type ScreenPlace, useScreenPlace } from './screenPlace';
-import { useAppTheme } from './theme';
+import type { AppIcon } from './parts/appIcon';
+import { AppMenu } from './parts/appMenu';
+import { SectionHeader } from './parts/common';
+import { type Finish, showDialog, showSheet } from './parts/dialogs';
+import { reportUiError, runReported } from './parts/errorReporter';
+import { IconButton } from './parts/iconButton';
+import { TablerIcon } from './parts/icons';
+import { type Messenger, showErrorMessage } from './parts/messages';
+import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
+import { useAppTheme } from './parts/theme';
 
 export type { PlaylistTarget } from '../media/playlists/playlist';
 

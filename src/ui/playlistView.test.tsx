@@ -12,11 +12,11 @@ import { waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { type Playlist, PlaylistTrack } from '../media/playlists/playlist';
 import { setDiagnostics } from '../platform/diagnostics';
-import { Messenger } from './messages';
+import { Messenger } from './parts/messages';
+import { usePageNavigation } from './parts/routes';
+import { useListenable } from './parts/useListenable';
 import { PlayerRoute } from './playerRoutes';
 import { type PlayAllBarArgs, PlaylistView } from './playlistView';
-import { usePageNavigation } from './routes';
-import { useListenable } from './useListenable';
 
 const MUSIC = 'C:\\Music';
 const track = (name: string, entry: string | null = null) =>

@@ -14,9 +14,9 @@ import { Listenable } from '../state/listenable';
 import type { ShareFile } from '../state/models';
 import type { Notice } from '../state/notices';
 import type { Session } from '../state/session';
-import { reportUiError } from './errorReporter';
-import type { Messenger } from './messages';
-import { sameEntries } from './useListenable';
+import { reportUiError } from './parts/errorReporter';
+import type { Messenger } from './parts/messages';
+import { sameEntries } from './parts/useListenable';
 
 /** What the playlist view uses of the PC's session. */
 export type PlaylistSession = Pick<

@@ -19,12 +19,12 @@ import { createNodePlatform } from '../platform/node';
 import { StandInVideoSurface } from '../platform/standIn/videoSurface';
 import type { ShareFile } from '../state/models';
 import { ImagePreviewPage, RIGHT_TO_LEFT_KEY } from './imagePreviewPage';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
+import { Palette } from './parts/theme';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { previewScreens } from './previewScreens';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
 import { TEXT_BLOCK_CHARS, textBlocks } from './textPreviewPage';
-import { Palette } from './theme';
 import { VideoSurfaceProvider } from './videoPlayerPage';
 
 let pc: FakePc;

@@ -7,7 +7,7 @@ import {
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './routes';
+} from './parts/routes';
 
 /** Names of the full-screen previews the library pushes. */
 export const PreviewRoute = {

@@ -1,9 +1,9 @@
 import React, { type ComponentType } from 'react';
 
 import { ImagePreviewPage } from './imagePreviewPage';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResult } from './parts/routes';
 import { PreviewRoute, type PreviewRouteParams } from './previewRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResult } from './routes';
 import { TextPreviewPage } from './textPreviewPage';
 
 // The previews as screens of the PC screen's navigator, which registers

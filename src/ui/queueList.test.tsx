@@ -7,12 +7,12 @@ import { RecordedController } from '../../test/support/recordedPlayer';
 import { renderInStack } from '../../test/support/screenHost';
 import { PlayQueue } from '../media/playback/playQueue';
 import type { PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
-import { Overlays } from './dialogs';
+import { Overlays } from './parts/dialogs';
+import { RouteResults } from './parts/routes';
 import { openPlayer } from './playerRoutes';
 import { playerScreens } from './playerScreens';
 import { type PlayerServices, PlayerServicesProvider } from './playerServices';
 import { QueueList, queueRowExtent, revealOffset } from './queueList';
-import { RouteResults } from './routes';
 
 const inAlbum = (id: number, folder: string) =>
   sharedFile({ id, folder: id, path: `C:\\Music\\${folder}\\t${id}.mp3` });

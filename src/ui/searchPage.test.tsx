@@ -22,8 +22,8 @@ import { LinkLive, linkWaiting } from '../state/linkStatus';
 import * as formatters from './formatters';
 import type { NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
+import { Palette } from './parts/theme';
 import { SearchPage } from './searchPage';
-import { Palette } from './theme';
 
 const p = Palette.dark;
 

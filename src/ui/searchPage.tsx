@@ -11,18 +11,18 @@ import { isLive } from '../state/linkStatus';
 import type { NameQuery } from '../state/nameMatch';
 import { type SearchHit, type SearchState } from '../state/search';
 import { recordFind } from './browseStart';
-import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from './common';
-import { useOverlays } from './dialogs';
-import { reportUiError } from './errorReporter';
-import { FileTile, FilterField } from './fileTiles';
 import { joinParts, kindText, mp3Tags, sizeText, speedText } from './formatters';
 import { showHitSheet } from './hitSheet';
-import { IconButton } from './iconButton';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import type { NetworkSession } from './networkRoutes';
-import { usePageNavigation } from './routes';
-import { segmentLook, useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
+import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from './parts/common';
+import { useOverlays } from './parts/dialogs';
+import { reportUiError } from './parts/errorReporter';
+import { FileTile, FilterField } from './parts/fileTiles';
+import { IconButton } from './parts/iconButton';
+import { usePageNavigation } from './parts/routes';
+import { segmentLook, useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 
 /**
  * The Search tab: a query, a kind and a server to search on, and the PC's

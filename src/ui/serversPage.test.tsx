@@ -7,8 +7,8 @@ import { renderInStack } from '../../test/support/screenHost';
 import { StillSession } from '../../test/support/stillSession';
 import { waitUntil } from '../../test/support/waiting';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
+import { darkTheme } from './parts/theme';
 import { ServersPage } from './serversPage';
-import { darkTheme } from './theme';
 
 const { colors } = darkTheme;
 

@@ -7,12 +7,12 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import { isLive } from '../state/linkStatus';
 import type { ConnState, ServerInfo } from '../state/servers';
-import { EmptyText, ListRow, PageFrame, StatusDot } from './common';
-import { reportUiError } from './errorReporter';
 import type { NetworkSession } from './networkRoutes';
+import { EmptyText, ListRow, PageFrame, StatusDot } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { type AppColorScheme, useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 import { connStateText } from './stateTexts';
-import { type AppColorScheme, useAppTheme } from './theme';
-import { sameEntries, useListenable } from './useListenable';
 
 /** The Servers tab: the PC program's servers with their states; connects and disconnects them. */
 export function ServersPage({ session }: { session: NetworkSession }): React.JSX.Element {

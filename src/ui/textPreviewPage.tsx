@@ -10,10 +10,10 @@ import { PcReadError } from '../media/pcFiles/pcRead';
 import { readImage } from '../media/pcFiles/previews';
 import { decodeTextInSlices } from '../media/pcFiles/textDecoding';
 import type { ShareFile } from '../state/models';
-import { reportUiError } from './errorReporter';
-import { APP_BAR_TOUCH } from './iconButton';
-import { usePlatform } from './platformContext';
-import { useAppTheme } from './theme';
+import { reportUiError } from './parts/errorReporter';
+import { APP_BAR_TOUCH } from './parts/iconButton';
+import { usePlatform } from './parts/platformContext';
+import { useAppTheme } from './parts/theme';
 
 /**
  * How much text one block of the viewer holds at most. A block is one text,

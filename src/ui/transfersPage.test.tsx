@@ -20,9 +20,9 @@ import { LinkLive, linkWaiting } from '../state/linkStatus';
 import * as transferRows from '../state/transferRows';
 import type { TransferItem } from '../state/transfers';
 import type { NetworkSession } from './networkRoutes';
+import { darkTheme } from './parts/theme';
 import { PlayerRoute } from './playerRoutes';
 import * as stateTexts from './stateTexts';
-import { darkTheme } from './theme';
 import { BarRelay, type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
 
 const { colors } = darkTheme;

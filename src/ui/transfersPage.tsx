@@ -17,16 +17,16 @@ import { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';
 import { finishedTransferIds, type TransferRow, transferRows } from '../state/transferRows';
 import type { MultiItem, TransferItem } from '../state/transfers';
-import { EmptyText, PageFrame } from './common';
-import { reportUiError } from './errorReporter';
 import type { NetworkSession } from './networkRoutes';
+import { EmptyText, PageFrame } from './parts/common';
+import { reportUiError } from './parts/errorReporter';
+import { usePageNavigation } from './parts/routes';
+import { useRouteResults } from './parts/routes';
+import { useAppTheme } from './parts/theme';
+import { sameEntries, useListenable } from './parts/useListenable';
 import type { PlayerController } from './playerModel';
 import { playAndOpen } from './playerRoutes';
-import { usePageNavigation } from './routes';
-import { useRouteResults } from './routes';
-import { useAppTheme } from './theme';
 import { MultiTile, type TransferActions, TransferTile } from './transferTiles';
-import { sameEntries, useListenable } from './useListenable';
 
 /** The two lists of the tab, in the order of their tabs. */
 export type TransferList = 'downloads' | 'uploads';

@@ -10,10 +10,10 @@ import { toneWav } from '../../test/support/toneWav';
 import { waitUntil } from '../../test/support/waiting';
 import { playbackFailed } from '../media/playback/playbackProblem';
 import { StandInVideoSurface } from '../platform/standIn/videoSurface';
+import { RouteResults } from './parts/routes';
 import type { PlayerController } from './playerModel';
 import { openPlayer } from './playerRoutes';
 import { playerScreens } from './playerScreens';
-import { RouteResults } from './routes';
 import { portraitSubtitlePadding, VideoSurfaceProvider } from './videoPlayerPage';
 
 const clip = sharedFile({ id: 1, path: 'C:\\Video\\とても長い日本語の題名の映像ファイル.mkv' });

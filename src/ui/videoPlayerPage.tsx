@@ -21,10 +21,12 @@ import type {
   VideoSurfacePlatform,
 } from '../platform/videoSurface';
 import { Listenable } from '../state/listenable';
-import { useOverlays } from './dialogs';
 import { durationText } from './formatters';
-import { IconButton } from './iconButton';
-import { paperSettings } from './icons';
+import { useOverlays } from './parts/dialogs';
+import { IconButton } from './parts/iconButton';
+import { paperSettings } from './parts/icons';
+import { darkTheme, fromDesign, useAppTheme } from './parts/theme';
+import { useListenable } from './parts/useListenable';
 import {
   type PlayerController,
   type PlayerView,
@@ -34,8 +36,6 @@ import {
 } from './playerModel';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 import { Slider } from './slider';
-import { darkTheme, fromDesign, useAppTheme } from './theme';
-import { useListenable } from './useListenable';
 
 /** The landscape controls hide themselves this long after the last touch while playing. */
 export const HIDE_CONTROLS_MS = 4000;

@@ -10,11 +10,11 @@ import {
 } from '../../src/l10n/appLocalizations';
 import type { Platform } from '../../src/platform';
 import { AppHost } from '../../src/ui/appHost';
-import type { Overlays } from '../../src/ui/dialogs';
-import type { Messenger } from '../../src/ui/messages';
-import { PlatformProvider } from '../../src/ui/platformContext';
-import type { RouteResults } from '../../src/ui/routes';
-import { darkTheme } from '../../src/ui/theme';
+import type { Overlays } from '../../src/ui/parts/dialogs';
+import type { Messenger } from '../../src/ui/parts/messages';
+import { PlatformProvider } from '../../src/ui/parts/platformContext';
+import type { RouteResults } from '../../src/ui/parts/routes';
+import { darkTheme } from '../../src/ui/parts/theme';
 
 const Stack = createNativeStackNavigator();
 

@@ -8,7 +8,7 @@ import React, {
   useState,
 } from 'react';
 
-import { StateError } from '../errors';
+import { StateError } from '../../errors';
 
 /** The route parameter that ties a pushed page to the caller waiting for its result. */
 export interface ResultParams {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { type Overlays, useOverlays } from './dialogs';
 import { type Messenger, useMessenger } from './messages';
 

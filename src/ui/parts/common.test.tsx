@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AppLocalizationsContext, AppLocalizationsJa } from '../l10n/appLocalizations';
-import { setDiagnostics } from '../platform/diagnostics';
+import { AppLocalizationsContext, AppLocalizationsJa } from '../../l10n/appLocalizations';
+import { setDiagnostics } from '../../platform/diagnostics';
 import {
   linkBroken,
   LinkConnecting,
@@ -14,11 +14,11 @@ import {
   type LinkStatus,
   LinkUnauthorized,
   linkWaiting,
-} from '../state/linkStatus';
-import { Listenable } from '../state/listenable';
-import { ServerInfo } from '../state/servers';
-import type { Session } from '../state/session';
-import { AppHost } from './appHost';
+} from '../../state/linkStatus';
+import { Listenable } from '../../state/listenable';
+import { ServerInfo } from '../../state/servers';
+import type { Session } from '../../state/session';
+import { AppHost } from '../appHost';
 import {
   DISABLED_OPACITY,
   LinkBanner,

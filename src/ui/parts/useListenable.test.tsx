@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { progressEvent, transferChangedEvent } from '../../test/support/activityEvents';
-import { ClientState } from '../state/clientState';
-import { Listenable } from '../state/listenable';
+import { progressEvent, transferChangedEvent } from '../../../test/support/activityEvents';
+import { ClientState } from '../../state/clientState';
+import { Listenable } from '../../state/listenable';
 import { InView, InViewContext, sameEntries, useInView, useListenable } from './useListenable';
 
 class Light extends Listenable {

@@ -2,10 +2,10 @@ import React, { createContext, type ReactNode, useContext, useEffect, useState }
 import { StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
-import { StateError } from '../errors';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { Listenable } from '../state/listenable';
+import { StateError } from '../../errors';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { Listenable } from '../../state/listenable';
 import { IconButton } from './iconButton';
 import { useAppTheme } from './theme';
 import { useListenable } from './useListenable';

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import type { MediaKind } from '../media/pcFiles/mediaKind';
-import { splitExtension } from '../state/models';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
+import { splitExtension } from '../../state/models';
 import type { AppIcon } from './appIcon';
 import { ListRow } from './common';
 import { IconButton } from './iconButton';

@@ -1,7 +1,7 @@
 import React, { createContext, type ReactNode, useContext } from 'react';
 
-import { StateError } from '../errors';
-import type { Platform } from '../platform';
+import { StateError } from '../../errors';
+import type { Platform } from '../../platform';
 
 const PlatformContext = createContext<Platform | undefined>(undefined);
 

@@ -3,18 +3,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Menu, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { LinkStatus } from '../state/linkStatus';
-import type { Listenable } from '../state/listenable';
-import type { ServerInfo } from '../state/servers';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { LinkStatus } from '../../state/linkStatus';
+import type { Listenable } from '../../state/listenable';
+import type { ServerInfo } from '../../state/servers';
+import { linkStatusText } from '../linkTexts';
 import type { AppIcon } from './appIcon';
 import { AppMenu } from './appMenu';
 import { reportUiError } from './errorReporter';
 import { APP_BAR_TOUCH, IconButton } from './iconButton';
 import { TablerIcon } from './icons';
 import { LineProgress } from './lineProgress';
-import { linkStatusText } from './linkTexts';
 import { fromDesign, useAppTheme } from './theme';
 import { sameEntries, useInView, useListenable } from './useListenable';
 

@@ -1,4 +1,4 @@
-import { reportError } from '../platform/diagnostics';
+import { reportError } from '../../platform/diagnostics';
 
 /**
  * The UI's error reporter: a failure that a screen catches but cannot explain

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
-import { Listenable, type Listener } from '../state/listenable';
+import { Listenable, type Listener } from '../../state/listenable';
 
 const noSubscription = (): (() => void) => () => undefined;
 const noVersion = (): number => 0;

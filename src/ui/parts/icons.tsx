@@ -2,7 +2,7 @@ import React, { createContext, type ReactNode, useContext, useMemo } from 'react
 import { StyleSheet, View } from 'react-native';
 import { type JsxAST, parse, SvgAst } from 'react-native-svg';
 
-import { ArgumentError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../../errors';
 import { AppIcon } from './appIcon';
 import { hexOf, withOpacity } from './color';
 import { svgAssets } from './svgAssets.generated';

@@ -6,10 +6,10 @@ import {
   ICON_FOLDER,
   svgModuleText,
   tablerSource,
-} from '../../scripts/svgAssets';
+} from '../../../scripts/svgAssets';
 import { AppIcon } from './appIcon';
 
-const root = join(__dirname, '..', '..');
+const root = join(__dirname, '..', '..', '..');
 
 describe('SVG assets', () => {
   it("holds exactly the Tabler package's drawing of each icon, and no other", () => {

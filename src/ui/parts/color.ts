@@ -1,4 +1,4 @@
-import { ArgumentError } from '../errors';
+import { ArgumentError } from '../../errors';
 
 /** A colour as red, green, blue (0-255) and alpha (0-1). */
 export interface Rgba {

@@ -2,8 +2,8 @@ import React, { type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
 
 /** Paper draws its bar this high unless told otherwise. */
 const PAPER_BAR_HEIGHT = 4;

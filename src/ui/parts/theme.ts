@@ -7,7 +7,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import type { MediaKind } from '../media/pcFiles/mediaKind';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
 import { withOpacity } from './color';
 
 /** One design unit in logical pixels. */

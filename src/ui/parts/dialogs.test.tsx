@@ -3,8 +3,8 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { setDiagnostics } from '../platform/diagnostics';
-import { AppHost } from './appHost';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { AppHost } from '../appHost';
 import { Overlays, type SheetAction, showActionSheet, showDialog, showSheet } from './dialogs';
 import { type GlobalErrorHandling, installUiErrorReporter } from './errorReporter';
 import { pushForResult, type ResultParams, RouteResults, useRouteResult } from './routes';

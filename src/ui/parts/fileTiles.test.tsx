@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { FoldedText, NameQuery } from '../state/nameMatch';
-import { AppHost } from './appHost';
+import { FoldedText, NameQuery } from '../../state/nameMatch';
+import { AppHost } from '../appHost';
 import {
   ELLIPSIS,
   FileTile,

@@ -2,8 +2,8 @@ import React, { createContext, type ReactNode, useContext, useEffect, useState }
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
 
-import { StateError } from '../errors';
-import { Listenable } from '../state/listenable';
+import { StateError } from '../../errors';
+import { Listenable } from '../../state/listenable';
 import type { AppIcon } from './appIcon';
 import { SectionHeader } from './common';
 import { runReported } from './errorReporter';

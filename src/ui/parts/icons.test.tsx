@@ -3,7 +3,7 @@ import React, { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { StateError } from '../errors';
+import { StateError } from '../../errors';
 import { hexOf } from './color';
 import {
   AppIcon,
