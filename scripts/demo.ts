@@ -20,8 +20,8 @@ import { createNodePlatform } from '../src/platform/node';
 import { FilePreferences } from '../src/platform/node/preferences';
 import { FileSecureStorage } from '../src/platform/standIn/secureStorage';
 import { Session } from '../src/state/session';
-import { linkStatusText } from '../src/ui/linkTexts';
-import { connStateText } from '../src/ui/stateTexts';
+import { linkStatusText } from '../src/ui/texts/linkTexts';
+import { connStateText } from '../src/ui/texts/stateTexts';
 import { connStateEvent, serversEvent, versionEvent } from '../test/support/clientEvents';
 import { FakePc } from '../test/support/fakePc';
 

@@ -9,7 +9,6 @@ import { PlayQueue, totalLength } from '../media/playback/playQueue';
 import { WheelSeeker } from '../media/playback/wheelSeek';
 import { Listenable } from '../state/listenable';
 import { type ShareFile, splitExtension } from '../state/models';
-import { queueSummaryText } from './formatters';
 import type { AppIcon } from './parts/appIcon';
 import { useOverlays } from './parts/dialogs';
 import { InfoTag } from './parts/fileTiles';
@@ -24,6 +23,7 @@ import { type ScreenPlaces, usePlayerServices } from './playerServices';
 import { PlaybackProblemBanner } from './playerSheets';
 import { QueueList, QueueMenu, queueRowContent, showQueueActions } from './queueList';
 import { SeekBar } from './seekBar';
+import { queueSummaryText } from './texts/formatters';
 
 const ROUND_BUTTON = 52;
 const ROUND_ICON = ROUND_BUTTON * 0.38196601125;

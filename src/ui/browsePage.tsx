@@ -11,8 +11,6 @@ import type { NameQuery } from '../state/nameMatch';
 import type { Notice } from '../state/notices';
 import type { BrowseFile, BrowseKey, BrowseState } from '../state/search';
 import { type BrowseRouteParams, type BrowseStart, recordFind } from './browseStart';
-import { joinParts, mp3Tags, sizeText } from './formatters';
-import { noticeText } from './linkTexts';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import { useOpenImView } from './networkParts';
 import { canSendIm, type NetworkSession } from './networkRoutes';
@@ -24,7 +22,9 @@ import { LineProgress } from './parts/lineProgress';
 import { usePageNavigation } from './parts/routes';
 import { useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
-import { browseEndText } from './stateTexts';
+import { joinParts, mp3Tags, sizeText } from './texts/formatters';
+import { noticeText } from './texts/linkTexts';
+import { browseEndText } from './texts/stateTexts';
 
 const NO_FILES: readonly BrowseFile[] = Object.freeze([]);
 

@@ -20,12 +20,12 @@ import { waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import type { Notice } from '../state/notices';
-import * as formatters from './formatters';
-import { noticeText } from './linkTexts';
 import { type NetworkSession, openChannelView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
 import { usePageNavigation } from './parts/routes';
 import { darkTheme } from './parts/theme';
+import * as formatters from './texts/formatters';
+import { noticeText } from './texts/linkTexts';
 
 const AT = Date.UTC(2026, 11, 21, 0, 5); // 09:05 in the tests' zone
 

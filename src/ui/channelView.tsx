@@ -9,7 +9,6 @@ import type { ChatLine } from '../state/chat';
 import { isLive } from '../state/linkStatus';
 import type { ChannelState, Member } from '../state/servers';
 import { ChatList, type OlderLines } from './chatList';
-import { clockText, joinParts, speedText } from './formatters';
 import { settingOrNone, useOlderLines, useOpenImView, useSendThenClose } from './networkParts';
 import { canSendIm, type NetworkSession } from './networkRoutes';
 import {
@@ -26,6 +25,7 @@ import { TablerIcon } from './parts/icons';
 import { usePageNavigation } from './parts/routes';
 import { useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
+import { clockText, joinParts, speedText } from './texts/formatters';
 
 /** One joined channel: its lines, topic, members, older lines, the input and leaving. */
 export function ChannelView(props: {

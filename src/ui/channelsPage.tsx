@@ -7,7 +7,6 @@ import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizat
 import { say } from '../l10n/textSet';
 import { isLive } from '../state/linkStatus';
 import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from '../state/servers';
-import { joinParts } from './formatters';
 import { PageFab, useSendThenClose, useSessionChanges } from './networkParts';
 import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
 import {
@@ -25,6 +24,7 @@ import { APP_BAR_TOUCH } from './parts/iconButton';
 import { usePageNavigation } from './parts/routes';
 import { useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
+import { joinParts } from './texts/formatters';
 
 type ChannelItem =
   | { readonly kind: 'header'; readonly server: ServerInfo }

@@ -9,8 +9,6 @@ import { BackgroundAudio } from '../media/playback/backgroundAudio';
 import { PlaybackController } from '../media/playback/playbackController';
 import { Session } from '../state/session';
 import { DeviceMediaRow, downloadedText } from './deviceMediaRows';
-import { compareSaved, savedMusicQueue } from './deviceMediaTexts';
-import { joinParts } from './formatters';
 import { MiniPlayer } from './miniPlayer';
 import { BackButton, EmptyText, PageFrame } from './parts/common';
 import { reportUiError } from './parts/errorReporter';
@@ -21,6 +19,8 @@ import { useScreenPlace } from './parts/screenPlace';
 import { useListenable } from './parts/useListenable';
 import type { PlayerController } from './playerModel';
 import { openPlayer } from './playerRoutes';
+import { compareSaved, savedMusicQueue } from './texts/deviceMediaTexts';
+import { joinParts } from './texts/formatters';
 
 /** What the page owns: a session without a PC link, and its own player. */
 interface OwnPlayback {

@@ -13,10 +13,10 @@ import type { ShareFile } from '../state/models';
 import { Session } from '../state/session';
 import { deviceMediaActions, deviceMediaItemOf, saveToDevice } from './deviceMediaActions';
 import { DeviceMediaFolderRow, DeviceMediaRow } from './deviceMediaRows';
-import { deviceMediaTag } from './deviceMediaTexts';
 import { Messenger } from './parts/messages';
 import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
 import { useListenable } from './parts/useListenable';
+import { deviceMediaTag } from './texts/deviceMediaTexts';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
 const until = (condition: () => boolean): Promise<void> =>

@@ -11,13 +11,13 @@ import { supportsFile } from '../media/pcFiles/mediaPaths';
 import type { PlaybackController } from '../media/playback/playbackController';
 import type { LinkStatus } from '../state/linkStatus';
 import type { ShareFile } from '../state/models';
-import { fileCountText } from './deviceMediaTexts';
-import { sizeText } from './formatters';
 import { type SheetAction, showDialog } from './parts/dialogs';
 import { reportUiError } from './parts/errorReporter';
 import { showErrorMessage } from './parts/messages';
 import type { ScreenPlace } from './parts/screenPlace';
 import { cancelText, ConfirmBody } from './playlistDialogs';
+import { fileCountText } from './texts/deviceMediaTexts';
+import { sizeText } from './texts/formatters';
 
 /**
  * What the offline actions use of a controller: its session, store and

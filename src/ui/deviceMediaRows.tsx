@@ -12,8 +12,6 @@ import {
   deleteFromDevice,
   removeFromPhoneText,
 } from './deviceMediaActions';
-import { deviceMediaFailedText, deviceMediaTag, fileCountText } from './deviceMediaTexts';
-import { joinParts, mp3Tags, percentText, shareSummaryText, sizeText } from './formatters';
 import { DISABLED_OPACITY, ListRow, RowChevron } from './parts/common';
 import { showActionSheet } from './parts/dialogs';
 import { FileTile } from './parts/fileTiles';
@@ -21,6 +19,8 @@ import { TablerIcon } from './parts/icons';
 import { useScreenPlace } from './parts/screenPlace';
 import { useAppTheme } from './parts/theme';
 import { useListenable } from './parts/useListenable';
+import { deviceMediaFailedText, deviceMediaTag, fileCountText } from './texts/deviceMediaTexts';
+import { joinParts, mp3Tags, percentText, shareSummaryText, sizeText } from './texts/formatters';
 
 /** "Downloaded" / "ダウンロード": the title of a PC's offline copies. */
 export function downloadedText(texts: AppLocalizations): string {

@@ -18,9 +18,9 @@ import { createNodePlatform } from '../platform/node';
 import { machineAndroidSide } from '../platform/standIn/machineAndroidSide';
 import { StandInDownloadsSide } from '../platform/standIn/phoneStorageSide';
 import { DeviceSaveBar, showDeviceSaveMessage, showDeviceSaveResult } from './deviceSaveBar';
-import { deviceSaveRefusalText } from './mediaTexts';
 import { Messenger } from './parts/messages';
 import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
+import { deviceSaveRefusalText } from './texts/mediaTexts';
 
 let pc: FakePc;
 let directory: string;

@@ -6,14 +6,14 @@ import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizat
 import { say } from '../l10n/textSet';
 import type { DeviceDownload } from '../media/offline/deviceDownload';
 import type { DeviceSaveResult, DeviceSaves } from '../media/offline/deviceSaves';
-import { joinParts, percentText, sizeText } from './formatters';
-import { deviceSaveFailureText } from './mediaTexts';
 import { IconButton } from './parts/iconButton';
 import { TablerIcon } from './parts/icons';
 import type { ShownMessage } from './parts/messages';
 import type { ScreenPlace } from './parts/screenPlace';
 import { useAppTheme } from './parts/theme';
 import { useListenable } from './parts/useListenable';
+import { joinParts, percentText, sizeText } from './texts/formatters';
+import { deviceSaveFailureText } from './texts/mediaTexts';
 
 /** The save message shown last, wherever: a new one takes it down instead of queuing behind it. */
 let lastSaveMessage: ShownMessage | undefined;

@@ -24,10 +24,10 @@ import { createNodePlatform } from '../platform/node';
 import { ValueNotifier } from '../state/observable';
 import { Session } from '../state/session';
 import { Home } from './home';
-import { noticeText } from './linkTexts';
 import { networkScreens } from './networkScreens';
 import type { JumpNotifier } from './openPcRoutes';
-import * as stateTexts from './stateTexts';
+import { noticeText } from './texts/linkTexts';
+import * as stateTexts from './texts/stateTexts';
 
 let directory: string;
 let platform: Platform;

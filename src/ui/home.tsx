@@ -26,8 +26,6 @@ import { ChannelsPage } from './channelsPage';
 import { DeviceSaveBar } from './deviceSaveBar';
 import { ImPage } from './imPage';
 import { LibraryPage } from './libraryPage';
-import { linkStatusText, noticeText } from './linkTexts';
-import { deviceSaveFailureText } from './mediaTexts';
 import { MiniPlayer } from './miniPlayer';
 import { openChannelView, openImView } from './networkRoutes';
 import { type JumpNotifier, takeTarget } from './openPcRoutes';
@@ -42,6 +40,8 @@ import { fromDesign, useAppTheme } from './parts/theme';
 import { InView, InViewContext, useListenable } from './parts/useListenable';
 import { SearchPage } from './searchPage';
 import { ServersPage } from './serversPage';
+import { linkStatusText, noticeText } from './texts/linkTexts';
+import { deviceSaveFailureText } from './texts/mediaTexts';
 import { TransferListRequest, TransfersPage } from './transfersPage';
 
 // The tabs redraw only for what they are given or what they select: the

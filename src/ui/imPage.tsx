@@ -6,7 +6,6 @@ import { useAppLocalizations } from '../l10n/appLocalizations';
 import { say } from '../l10n/textSet';
 import type { ImConversation, ImKey } from '../state/chat';
 import { isLive } from '../state/linkStatus';
-import { clockText, joinParts } from './formatters';
 import { IM_SUFFIX } from './imView';
 import { PageFab, useOpenImView } from './networkParts';
 import type { NetworkSession } from './networkRoutes';
@@ -22,6 +21,7 @@ import { type Finish, showDialog, useOverlays } from './parts/dialogs';
 import { reportUiError } from './parts/errorReporter';
 import { useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
+import { clockText, joinParts } from './texts/formatters';
 
 /** The IM tab: the PC's conversations, latest first; opens one or starts a new one. */
 export function ImPage({ session }: { session: NetworkSession }): React.JSX.Element {

@@ -7,7 +7,6 @@ import { say } from '../l10n/textSet';
 import { type ImKey, imKeyText, type ImLine } from '../state/chat';
 import { isLive } from '../state/linkStatus';
 import { ChatList, type OlderLines } from './chatList';
-import { clockText } from './formatters';
 import { settingOrNone, useOlderLines } from './networkParts';
 import { canSendIm, type NetworkSession, openImView } from './networkRoutes';
 import { BackButton, MessageInput, PageFrame, serverNameOf } from './parts/common';
@@ -16,6 +15,7 @@ import { usePageNavigation } from './parts/routes';
 import { type ResultNavigation, useRouteResults } from './parts/routes';
 import { fromDesign, useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
+import { clockText } from './texts/formatters';
 
 /** The suffix of a conversation's server part; the same in both languages. */
 export const IM_SUFFIX = ' · IM';

@@ -9,11 +9,11 @@ import { lastPathPart, type ShareFile, type ShareFolder, splitExtension } from '
 import { deviceMediaActions, saveToDevice } from './deviceMediaActions';
 import { showDeviceSaveMessage } from './deviceSaveBar';
 import { type LibraryModel, reportUnexpected } from './libraryModel';
-import { archiveLoadFailureText, deviceSaveRefusalText } from './mediaTexts';
 import { type SheetAction, showActionSheet } from './parts/dialogs';
 import { showErrorMessage } from './parts/messages';
 import type { ScreenPlace } from './parts/screenPlace';
 import { addToPlaylist, pickPlaylistTarget } from './playlistDialogs';
+import { archiveLoadFailureText, deviceSaveRefusalText } from './texts/mediaTexts';
 
 /** A folder's title: the last part of its path, or the whole path for a drive root. */
 export function folderTitle(folder: ShareFolder): string {

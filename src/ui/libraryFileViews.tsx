@@ -25,9 +25,9 @@ import {
   startPlayAll,
 } from './libraryScope';
 import { fileTiles, rowKey } from './libraryTiles';
-import { archiveLoadFailureText } from './mediaTexts';
 import { EmptyText, OutlinedButton, SectionHeader } from './parts/common';
 import { LineProgress } from './parts/lineProgress';
+import { archiveLoadFailureText } from './texts/mediaTexts';
 
 // The Library tab's file lists: a shared folder's files below its child
 // folders, the name matches over every profile's files, the download folder

@@ -30,11 +30,11 @@ import type { JsonObject } from '../api/json';
 import { DeviceSaves } from '../media/offline/deviceSaves';
 import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/pcFiles/archives';
 import { setDiagnostics } from '../platform/diagnostics';
-import * as formatters from './formatters';
 import { LibraryPage } from './libraryPage';
 import { Messenger } from './parts/messages';
 import { PlayerRoute } from './playerRoutes';
 import { PreviewRoute } from './previewRoutes';
+import * as formatters from './texts/formatters';
 
 const MUSIC = 'C:\\Music';
 /** Profile 1: C:\Music (1) with C:\Music\Live (2) below it; profile 2: D:\ (3), a drive root. */

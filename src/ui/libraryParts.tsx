@@ -8,7 +8,6 @@ import type { PlaybackController } from '../media/playback/playbackController';
 import { playAllActionFor, type PlayAllOrigin } from '../media/playback/playQueue';
 import { type LibrarySort, LibrarySortKey } from '../state/librarySort';
 import type { ShareFolder } from '../state/models';
-import { librarySortLabel, librarySortSpoken, shareSummaryText } from './formatters';
 import { LibraryFilter } from './libraryLists';
 import type { AppIcon } from './parts/appIcon';
 import { AppMenu } from './parts/appMenu';
@@ -19,6 +18,7 @@ import { LineProgress } from './parts/lineProgress';
 import { segmentLook, useAppTheme } from './parts/theme';
 import { useListenable } from './parts/useListenable';
 import { usePlaying } from './playerModel';
+import { librarySortLabel, librarySortSpoken, shareSummaryText } from './texts/formatters';
 
 /** Edge of a folder row's badge: the kind badge's size. */
 const FOLDER_BADGE_SIZE = 32.16153795302337;

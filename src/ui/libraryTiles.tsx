@@ -7,9 +7,7 @@ import { imagePreviewOf, previewsImage, previewsText } from '../media/pcFiles/pr
 import { isPlayable } from '../media/playback/playbackController';
 import type { ShareFile } from '../state/models';
 import { deviceMediaItemOf } from './deviceMediaActions';
-import { deviceMediaTag } from './deviceMediaTexts';
 import { showDeviceSaveMessage } from './deviceSaveBar';
-import { mp3Tags, sizeText } from './formatters';
 import { folderTextOf, type LibraryFileRow, rowHighlight } from './libraryLists';
 import type { LibraryScope } from './libraryScope';
 import { RowChevron } from './parts/common';
@@ -17,6 +15,8 @@ import { reportUiError } from './parts/errorReporter';
 import { FileTile } from './parts/fileTiles';
 import { playAndOpen } from './playerRoutes';
 import { openImagePreview, openTextPreview } from './previewRoutes';
+import { deviceMediaTag } from './texts/deviceMediaTexts';
+import { mp3Tags, sizeText } from './texts/formatters';
 
 // The Library tab's file tile and what its taps do: play, preview a picture
 // or a text, open an archive as a folder, or hint that a long press saves.

@@ -12,12 +12,12 @@ import { type PairingQr, parsePairingQr, QrError } from '../pc/qr';
 import type { AndroidSide } from '../platform';
 import { AndroidChannels } from '../platform/androidSide';
 import type { QrScanner, ScanDetection, ScannerFailure } from '../platform/scanner';
-import { pairingErrorText, qrErrorText } from './linkTexts';
 import { BackButton, PageFrame } from './parts/common';
 import { reportUiError } from './parts/errorReporter';
 import { TablerIcon } from './parts/icons';
 import { usePlatform } from './parts/platformContext';
 import { fromDesign, useAppTheme } from './parts/theme';
+import { pairingErrorText, qrErrorText } from './texts/linkTexts';
 
 /** A line that follows the language: it is worded when drawn. */
 type ErrorLine = (texts: AppLocalizations) => string;

@@ -9,14 +9,14 @@ import type { DualMono } from '../media/playback/playbackMemory';
 import type { PlaybackProblem } from '../media/playback/playbackProblem';
 import { isFileTrack } from '../media/playback/playbackRules';
 import type { PlayerTrack } from '../media/playback/playerStreams';
-import { trackText } from './formatters';
-import { playbackProblemText } from './mediaTexts';
 import { SectionHeader, StatusBand } from './parts/common';
 import { type Finish, type Overlays, showSheet } from './parts/dialogs';
 import { runReported } from './parts/errorReporter';
 import { TablerIcon } from './parts/icons';
 import { useAppTheme } from './parts/theme';
 import { type PlayerController, sameFileAndId } from './playerModel';
+import { trackText } from './texts/formatters';
+import { playbackProblemText } from './texts/mediaTexts';
 
 /** The controller's problem as the player screens show it under their header. */
 export function PlaybackProblemBanner({

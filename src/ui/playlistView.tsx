@@ -15,9 +15,6 @@ import type { PlayAllOrigin } from '../media/playback/playQueue';
 import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlists/playlist';
 import { splitExtension } from '../state/models';
 import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';
-import { deviceMediaTag } from './deviceMediaTexts';
-import { mp3Tags, sizeText } from './formatters';
-import { archiveLoadFailureText } from './mediaTexts';
 import { EmptyText, StatusBand } from './parts/common';
 import { showActionSheet } from './parts/dialogs';
 import { FileTile } from './parts/fileTiles';
@@ -33,6 +30,9 @@ import { sameEntries, useListenable } from './parts/useListenable';
 import { openPlayer } from './playerRoutes';
 import { runPlaylistChange, showPlaylistFailure } from './playlistDialogs';
 import { type PlaylistSession, PlaylistViewModel } from './playlistViewModel';
+import { deviceMediaTag } from './texts/deviceMediaTexts';
+import { mp3Tags, sizeText } from './texts/formatters';
+import { archiveLoadFailureText } from './texts/mediaTexts';
 
 /** Holding a row this long starts dragging it to a new place. */
 const DRAG_HOLD_MS = 400;

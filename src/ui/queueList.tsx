@@ -16,7 +16,6 @@ import { say } from '../l10n/textSet';
 import type { PlayQueue } from '../media/playback/playQueue';
 import { PlaylistTrack } from '../media/playlists/playlist';
 import { type ShareFile, splitExtension } from '../state/models';
-import { durationText } from './formatters';
 import { AppMenu } from './parts/appMenu';
 import { type SheetAction, showActionSheet } from './parts/dialogs';
 import { runReported } from './parts/errorReporter';
@@ -27,6 +26,7 @@ import { fromDesign, useAppTheme } from './parts/theme';
 import type { PlayerController } from './playerModel';
 import { type PlayerServices, type ScreenPlaces } from './playerServices';
 import { showAudioSheet, showSubtitleSheet } from './playerSheets';
+import { durationText } from './texts/formatters';
 
 const ICON_SIZE = fromDesign(21);
 const MIN_ROW = 48;

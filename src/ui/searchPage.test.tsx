@@ -19,11 +19,11 @@ import { StillSession } from '../../test/support/stillSession';
 import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
-import * as formatters from './formatters';
 import type { NetworkSession } from './networkRoutes';
 import { networkScreens } from './networkScreens';
 import { Palette } from './parts/theme';
 import { SearchPage } from './searchPage';
+import * as formatters from './texts/formatters';
 
 const p = Palette.dark;
 

@@ -11,7 +11,6 @@ import { isLive } from '../state/linkStatus';
 import type { NameQuery } from '../state/nameMatch';
 import { type SearchHit, type SearchState } from '../state/search';
 import { recordFind } from './browseStart';
-import { joinParts, kindText, mp3Tags, sizeText, speedText } from './formatters';
 import { showHitSheet } from './hitSheet';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
 import type { NetworkSession } from './networkRoutes';
@@ -23,6 +22,7 @@ import { IconButton } from './parts/iconButton';
 import { usePageNavigation } from './parts/routes';
 import { segmentLook, useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
+import { joinParts, kindText, mp3Tags, sizeText, speedText } from './texts/formatters';
 
 /**
  * The Search tab: a query, a kind and a server to search on, and the PC's

@@ -12,7 +12,7 @@ import { EmptyText, ListRow, PageFrame, StatusDot } from './parts/common';
 import { reportUiError } from './parts/errorReporter';
 import { type AppColorScheme, useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
-import { connStateText } from './stateTexts';
+import { connStateText } from './texts/stateTexts';
 
 /** The Servers tab: the PC program's servers with their states; connects and disconnects them. */
 export function ServersPage({ session }: { session: NetworkSession }): React.JSX.Element {

@@ -22,7 +22,7 @@ import type { TransferItem } from '../state/transfers';
 import type { NetworkSession } from './networkRoutes';
 import { darkTheme } from './parts/theme';
 import { PlayerRoute } from './playerRoutes';
-import * as stateTexts from './stateTexts';
+import * as stateTexts from './texts/stateTexts';
 import { BarRelay, type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
 
 const { colors } = darkTheme;

@@ -21,7 +21,6 @@ import type {
   VideoSurfacePlatform,
 } from '../platform/videoSurface';
 import { Listenable } from '../state/listenable';
-import { durationText } from './formatters';
 import { useOverlays } from './parts/dialogs';
 import { IconButton } from './parts/iconButton';
 import { paperSettings } from './parts/icons';
@@ -36,6 +35,7 @@ import {
 } from './playerModel';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 import { Slider } from './slider';
+import { durationText } from './texts/formatters';
 
 /** The landscape controls hide themselves this long after the last touch while playing. */
 export const HIDE_CONTROLS_MS = 4000;

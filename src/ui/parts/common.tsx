@@ -8,7 +8,7 @@ import { say } from '../../l10n/textSet';
 import type { LinkStatus } from '../../state/linkStatus';
 import type { Listenable } from '../../state/listenable';
 import type { ServerInfo } from '../../state/servers';
-import { linkStatusText } from '../linkTexts';
+import { linkStatusText } from '../texts/linkTexts';
 import type { AppIcon } from './appIcon';
 import { AppMenu } from './appMenu';
 import { reportUiError } from './errorReporter';

@@ -1,7 +1,7 @@
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { isJapanese, say } from '../l10n/textSet';
-import type { DeviceMediaItem, DeviceMediaProblem } from '../media/offline/deviceMediaItem';
-import { PlayQueue } from '../media/playback/playQueue';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { isJapanese, say } from '../../l10n/textSet';
+import type { DeviceMediaItem, DeviceMediaProblem } from '../../media/offline/deviceMediaItem';
+import { PlayQueue } from '../../media/playback/playQueue';
 
 /** What went wrong with an offline copy, in the user's words. */
 export function deviceMediaProblemText(

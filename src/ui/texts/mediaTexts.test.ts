@@ -1,7 +1,7 @@
-import { en, ja } from '../../test/support/texts';
-import { StateError } from '../errors';
-import { DeviceDownloadProblem, DeviceSaveRefusal } from '../media/offline/deviceSaveReasons';
-import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
+import { en, ja } from '../../../test/support/texts';
+import { StateError } from '../../errors';
+import { DeviceDownloadProblem, DeviceSaveRefusal } from '../../media/offline/deviceSaveReasons';
+import { MediaUnavailable } from '../../media/pcFiles/mediaUnavailable';
 import {
   playbackFailed,
   PlaybackNotOnDevice,
@@ -9,8 +9,8 @@ import {
   playbackSubtitleFailed,
   playbackUnavailable,
   PlaybackUnsupported,
-} from '../media/playback/playbackProblem';
-import { TimeoutError } from '../platform/errors';
+} from '../../media/playback/playbackProblem';
+import { TimeoutError } from '../../platform/errors';
 import {
   archiveLoadFailureText,
   deviceSaveFailureText,

@@ -1,8 +1,8 @@
-import { en, ja } from '../../test/support/texts';
-import { ApiError } from '../api/apiClient';
-import type { JsonObject } from '../api/json';
-import { PairingError, type PairingProblem } from '../pc/pairing';
-import { QrError, QrProblem } from '../pc/qr';
+import { en, ja } from '../../../test/support/texts';
+import { ApiError } from '../../api/apiClient';
+import type { JsonObject } from '../../api/json';
+import { PairingError, type PairingProblem } from '../../pc/pairing';
+import { QrError, QrProblem } from '../../pc/qr';
 import {
   linkBroken,
   LinkConnecting,
@@ -13,8 +13,8 @@ import {
   type LinkStatus,
   LinkUnauthorized,
   linkWaiting,
-} from '../state/linkStatus';
-import type { Notice } from '../state/notices';
+} from '../../state/linkStatus';
+import type { Notice } from '../../state/notices';
 import {
   apiErrorText,
   commandName,

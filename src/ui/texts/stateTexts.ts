@@ -1,8 +1,15 @@
-import type { JsonObject } from '../api/json';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { type CodeRule, codeText, fieldText as field, fixed, mapField, say } from '../l10n/textSet';
-import type { ConnState } from '../state/servers';
-import type { MultiItem, TransferItem } from '../state/transfers';
+import type { JsonObject } from '../../api/json';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import {
+  type CodeRule,
+  codeText,
+  fieldText as field,
+  fixed,
+  mapField,
+  say,
+} from '../../l10n/textSet';
+import type { ConnState } from '../../state/servers';
+import type { MultiItem, TransferItem } from '../../state/transfers';
 import { clockSecondsText, sizeText } from './formatters';
 
 // The PC reports server connections, transfers and browse ends as small maps

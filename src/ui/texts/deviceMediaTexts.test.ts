@@ -1,8 +1,8 @@
-import { entryFile, sharedFile } from '../../test/support/mediaFiles';
-import { en, ja } from '../../test/support/texts';
-import { DeviceMediaItem, type DeviceMediaItemFields } from '../media/offline/deviceMediaItem';
-import { nodeCrypto } from '../platform/node/crypto';
-import type { ShareFile } from '../state/models';
+import { entryFile, sharedFile } from '../../../test/support/mediaFiles';
+import { en, ja } from '../../../test/support/texts';
+import { DeviceMediaItem, type DeviceMediaItemFields } from '../../media/offline/deviceMediaItem';
+import { nodeCrypto } from '../../platform/node/crypto';
+import type { ShareFile } from '../../state/models';
 import { compareSaved, deviceMediaMark, deviceMediaTag, savedMusicQueue } from './deviceMediaTexts';
 
 function item(file: ShareFile, fields: Partial<DeviceMediaItemFields> = {}): DeviceMediaItem {

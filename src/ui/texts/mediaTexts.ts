@@ -1,10 +1,13 @@
-import { failureTextOf } from '../api/apiClient';
-import { StateError } from '../errors';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { DeviceDownloadProblem, DeviceSaveRefusal } from '../media/offline/deviceSaveReasons';
-import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
-import type { PlaybackProblem } from '../media/playback/playbackProblem';
+import { failureTextOf } from '../../api/apiClient';
+import { StateError } from '../../errors';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type {
+  DeviceDownloadProblem,
+  DeviceSaveRefusal,
+} from '../../media/offline/deviceSaveReasons';
+import { MediaUnavailable } from '../../media/pcFiles/mediaUnavailable';
+import type { PlaybackProblem } from '../../media/playback/playbackProblem';
 
 // What the media side reports, as the player band, the library and the save
 // messages show it.

@@ -1,7 +1,7 @@
-import { en, ja } from '../../test/support/texts';
-import { SearchKind } from '../api/searchKind';
-import { LibrarySort } from '../state/librarySort';
-import { Mp3Info } from '../state/models';
+import { en, ja } from '../../../test/support/texts';
+import { SearchKind } from '../../api/searchKind';
+import { LibrarySort } from '../../state/librarySort';
+import { Mp3Info } from '../../state/models';
 import {
   clockSecondsText,
   clockText,

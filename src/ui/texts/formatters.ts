@@ -1,8 +1,8 @@
-import type { SearchKind } from '../api/searchKind';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { isJapanese, say } from '../l10n/textSet';
-import type { LibrarySort, LibrarySortKey } from '../state/librarySort';
-import type { Mp3Info } from '../state/models';
+import type { SearchKind } from '../../api/searchKind';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { isJapanese, say } from '../../l10n/textSet';
+import type { LibrarySort, LibrarySortKey } from '../../state/librarySort';
+import type { Mp3Info } from '../../state/models';
 
 // Every screen writes sizes, rates, durations, clock times and short lists
 // through these, so the two languages read the same everywhere.

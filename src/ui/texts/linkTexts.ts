@@ -1,6 +1,6 @@
-import type { ApiError } from '../api/apiClient';
-import type { JsonObject } from '../api/json';
-import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { ApiError } from '../../api/apiClient';
+import type { JsonObject } from '../../api/json';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import {
   type CodeRule,
   codeText,
@@ -8,11 +8,11 @@ import {
   fixed,
   isJapanese,
   say,
-} from '../l10n/textSet';
-import type { PairingError } from '../pc/pairing';
-import type { QrError } from '../pc/qr';
-import type { LinkStatus } from '../state/linkStatus';
-import type { Notice } from '../state/notices';
+} from '../../l10n/textSet';
+import type { PairingError } from '../../pc/pairing';
+import type { QrError } from '../../pc/qr';
+import type { LinkStatus } from '../../state/linkStatus';
+import type { Notice } from '../../state/notices';
 
 // The app's own outcomes around the link to the PC: what a command did, what
 // the PC answered, and how the link stands.

@@ -1,7 +1,7 @@
-import { en, ja } from '../../test/support/texts';
-import type { JsonObject } from '../api/json';
-import { ConnState } from '../state/servers';
-import { MultiItem, TransferItem } from '../state/transfers';
+import { en, ja } from '../../../test/support/texts';
+import type { JsonObject } from '../../api/json';
+import { ConnState } from '../../state/servers';
+import { MultiItem, TransferItem } from '../../state/transfers';
 import {
   browseEndText,
   connStateText,
