@@ -13,12 +13,12 @@ import { LinkLive, type LinkStatus } from '../src/state/linkStatus';
 import { Listenable } from '../src/state/listenable';
 import type { Notice } from '../src/state/notices';
 import { MergedListenable } from '../src/state/observable';
-import { AppHost } from '../src/ui/appHost';
 import { BROWSE_ROUTE } from '../src/ui/browseStart';
 import type { NetworkSession } from '../src/ui/networkRoutes';
 import { networkScreens } from '../src/ui/networkScreens';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
 import { SearchPage } from '../src/ui/searchPage';
+import { AppHost } from '../src/ui/shell/appHost';
 import { TransferListRequest, TransfersPage } from '../src/ui/transfersPage';
 import { RecordedController } from '../test/support/recordedPlayer';
 

@@ -22,11 +22,11 @@ import { Listenable } from '../src/state/listenable';
 import type { ShareFile } from '../src/state/models';
 import type { Notice } from '../src/state/notices';
 import { MergedListenable } from '../src/state/observable';
-import { AppHost } from '../src/ui/appHost';
 import type { LibrarySession } from '../src/ui/libraryModel';
 import { LibraryPage } from '../src/ui/libraryPage';
 import { PlatformProvider } from '../src/ui/parts/platformContext';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
+import { AppHost } from '../src/ui/shell/appHost';
 import { RecordedController } from '../test/support/recordedPlayer';
 
 /** A live-looking session whose mirror the preview fills; it asks the PC for nothing. */

@@ -7,11 +7,11 @@ import React, { type ReactNode, useState } from 'react';
 import { AppRegistry, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { AppHost } from '../src/ui/appHost';
 import { Overlays, showActionSheet, showDialog } from '../src/ui/parts/dialogs';
 import { AppIcon, BrandTitle, TablerIcon } from '../src/ui/parts/icons';
 import { Messenger } from '../src/ui/parts/messages';
 import { type AppTheme, darkTheme, lightTheme, Palette, useAppTheme } from '../src/ui/parts/theme';
+import { AppHost } from '../src/ui/shell/appHost';
 import { BrowseDemo, SearchDemo, TransfersDemo } from './files';
 import { LibraryDemo } from './library';
 import { ChannelChatDemo, ChannelsDemo, ImDemo, ServersDemo } from './network';

@@ -10,13 +10,13 @@ import { AndroidChannels, AndroidMethods } from '../src/platform/androidSide';
 import { SocketError } from '../src/platform/errors';
 import { StandInAndroidSide } from '../src/platform/standIn/androidSide';
 import { StandInScanner } from '../src/platform/standIn/scanner';
-import { AppHost } from '../src/ui/appHost';
-import { PairingPage } from '../src/ui/pairingPage';
 import { Overlays } from '../src/ui/parts/dialogs';
 import { PlatformProvider } from '../src/ui/parts/platformContext';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
-import type { SettingsDisplay } from '../src/ui/pcRoutes';
-import { PcSettingsPage } from '../src/ui/pcSettingsPage';
+import { AppHost } from '../src/ui/shell/appHost';
+import { PairingPage } from '../src/ui/shell/pairingPage';
+import type { SettingsDisplay } from '../src/ui/shell/pcRoutes';
+import { PcSettingsPage } from '../src/ui/shell/pcSettingsPage';
 
 /** The page's document, for pressing a row once it is drawn. */
 declare const document: {

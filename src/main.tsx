@@ -15,8 +15,6 @@ import { handleNoticeSignal } from './pc/pcNotices';
 import { PcStore } from './pc/pcStore';
 import type { Platform } from './platform';
 import { debugLog } from './platform/diagnostics';
-import { AppHost } from './ui/appHost';
-import { mediaPlayerServices } from './ui/mediaServices';
 import { networkScreens } from './ui/networkScreens';
 import { offlineScreens } from './ui/offlineScreens';
 import {
@@ -26,12 +24,14 @@ import {
 } from './ui/parts/errorReporter';
 import { PlatformProvider } from './ui/parts/platformContext';
 import { darkTheme } from './ui/parts/theme';
-import { pcHomeScreen } from './ui/pcHome';
-import { type ListPush, PcListPage } from './ui/pcListPage';
-import { pcScreens } from './ui/pcScreens';
 import { playerScreens } from './ui/playerScreens';
 import { PlayerServicesProvider } from './ui/playerServices';
 import { previewScreens } from './ui/previewScreens';
+import { AppHost } from './ui/shell/appHost';
+import { mediaPlayerServices } from './ui/shell/mediaServices';
+import { pcHomeScreen } from './ui/shell/pcHome';
+import { type ListPush, PcListPage } from './ui/shell/pcListPage';
+import { pcScreens } from './ui/shell/pcScreens';
 
 export const APP_TITLE = 'VORLITH Remote';
 

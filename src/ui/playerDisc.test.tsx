@@ -4,10 +4,10 @@ import { AccessibilityInfo, Text } from 'react-native';
 
 import { WheelSeeker } from '../media/playback/wheelSeek';
 import { setDiagnostics } from '../platform/diagnostics';
-import { AppHost } from './appHost';
 import { DISC_BOX } from './discMotion';
 import { darkTheme } from './parts/theme';
 import { CoverArtLoader, type FrameTicker, PlayerDisc } from './playerDisc';
+import { AppHost } from './shell/appHost';
 
 /** A ticker the test steps by hand. */
 class HandTicker implements FrameTicker {

@@ -9,12 +9,12 @@ import {
   AppLocalizationsJa,
 } from '../../src/l10n/appLocalizations';
 import type { Platform } from '../../src/platform';
-import { AppHost } from '../../src/ui/appHost';
 import type { Overlays } from '../../src/ui/parts/dialogs';
 import type { Messenger } from '../../src/ui/parts/messages';
 import { PlatformProvider } from '../../src/ui/parts/platformContext';
 import type { RouteResults } from '../../src/ui/parts/routes';
 import { darkTheme } from '../../src/ui/parts/theme';
+import { AppHost } from '../../src/ui/shell/appHost';
 
 const Stack = createNativeStackNavigator();
 

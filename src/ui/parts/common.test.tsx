@@ -18,7 +18,7 @@ import {
 import { Listenable } from '../../state/listenable';
 import { ServerInfo } from '../../state/servers';
 import type { Session } from '../../state/session';
-import { AppHost } from '../appHost';
+import { AppHost } from '../shell/appHost';
 import {
   DISABLED_OPACITY,
   LinkBanner,

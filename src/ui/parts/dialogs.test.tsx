@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { setDiagnostics } from '../../platform/diagnostics';
-import { AppHost } from '../appHost';
+import { AppHost } from '../shell/appHost';
 import { Overlays, type SheetAction, showActionSheet, showDialog, showSheet } from './dialogs';
 import { type GlobalErrorHandling, installUiErrorReporter } from './errorReporter';
 import { pushForResult, type ResultParams, RouteResults, useRouteResult } from './routes';

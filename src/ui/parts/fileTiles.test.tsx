@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { FoldedText, NameQuery } from '../../state/nameMatch';
-import { AppHost } from '../appHost';
+import { AppHost } from '../shell/appHost';
 import {
   ELLIPSIS,
   FileTile,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AppHost } from '../appHost';
+import { AppHost } from '../shell/appHost';
 import { MESSAGE_DURATION_MS, Messenger, showErrorMessage, useMessenger } from './messages';
 import { darkTheme, Palette } from './theme';
 

@@ -1,10 +1,10 @@
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import type { PlaylistTarget } from '../media/playlists/playlist';
-import { deviceMediaActions, deviceMediaItemOf } from './deviceMediaActions';
-import type { ScreenPlace } from './parts/screenPlace';
-import type { PlayerServices, ScreenPlaces } from './playerServices';
-import { addToPlaylist, askPlaylistName, pickPlaylistTarget } from './playlistDialogs';
-import { deviceMediaMark } from './texts/deviceMediaTexts';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { PlaylistTarget } from '../../media/playlists/playlist';
+import { deviceMediaActions, deviceMediaItemOf } from '../deviceMediaActions';
+import type { ScreenPlace } from '../parts/screenPlace';
+import type { PlayerServices, ScreenPlaces } from '../playerServices';
+import { addToPlaylist, askPlaylistName, pickPlaylistTarget } from '../playlistDialogs';
+import { deviceMediaMark } from '../texts/deviceMediaTexts';
 
 /** The player pages' places, as the screen functions take them; the page is shown while it asks. */
 function placeOf(places: ScreenPlaces): ScreenPlace {

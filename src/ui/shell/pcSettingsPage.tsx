@@ -3,17 +3,17 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { NoticeKind } from '../api/noticeKind';
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { PairedPc } from '../pc/pairedPc';
-import type { PcStore } from '../pc/pcStore';
-import { BackButton, PageFrame, SectionHeader } from './parts/common';
-import { showDialog, useOverlays } from './parts/dialogs';
-import { reportUiError } from './parts/errorReporter';
-import { TablerIcon } from './parts/icons';
-import { showErrorMessage, useMessenger } from './parts/messages';
-import { useAppTheme } from './parts/theme';
+import { NoticeKind } from '../../api/noticeKind';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { PairedPc } from '../../pc/pairedPc';
+import type { PcStore } from '../../pc/pcStore';
+import { BackButton, PageFrame, SectionHeader } from '../parts/common';
+import { showDialog, useOverlays } from '../parts/dialogs';
+import { reportUiError } from '../parts/errorReporter';
+import { TablerIcon } from '../parts/icons';
+import { showErrorMessage, useMessenger } from '../parts/messages';
+import { useAppTheme } from '../parts/theme';
 import type { SettingsDisplay, SettingsPush } from './pcRoutes';
 
 /** Whether the PC can be asked for push notifications: not while push cannot work at all. */

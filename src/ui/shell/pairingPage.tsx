@@ -3,21 +3,21 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { PairedPc } from '../pc/pairedPc';
-import { deviceName, PairingError, pairWithPc } from '../pc/pairing';
-import type { PcStore } from '../pc/pcStore';
-import { type PairingQr, parsePairingQr, QrError } from '../pc/qr';
-import type { AndroidSide } from '../platform';
-import { AndroidChannels } from '../platform/androidSide';
-import type { QrScanner, ScanDetection, ScannerFailure } from '../platform/scanner';
-import { BackButton, PageFrame } from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { TablerIcon } from './parts/icons';
-import { usePlatform } from './parts/platformContext';
-import { fromDesign, useAppTheme } from './parts/theme';
-import { pairingErrorText, qrErrorText } from './texts/linkTexts';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { PairedPc } from '../../pc/pairedPc';
+import { deviceName, PairingError, pairWithPc } from '../../pc/pairing';
+import type { PcStore } from '../../pc/pcStore';
+import { type PairingQr, parsePairingQr, QrError } from '../../pc/qr';
+import type { AndroidSide } from '../../platform';
+import { AndroidChannels } from '../../platform/androidSide';
+import type { QrScanner, ScanDetection, ScannerFailure } from '../../platform/scanner';
+import { BackButton, PageFrame } from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { TablerIcon } from '../parts/icons';
+import { usePlatform } from '../parts/platformContext';
+import { fromDesign, useAppTheme } from '../parts/theme';
+import { pairingErrorText, qrErrorText } from '../texts/linkTexts';
 
 /** A line that follows the language: it is worded when drawn. */
 type ErrorLine = (texts: AppLocalizations) => string;

@@ -2,11 +2,11 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { OverlayHost, type Overlays } from './parts/dialogs';
-import { paperSettings } from './parts/icons';
-import { MessageHost, type Messenger } from './parts/messages';
-import { type RouteResults, RouteResultsProvider } from './parts/routes';
-import type { AppTheme } from './parts/theme';
+import { OverlayHost, type Overlays } from '../parts/dialogs';
+import { paperSettings } from '../parts/icons';
+import { MessageHost, type Messenger } from '../parts/messages';
+import { type RouteResults, RouteResultsProvider } from '../parts/routes';
+import type { AppTheme } from '../parts/theme';
 
 /**
  * Everything every screen expects above it: the theme, the message host,

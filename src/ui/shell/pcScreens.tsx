@@ -1,9 +1,9 @@
 import React, { type ComponentType } from 'react';
 
-import type { PairedPc } from '../pc/pairedPc';
+import type { PairedPc } from '../../pc/pairedPc';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResult } from '../parts/routes';
 import { PairingPage } from './pairingPage';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResult } from './parts/routes';
 import { PcRoute, type PcRouteParams } from './pcRoutes';
 import { PcSettingsPage } from './pcSettingsPage';
 

@@ -2,22 +2,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../test/support/pairedPcs';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { openTempStore, type TempStore } from '../../test/support/tempStore';
-import { turns, waitUntil } from '../../test/support/waiting';
-import { NoticeKind } from '../api/noticeKind';
-import { AppLocalizationsEn } from '../l10n/appLocalizations';
-import type { PushSetup } from '../pc/addressPush';
-import { NoticeDisplay } from '../pc/noticeDisplay';
-import { PcStore } from '../pc/pcStore';
-import type { Preferences } from '../platform';
-import { setDiagnostics } from '../platform/diagnostics';
-import { StandInNotificationService } from '../platform/standIn/notifications';
-import { Messenger } from './parts/messages';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { darkTheme } from './parts/theme';
+import { FINGERPRINT_A, FINGERPRINT_B, pairedPcOf } from '../../../test/support/pairedPcs';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { openTempStore, type TempStore } from '../../../test/support/tempStore';
+import { turns, waitUntil } from '../../../test/support/waiting';
+import { NoticeKind } from '../../api/noticeKind';
+import { AppLocalizationsEn } from '../../l10n/appLocalizations';
+import type { PushSetup } from '../../pc/addressPush';
+import { NoticeDisplay } from '../../pc/noticeDisplay';
+import { PcStore } from '../../pc/pcStore';
+import type { Preferences } from '../../platform';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { StandInNotificationService } from '../../platform/standIn/notifications';
+import { Messenger } from '../parts/messages';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { darkTheme } from '../parts/theme';
 import { openPcSettings, type SettingsDisplay } from './pcRoutes';
 import { pcScreens } from './pcScreens';
 

@@ -1,13 +1,13 @@
-import type { AddressPush } from '../pc/addressPush';
-import type { NoticeDisplay } from '../pc/noticeDisplay';
-import type { PairedPc } from '../pc/pairedPc';
-import type { PcStore } from '../pc/pcStore';
+import type { AddressPush } from '../../pc/addressPush';
+import type { NoticeDisplay } from '../../pc/noticeDisplay';
+import type { PairedPc } from '../../pc/pairedPc';
+import type { PcStore } from '../../pc/pcStore';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './parts/routes';
+} from '../parts/routes';
 
 /** Names of the full-screen pages that the start screen pushes for pairing and settings. */
 export const PcRoute = {

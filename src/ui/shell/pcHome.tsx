@@ -1,31 +1,31 @@
 import React, { useEffect, useState } from 'react';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/offline/deviceMedia';
-import type { AddressPush } from '../pc/addressPush';
-import { lanDiscovery } from '../pc/discovery';
-import { NetworkChanges } from '../pc/networkChanges';
-import type { NoticeDisplay } from '../pc/noticeDisplay';
-import type { PairedPc } from '../pc/pairedPc';
-import { PairedPcTarget } from '../pc/pairedPcTarget';
-import type { PcStore } from '../pc/pcStore';
-import type { Platform } from '../platform';
-import type { ObservableValue } from '../state/observable';
-import { Session } from '../state/session';
-import { Home } from './home';
-import type { JumpNotifier } from './openPcRoutes';
-import { BackButton, EmptyText, PageFrame } from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { usePlatform } from './parts/platformContext';
-import { usePageNavigation } from './parts/routes';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { DeviceMedia } from '../../media/offline/deviceMedia';
+import type { AddressPush } from '../../pc/addressPush';
+import { lanDiscovery } from '../../pc/discovery';
+import { NetworkChanges } from '../../pc/networkChanges';
+import type { NoticeDisplay } from '../../pc/noticeDisplay';
+import type { PairedPc } from '../../pc/pairedPc';
+import { PairedPcTarget } from '../../pc/pairedPcTarget';
+import type { PcStore } from '../../pc/pcStore';
+import type { Platform } from '../../platform';
+import type { ObservableValue } from '../../state/observable';
+import { Session } from '../../state/session';
+import { BackButton, EmptyText, PageFrame } from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { usePlatform } from '../parts/platformContext';
+import { usePageNavigation } from '../parts/routes';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
   useRouteResult,
-} from './parts/routes';
+} from '../parts/routes';
+import { Home } from './home';
+import type { JumpNotifier } from './openPcRoutes';
 
 /** What a PC screen's session takes of the push receiver; none when it could not start. */
 export type SessionPush = Pick<AddressPush, 'token' | 'wake'>;

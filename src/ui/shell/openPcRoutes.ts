@@ -1,7 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { NoticeTarget } from '../pc/noticeDisplay';
-import { ValueNotifier } from '../state/observable';
+import type { NoticeTarget } from '../../pc/noticeDisplay';
+import { ValueNotifier } from '../../state/observable';
 
 /** The notifier through which the start screen hands a tapped notification to the open PC screen. */
 export type JumpNotifier = ValueNotifier<NoticeTarget | undefined>;

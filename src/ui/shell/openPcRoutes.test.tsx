@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import { NoticeTarget } from '../pc/noticeDisplay';
+import { NoticeTarget } from '../../pc/noticeDisplay';
 import { AppForeground, type AppLifecycle, OpenPcRoutes } from './openPcRoutes';
 
 function lifecycle(start: AppStateStatus | null): AppLifecycle & {
