@@ -6,7 +6,7 @@
 // type on (narrowing), half start a new word (the whole list again).
 import { LibrarySort } from '../src/state/librarySort';
 import { NameQuery } from '../src/state/nameMatch';
-import { distinctFiles, SortedListCache } from '../src/ui/libraryLists';
+import { distinctFiles, SortedListCache } from '../src/ui/library/libraryLists';
 import { libraryLists, reportKeystrokes, VIDEO_EXTENSIONS } from './support/library';
 import { makePc } from './support/pcData';
 

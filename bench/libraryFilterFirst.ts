@@ -8,7 +8,11 @@
 import { LibrarySort } from '../src/state/librarySort';
 import type { ShareFiles } from '../src/state/models';
 import { NameQuery } from '../src/state/nameMatch';
-import { distinctFiles, distinctFilesSliced, SortedListCache } from '../src/ui/libraryLists';
+import {
+  distinctFiles,
+  distinctFilesSliced,
+  SortedListCache,
+} from '../src/ui/library/libraryLists';
 import { libraryLists, VIDEO_EXTENSIONS } from './support/library';
 import { collect, median, report } from './support/measure';
 import { makePc } from './support/pcData';

@@ -3,7 +3,7 @@
 // hold to search): its order, the files' kinds and the folded texts' slots.
 import type { ShareFile } from '../src/state/models';
 import { foldText } from '../src/state/nameMatch';
-import { SortedList } from '../src/ui/libraryLists';
+import { SortedList } from '../src/ui/library/libraryLists';
 import { libraryFiles, VIDEO_EXTENSIONS } from './support/library';
 import { heapUsed, report } from './support/measure';
 

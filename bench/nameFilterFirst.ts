@@ -3,7 +3,7 @@
 // and folded name, in the list's order) and searched once. Its sort is left
 // out (librarySort times it).
 import { NameQuery } from '../src/state/nameMatch';
-import { SortedList } from '../src/ui/libraryLists';
+import { SortedList } from '../src/ui/library/libraryLists';
 import { libraryFiles, VIDEO_EXTENSIONS } from './support/library';
 import { collect, median, report } from './support/measure';
 import { makePc } from './support/pcData';

@@ -2,7 +2,7 @@
 // searches the whole list (the query does not go on from the last one, so
 // there is no narrowing to the last hits), the slow case.
 import { NameQuery } from '../src/state/nameMatch';
-import { SortedList } from '../src/ui/libraryLists';
+import { SortedList } from '../src/ui/library/libraryLists';
 import { libraryFiles, reportKeystrokes, VIDEO_EXTENSIONS } from './support/library';
 
 function main(): void {

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../src/api/json';
 import { ShareFile, ShareFiles } from '../../src/state/models';
 import { NameQuery } from '../../src/state/nameMatch';
-import type { SortedList } from '../../src/ui/libraryLists';
+import type { SortedList } from '../../src/ui/library/libraryLists';
 import { median, report } from './measure';
 import { makePc, type PcData } from './pcData';
 

@@ -25,7 +25,7 @@ import type { Session } from '../../state/session';
 import { ChannelsPage } from '../channelsPage';
 import { DeviceSaveBar } from '../deviceSaveBar';
 import { ImPage } from '../imPage';
-import { LibraryPage } from '../libraryPage';
+import { LibraryPage } from '../library/libraryPage';
 import { MiniPlayer } from '../miniPlayer';
 import { openChannelView, openImView } from '../networkRoutes';
 import type { AppIcon } from '../parts/appIcon';

@@ -1,14 +1,14 @@
 import React, { type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { say } from '../l10n/textSet';
-import type { MergedFolderRow } from '../state/shareFolders';
+import { say } from '../../l10n/textSet';
+import type { MergedFolderRow } from '../../state/shareFolders';
+import { EmptyText, SectionHeader, StatusBand } from '../parts/common';
+import { StartEllipsisText } from '../parts/fileTiles';
+import { trackCountText } from '../playlistDialogs';
+import { shareSummaryText } from '../texts/formatters';
 import { FolderRow, FolderSummary, RowLine } from './libraryParts';
 import { downloadsTitle, folderRowOf, type LibraryScope } from './libraryScope';
-import { EmptyText, SectionHeader, StatusBand } from './parts/common';
-import { StartEllipsisText } from './parts/fileTiles';
-import { trackCountText } from './playlistDialogs';
-import { shareSummaryText } from './texts/formatters';
 
 // The Library tab's root: this PC's playlists, the PC's download folder and
 // its shared folders, each share root with its path.

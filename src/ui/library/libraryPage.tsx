@@ -2,27 +2,27 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import { say } from '../l10n/textSet';
-import type { DeviceSaves } from '../media/offline/deviceSaves';
-import type { PlaybackController } from '../media/playback/playbackController';
-import { Listenable } from '../state/listenable';
-import { NameQuery } from '../state/nameMatch';
-import { saveToDevice } from './deviceMediaActions';
+import { say } from '../../l10n/textSet';
+import type { DeviceSaves } from '../../media/offline/deviceSaves';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import { Listenable } from '../../state/listenable';
+import { NameQuery } from '../../state/nameMatch';
+import { saveToDevice } from '../deviceMediaActions';
+import { BackButton, EmptyText, PageFrame } from '../parts/common';
+import { usePlatform } from '../parts/platformContext';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { useScreenPlace } from '../parts/screenPlace';
+import { useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { PlaylistMenuButton } from '../playlistDialogs';
+import { PlaylistView } from '../playlistView';
 import { LibraryActions } from './libraryActions';
 import { archiveView, downloadsView, folderView, matchesView } from './libraryFileViews';
 import { LibraryFilterBar, libraryTitle } from './libraryHeader';
 import { LibraryModel, type LibrarySession } from './libraryModel';
 import { rootView } from './libraryRootView';
 import { LibraryLists, type LibraryScope, playAllBar, startPlayAll } from './libraryScope';
-import { BackButton, EmptyText, PageFrame } from './parts/common';
-import { usePlatform } from './parts/platformContext';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { useScreenPlace } from './parts/screenPlace';
-import { useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { PlaylistMenuButton } from './playlistDialogs';
-import { PlaylistView } from './playlistView';
 
 /**
  * The Library tab: the PC's shared folders, its download folder, archives

@@ -1,28 +1,28 @@
-import type { ApiEndpoint } from '../api/endpoint';
-import type { HttpClient } from '../api/httpClient';
-import { loadArchive } from '../media/pcFiles/archives';
-import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { PlaybackProblem } from '../media/playback/playbackProblem';
-import { PlayAllOrigin } from '../media/playback/playQueue';
-import type { PlaylistTarget } from '../media/playlists/playlist';
-import type { Platform } from '../platform';
-import { isLostLink } from '../platform/errors';
-import { LibrarySort, type LibrarySortKey } from '../state/librarySort';
-import { Listenable } from '../state/listenable';
-import type { ShareFile, ShareFolder, ShareProfile } from '../state/models';
-import type { Notice } from '../state/notices';
-import type { Session } from '../state/session';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { HttpClient } from '../../api/httpClient';
+import { loadArchive } from '../../media/pcFiles/archives';
+import { MediaUnavailable } from '../../media/pcFiles/mediaUnavailable';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { PlaybackProblem } from '../../media/playback/playbackProblem';
+import { PlayAllOrigin } from '../../media/playback/playQueue';
+import type { PlaylistTarget } from '../../media/playlists/playlist';
+import type { Platform } from '../../platform';
+import { isLostLink } from '../../platform/errors';
+import { LibrarySort, type LibrarySortKey } from '../../state/librarySort';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile, ShareFolder, ShareProfile } from '../../state/models';
+import type { Notice } from '../../state/notices';
+import type { Session } from '../../state/session';
 import {
   filesInFolders,
   type MergedFolderRow,
   mergedFolderRows,
   mergedParent,
   mergedSubtree,
-} from '../state/shareFolders';
-import { completeDownloads } from '../state/transferRows';
+} from '../../state/shareFolders';
+import { completeDownloads } from '../../state/transferRows';
+import { reportUiError } from '../parts/errorReporter';
 import { type LibraryFilter, revisionsOf } from './libraryLists';
-import { reportUiError } from './parts/errorReporter';
 
 /** What the library tab uses of a session. */
 export type LibrarySession = Pick<

@@ -1,13 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { splitExtension } from '../state/models';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { splitExtension } from '../../state/models';
+import { FilterField } from '../parts/fileTiles';
 import { folderTitle } from './libraryActions';
 import type { LibraryModel, LibrarySession } from './libraryModel';
 import { KindSegments, SortButton } from './libraryParts';
-import { FilterField } from './parts/fileTiles';
 
 // The Library tab's header: the title and path of where it is, and the bar
 // below it with the name filter, the sort and the kind filter.

@@ -1,7 +1,7 @@
-import { downloadFile, sharedFile } from '../../test/support/mediaFiles';
-import { LibrarySort } from '../state/librarySort';
-import { ShareFiles } from '../state/models';
-import { NameQuery } from '../state/nameMatch';
+import { downloadFile, sharedFile } from '../../../test/support/mediaFiles';
+import { LibrarySort } from '../../state/librarySort';
+import { ShareFiles } from '../../state/models';
+import { NameQuery } from '../../state/nameMatch';
 import {
   distinctFiles,
   distinctFilesSliced,

@@ -1,22 +1,22 @@
 import React from 'react';
 
-import { say } from '../l10n/textSet';
-import type { MediaKind } from '../media/pcFiles/mediaKind';
-import { isArchive, supportsFile } from '../media/pcFiles/mediaPaths';
-import { imagePreviewOf, previewsImage, previewsText } from '../media/pcFiles/previews';
-import { isPlayable } from '../media/playback/playbackController';
-import type { ShareFile } from '../state/models';
-import { deviceMediaItemOf } from './deviceMediaActions';
-import { showDeviceSaveMessage } from './deviceSaveBar';
+import { say } from '../../l10n/textSet';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
+import { isArchive, supportsFile } from '../../media/pcFiles/mediaPaths';
+import { imagePreviewOf, previewsImage, previewsText } from '../../media/pcFiles/previews';
+import { isPlayable } from '../../media/playback/playbackController';
+import type { ShareFile } from '../../state/models';
+import { deviceMediaItemOf } from '../deviceMediaActions';
+import { showDeviceSaveMessage } from '../deviceSaveBar';
+import { RowChevron } from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { FileTile } from '../parts/fileTiles';
+import { playAndOpen } from '../playerRoutes';
+import { openImagePreview, openTextPreview } from '../previewRoutes';
+import { deviceMediaTag } from '../texts/deviceMediaTexts';
+import { mp3Tags, sizeText } from '../texts/formatters';
 import { folderTextOf, type LibraryFileRow, rowHighlight } from './libraryLists';
 import type { LibraryScope } from './libraryScope';
-import { RowChevron } from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { FileTile } from './parts/fileTiles';
-import { playAndOpen } from './playerRoutes';
-import { openImagePreview, openTextPreview } from './previewRoutes';
-import { deviceMediaTag } from './texts/deviceMediaTexts';
-import { mp3Tags, sizeText } from './texts/formatters';
 
 // The Library tab's file tile and what its taps do: play, preview a picture
 // or a text, open an archive as a folder, or hint that a long press saves.

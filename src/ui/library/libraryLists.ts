@@ -1,14 +1,14 @@
-import { type MediaKind, mediaKindsFor } from '../media/pcFiles/mediaKind';
-import type { LibrarySort } from '../state/librarySort';
-import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../state/models';
+import { type MediaKind, mediaKindsFor } from '../../media/pcFiles/mediaKind';
+import type { LibrarySort } from '../../state/librarySort';
+import { parentPathOf, type ShareFile, type ShareFiles, windowsPathKey } from '../../state/models';
 import {
   foldedName,
   type FoldedNames,
   FoldedNamesBuilder,
   type NameQuery,
   type NameRange,
-} from '../state/nameMatch';
-import { advance, finish, inChunks, type Sliced } from '../state/slicedWork';
+} from '../../state/nameMatch';
+import { advance, finish, inChunks, type Sliced } from '../../state/slicedWork';
 
 // The rows of the library's file lists, apart from their drawing so that the
 // benchmarks run them on Node. Lists of the PC never change once received,

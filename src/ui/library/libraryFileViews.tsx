@@ -1,13 +1,16 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { say } from '../l10n/textSet';
-import { archiveFilesUnder, archiveLevel } from '../media/pcFiles/archives';
-import { mediaKindOf } from '../media/pcFiles/mediaKind';
-import { PlayAllOrigin } from '../media/playback/playQueue';
-import type { ShareFile, ShareFiles, ShareFolder } from '../state/models';
-import { mergedChildFolders, mergedSubtree } from '../state/shareFolders';
-import { pendingDownloads } from '../state/transferRows';
+import { say } from '../../l10n/textSet';
+import { archiveFilesUnder, archiveLevel } from '../../media/pcFiles/archives';
+import { mediaKindOf } from '../../media/pcFiles/mediaKind';
+import { PlayAllOrigin } from '../../media/playback/playQueue';
+import type { ShareFile, ShareFiles, ShareFolder } from '../../state/models';
+import { mergedChildFolders, mergedSubtree } from '../../state/shareFolders';
+import { pendingDownloads } from '../../state/transferRows';
+import { EmptyText, OutlinedButton, SectionHeader } from '../parts/common';
+import { LineProgress } from '../parts/lineProgress';
+import { archiveLoadFailureText } from '../texts/mediaTexts';
 import {
   acceptsKind,
   distinctFilesSliced,
@@ -25,9 +28,6 @@ import {
   startPlayAll,
 } from './libraryScope';
 import { fileTiles, rowKey } from './libraryTiles';
-import { EmptyText, OutlinedButton, SectionHeader } from './parts/common';
-import { LineProgress } from './parts/lineProgress';
-import { archiveLoadFailureText } from './texts/mediaTexts';
 
 // The Library tab's file lists: a shared folder's files below its child
 // folders, the name matches over every profile's files, the download folder

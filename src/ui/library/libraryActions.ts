@@ -1,19 +1,19 @@
-import { say } from '../l10n/textSet';
-import type { DeviceSaves } from '../media/offline/deviceSaves';
-import { archiveFilesUnder, loadArchive } from '../media/pcFiles/archives';
-import type { MediaKind } from '../media/pcFiles/mediaKind';
-import type { PlaylistTarget } from '../media/playlists/playlist';
-import { PlaylistTrack } from '../media/playlists/playlist';
-import type { Platform } from '../platform';
-import { lastPathPart, type ShareFile, type ShareFolder, splitExtension } from '../state/models';
-import { deviceMediaActions, saveToDevice } from './deviceMediaActions';
-import { showDeviceSaveMessage } from './deviceSaveBar';
+import { say } from '../../l10n/textSet';
+import type { DeviceSaves } from '../../media/offline/deviceSaves';
+import { archiveFilesUnder, loadArchive } from '../../media/pcFiles/archives';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
+import type { PlaylistTarget } from '../../media/playlists/playlist';
+import { PlaylistTrack } from '../../media/playlists/playlist';
+import type { Platform } from '../../platform';
+import { lastPathPart, type ShareFile, type ShareFolder, splitExtension } from '../../state/models';
+import { deviceMediaActions, saveToDevice } from '../deviceMediaActions';
+import { showDeviceSaveMessage } from '../deviceSaveBar';
+import { type SheetAction, showActionSheet } from '../parts/dialogs';
+import { showErrorMessage } from '../parts/messages';
+import type { ScreenPlace } from '../parts/screenPlace';
+import { addToPlaylist, pickPlaylistTarget } from '../playlistDialogs';
+import { archiveLoadFailureText, deviceSaveRefusalText } from '../texts/mediaTexts';
 import { type LibraryModel, reportUnexpected } from './libraryModel';
-import { type SheetAction, showActionSheet } from './parts/dialogs';
-import { showErrorMessage } from './parts/messages';
-import type { ScreenPlace } from './parts/screenPlace';
-import { addToPlaylist, pickPlaylistTarget } from './playlistDialogs';
-import { archiveLoadFailureText, deviceSaveRefusalText } from './texts/mediaTexts';
 
 /** A folder's title: the last part of its path, or the whole path for a drive root. */
 export function folderTitle(folder: ShareFolder): string {

@@ -1,22 +1,22 @@
 import React, { type ReactNode } from 'react';
 
-import { say } from '../l10n/textSet';
-import type { DeviceSaves } from '../media/offline/deviceSaves';
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { PlayAllOrigin } from '../media/playback/playQueue';
-import type { ShareFile, ShareFolder } from '../state/models';
-import type { NameQuery } from '../state/nameMatch';
+import { say } from '../../l10n/textSet';
+import type { DeviceSaves } from '../../media/offline/deviceSaves';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { PlayAllOrigin } from '../../media/playback/playQueue';
+import type { ShareFile, ShareFolder } from '../../state/models';
+import type { NameQuery } from '../../state/nameMatch';
+import { EmptyText, OutlinedButton } from '../parts/common';
+import type { PageNavigation } from '../parts/routes';
+import type { RouteResults } from '../parts/routes';
+import type { ScreenPlace } from '../parts/screenPlace';
+import type { AppTheme } from '../parts/theme';
+import { openPlayer } from '../playerRoutes';
+import type { PlayAllBarArgs } from '../playlistView';
 import { folderTitle, type LibraryActions } from './libraryActions';
 import { SortedListCache } from './libraryLists';
 import type { LibraryModel, LibrarySession } from './libraryModel';
 import { FolderRow, PlayAllBar } from './libraryParts';
-import { EmptyText, OutlinedButton } from './parts/common';
-import type { PageNavigation } from './parts/routes';
-import type { RouteResults } from './parts/routes';
-import type { ScreenPlace } from './parts/screenPlace';
-import type { AppTheme } from './parts/theme';
-import { openPlayer } from './playerRoutes';
-import type { PlayAllBarArgs } from './playlistView';
 
 // What the Library tab's views share: the page's parts, made at each render,
 // and the small pieces every view draws (folder rows, play-all bars, the

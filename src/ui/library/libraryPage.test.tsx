@@ -6,35 +6,35 @@ import {
   progressEvent,
   transferChangedEvent,
   transfersRemovedEvent,
-} from '../../test/support/activityEvents';
+} from '../../../test/support/activityEvents';
 import {
   downloadFilesEvent,
   profileFilesEvent,
   settingsEvent,
   shareFilesEvent,
   sharesEvent,
-} from '../../test/support/clientEvents';
-import { answerJson, answerWithoutEnd } from '../../test/support/fakePc';
-import { OfflineRig } from '../../test/support/offlineRig';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
+} from '../../../test/support/clientEvents';
+import { answerJson, answerWithoutEnd } from '../../../test/support/fakePc';
+import { OfflineRig } from '../../../test/support/offlineRig';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
 import {
   downloadFileJson,
   entryJson,
   folderJson,
   profileJson,
   shareFileJson,
-} from '../../test/support/shareJson';
-import { toneWav } from '../../test/support/toneWav';
-import { turns, useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { DeviceSaves } from '../media/offline/deviceSaves';
-import { ARCHIVE_LISTING_TIMEOUT_MS } from '../media/pcFiles/archives';
-import { setDiagnostics } from '../platform/diagnostics';
+} from '../../../test/support/shareJson';
+import { toneWav } from '../../../test/support/toneWav';
+import { turns, useLinkFakeTimers, waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { DeviceSaves } from '../../media/offline/deviceSaves';
+import { ARCHIVE_LISTING_TIMEOUT_MS } from '../../media/pcFiles/archives';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { Messenger } from '../parts/messages';
+import { PlayerRoute } from '../playerRoutes';
+import { PreviewRoute } from '../previewRoutes';
+import * as formatters from '../texts/formatters';
 import { LibraryPage } from './libraryPage';
-import { Messenger } from './parts/messages';
-import { PlayerRoute } from './playerRoutes';
-import { PreviewRoute } from './previewRoutes';
-import * as formatters from './texts/formatters';
 
 const MUSIC = 'C:\\Music';
 /** Profile 1: C:\Music (1) with C:\Music\Live (2) below it; profile 2: D:\ (3), a drive root. */

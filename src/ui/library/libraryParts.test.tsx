@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { sharedFile } from '../../test/support/mediaFiles';
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack } from '../../test/support/screenHost';
-import type { PlaybackController } from '../media/playback/playbackController';
-import { playbackFailed } from '../media/playback/playbackProblem';
-import { PlayAllOrigin, PlayQueue } from '../media/playback/playQueue';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack } from '../../../test/support/screenHost';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import { playbackFailed } from '../../media/playback/playbackProblem';
+import { PlayAllOrigin, PlayQueue } from '../../media/playback/playQueue';
 import { PlayAllBar } from './libraryParts';
 
 const origin = PlayAllOrigin.folder(1, 7);
