@@ -13,12 +13,12 @@ import { LinkLive, type LinkStatus } from '../src/state/linkStatus';
 import { Listenable } from '../src/state/listenable';
 import type { Notice } from '../src/state/notices';
 import { MergedListenable } from '../src/state/observable';
-import { ChannelsPage } from '../src/ui/channelsPage';
-import { ImPage } from '../src/ui/imPage';
-import type { NetworkSession } from '../src/ui/networkRoutes';
-import { networkScreens } from '../src/ui/networkScreens';
+import { ChannelsPage } from '../src/ui/network/channelsPage';
+import { ImPage } from '../src/ui/network/imPage';
+import type { NetworkSession } from '../src/ui/network/networkRoutes';
+import { networkScreens } from '../src/ui/network/networkScreens';
+import { ServersPage } from '../src/ui/network/serversPage';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
-import { ServersPage } from '../src/ui/serversPage';
 import { AppHost } from '../src/ui/shell/appHost';
 
 /** A live-looking session whose mirror the preview fills; commands go nowhere. */

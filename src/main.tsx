@@ -15,7 +15,7 @@ import { handleNoticeSignal } from './pc/pcNotices';
 import { PcStore } from './pc/pcStore';
 import type { Platform } from './platform';
 import { debugLog } from './platform/diagnostics';
-import { networkScreens } from './ui/networkScreens';
+import { networkScreens } from './ui/network/networkScreens';
 import { offlineScreens } from './ui/offlineScreens';
 import {
   type GlobalErrorHandling,

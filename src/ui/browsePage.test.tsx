@@ -23,8 +23,8 @@ import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
 import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import { openBrowse } from './browseStart';
-import type { NetworkSession } from './networkRoutes';
-import { networkScreens } from './networkScreens';
+import type { NetworkSession } from './network/networkRoutes';
+import { networkScreens } from './network/networkScreens';
 import { usePageNavigation } from './parts/routes';
 import { darkTheme } from './parts/theme';
 

@@ -3,7 +3,7 @@ import { Listenable } from '../state/listenable';
 import type { Notice } from '../state/notices';
 import type { BrowseState } from '../state/search';
 import { commandOfNotice } from '../state/sessionRules';
-import type { NetworkSession } from './networkRoutes';
+import type { NetworkSession } from './network/networkRoutes';
 import { reportUiError } from './parts/errorReporter';
 import type { ResultNavigation } from './parts/routes';
 

@@ -13,7 +13,7 @@ import { type SearchHit, type SearchState } from '../state/search';
 import { recordFind } from './browseStart';
 import { showHitSheet } from './hitSheet';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
-import type { NetworkSession } from './networkRoutes';
+import type { NetworkSession } from './network/networkRoutes';
 import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from './parts/common';
 import { useOverlays } from './parts/dialogs';
 import { reportUiError } from './parts/errorReporter';

@@ -19,7 +19,7 @@ import type { JsonObject } from '../api/json';
 import { LinkLive, linkWaiting } from '../state/linkStatus';
 import * as transferRows from '../state/transferRows';
 import type { TransferItem } from '../state/transfers';
-import type { NetworkSession } from './networkRoutes';
+import type { NetworkSession } from './network/networkRoutes';
 import { darkTheme } from './parts/theme';
 import { PlayerRoute } from './playerRoutes';
 import * as stateTexts from './texts/stateTexts';

@@ -17,7 +17,7 @@ import { ShareFile } from '../state/models';
 import { ValueNotifier } from '../state/observable';
 import { finishedTransferIds, type TransferRow, transferRows } from '../state/transferRows';
 import type { MultiItem, TransferItem } from '../state/transfers';
-import type { NetworkSession } from './networkRoutes';
+import type { NetworkSession } from './network/networkRoutes';
 import { EmptyText, PageFrame } from './parts/common';
 import { reportUiError } from './parts/errorReporter';
 import { usePageNavigation } from './parts/routes';

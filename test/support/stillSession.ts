@@ -7,7 +7,7 @@ import { LinkLive, type LinkStatus } from '../../src/state/linkStatus';
 import { Listenable } from '../../src/state/listenable';
 import type { Notice } from '../../src/state/notices';
 import { MergedListenable } from '../../src/state/observable';
-import type { NetworkSession } from '../../src/ui/networkRoutes';
+import type { NetworkSession } from '../../src/ui/network/networkRoutes';
 import { snapshotOf } from './sessionHarness';
 
 /**

@@ -23,7 +23,7 @@ import { setDiagnostics } from '../../platform/diagnostics';
 import { createNodePlatform } from '../../platform/node';
 import { ValueNotifier } from '../../state/observable';
 import { Session } from '../../state/session';
-import { networkScreens } from '../networkScreens';
+import { networkScreens } from '../network/networkScreens';
 import { noticeText } from '../texts/linkTexts';
 import * as stateTexts from '../texts/stateTexts';
 import { Home } from './home';

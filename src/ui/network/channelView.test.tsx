@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { channelMessageEvent, chatHistoryEvent } from '../../test/support/activityEvents';
+import { channelMessageEvent, chatHistoryEvent } from '../../../test/support/activityEvents';
 import {
   connStateEvent,
   joinedEvent,
@@ -11,21 +11,21 @@ import {
   serversEvent,
   settingsEvent,
   topicEvent,
-} from '../../test/support/clientEvents';
-import { LiveSession } from '../../test/support/liveSession';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { en } from '../../test/support/texts';
-import { waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import type { Notice } from '../state/notices';
+} from '../../../test/support/clientEvents';
+import { LiveSession } from '../../../test/support/liveSession';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { en } from '../../../test/support/texts';
+import { waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import type { Notice } from '../../state/notices';
+import { usePageNavigation } from '../parts/routes';
+import { darkTheme } from '../parts/theme';
+import * as formatters from '../texts/formatters';
+import { noticeText } from '../texts/linkTexts';
 import { type NetworkSession, openChannelView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { usePageNavigation } from './parts/routes';
-import { darkTheme } from './parts/theme';
-import * as formatters from './texts/formatters';
-import { noticeText } from './texts/linkTexts';
 
 const AT = Date.UTC(2026, 11, 21, 0, 5); // 09:05 in the tests' zone
 

@@ -1,13 +1,13 @@
 import React, { type ComponentType } from 'react';
 
-import { BrowseRoute } from './browsePage';
-import { BROWSE_ROUTE } from './browseStart';
+import { BrowseRoute } from '../browsePage';
+import { BROWSE_ROUTE } from '../browseStart';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResult } from '../parts/routes';
 import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
 import { ImView } from './imView';
 import { NetworkRoute, type NetworkRouteParams } from './networkRoutes';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResult } from './parts/routes';
 
 // The pages the network tabs push, as screens of the PC screen's navigator.
 // The navigator that holds the PC screen registers each of `networkScreens`.

@@ -10,18 +10,18 @@ import {
   membersEvent,
   serversEvent,
   topicEvent,
-} from '../../test/support/clientEvents';
-import { LiveSession } from '../../test/support/liveSession';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
+} from '../../../test/support/clientEvents';
+import { LiveSession } from '../../../test/support/liveSession';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import { usePageNavigation } from '../parts/routes';
+import { darkTheme } from '../parts/theme';
 import { ChannelsPage } from './channelsPage';
 import { type NetworkSession, openJoinChannel } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { usePageNavigation } from './parts/routes';
-import { darkTheme } from './parts/theme';
 
 function showTab(session: NetworkSession, japanese = false) {
   return renderInStack(() => <ChannelsPage session={session} />, {

@@ -1,14 +1,14 @@
 import React, { useCallback, useRef } from 'react';
 import { FAB } from 'react-native-paper';
 
-import type { Command } from '../api/commands';
-import type { ImKey } from '../state/chat';
+import type { Command } from '../../api/commands';
+import type { ImKey } from '../../state/chat';
+import type { AppIcon } from '../parts/appIcon';
+import { reportUiError } from '../parts/errorReporter';
+import { usePageNavigation, useRouteResults } from '../parts/routes';
+import { useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
 import { type NetworkSession, openImView } from './networkRoutes';
-import type { AppIcon } from './parts/appIcon';
-import { reportUiError } from './parts/errorReporter';
-import { usePageNavigation, useRouteResults } from './parts/routes';
-import { useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
 
 // Small pieces the network tabs and their pages share.
 

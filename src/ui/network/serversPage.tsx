@@ -2,17 +2,17 @@ import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Commands } from '../api/commands';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { isLive } from '../state/linkStatus';
-import type { ConnState, ServerInfo } from '../state/servers';
+import { Commands } from '../../api/commands';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { isLive } from '../../state/linkStatus';
+import type { ConnState, ServerInfo } from '../../state/servers';
+import { EmptyText, ListRow, PageFrame, StatusDot } from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { type AppColorScheme, useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { connStateText } from '../texts/stateTexts';
 import type { NetworkSession } from './networkRoutes';
-import { EmptyText, ListRow, PageFrame, StatusDot } from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { type AppColorScheme, useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { connStateText } from './texts/stateTexts';
 
 /** The Servers tab: the PC program's servers with their states; connects and disconnects them. */
 export function ServersPage({ session }: { session: NetworkSession }): React.JSX.Element {

@@ -7,23 +7,23 @@ import {
   conversationsEvent,
   imHistoryEvent,
   privateMessageEvent,
-} from '../../test/support/activityEvents';
-import { connStateEvent, serversEvent, settingsEvent } from '../../test/support/clientEvents';
-import { LiveSession } from '../../test/support/liveSession';
-import { renderInStack, stackNames, type StackRef } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import type { Notice } from '../state/notices';
+} from '../../../test/support/activityEvents';
+import { connStateEvent, serversEvent, settingsEvent } from '../../../test/support/clientEvents';
+import { LiveSession } from '../../../test/support/liveSession';
+import { renderInStack, stackNames, type StackRef } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import type { Notice } from '../../state/notices';
+import { Overlays, showSheet } from '../parts/dialogs';
+import { usePageNavigation } from '../parts/routes';
+import { RouteResults } from '../parts/routes';
+import { darkTheme } from '../parts/theme';
 import { ImPage } from './imPage';
 import { ImMenuTile } from './imView';
 import { type NetworkSession, openImView } from './networkRoutes';
 import { networkScreens } from './networkScreens';
-import { Overlays, showSheet } from './parts/dialogs';
-import { usePageNavigation } from './parts/routes';
-import { RouteResults } from './parts/routes';
-import { darkTheme } from './parts/theme';
 
 const AT = Date.UTC(2026, 11, 21, 12, 30); // 21:30 in the tests' zone
 const { colors } = darkTheme;

@@ -1,21 +1,21 @@
 import React, { memo, useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Commands } from '../api/commands';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { type ImKey, imKeyText, type ImLine } from '../state/chat';
-import { isLive } from '../state/linkStatus';
+import { Commands } from '../../api/commands';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { type ImKey, imKeyText, type ImLine } from '../../state/chat';
+import { isLive } from '../../state/linkStatus';
+import { BackButton, MessageInput, PageFrame, serverNameOf } from '../parts/common';
+import { TablerIcon } from '../parts/icons';
+import { usePageNavigation } from '../parts/routes';
+import { type ResultNavigation, useRouteResults } from '../parts/routes';
+import { fromDesign, useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { clockText } from '../texts/formatters';
 import { ChatList, type OlderLines } from './chatList';
 import { settingOrNone, useOlderLines } from './networkParts';
 import { canSendIm, type NetworkSession, openImView } from './networkRoutes';
-import { BackButton, MessageInput, PageFrame, serverNameOf } from './parts/common';
-import { TablerIcon } from './parts/icons';
-import { usePageNavigation } from './parts/routes';
-import { type ResultNavigation, useRouteResults } from './parts/routes';
-import { fromDesign, useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { clockText } from './texts/formatters';
 
 /** The suffix of a conversation's server part; the same in both languages. */
 export const IM_SUFFIX = ' · IM';

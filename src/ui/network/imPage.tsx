@@ -2,13 +2,10 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { ImConversation, ImKey } from '../state/chat';
-import { isLive } from '../state/linkStatus';
-import { IM_SUFFIX } from './imView';
-import { PageFab, useOpenImView } from './networkParts';
-import type { NetworkSession } from './networkRoutes';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { ImConversation, ImKey } from '../../state/chat';
+import { isLive } from '../../state/linkStatus';
 import {
   EmptyText,
   ListRow,
@@ -16,12 +13,15 @@ import {
   pickedServer,
   serverNameOf,
   ServerPicker,
-} from './parts/common';
-import { type Finish, showDialog, useOverlays } from './parts/dialogs';
-import { reportUiError } from './parts/errorReporter';
-import { useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { clockText, joinParts } from './texts/formatters';
+} from '../parts/common';
+import { type Finish, showDialog, useOverlays } from '../parts/dialogs';
+import { reportUiError } from '../parts/errorReporter';
+import { useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { clockText, joinParts } from '../texts/formatters';
+import { IM_SUFFIX } from './imView';
+import { PageFab, useOpenImView } from './networkParts';
+import type { NetworkSession } from './networkRoutes';
 
 /** The IM tab: the PC's conversations, latest first; opens one or starts a new one. */
 export function ImPage({ session }: { session: NetworkSession }): React.JSX.Element {

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { connStateEvent, serversEvent } from '../../test/support/clientEvents';
-import { LiveSession } from '../../test/support/liveSession';
-import { renderInStack } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { waitUntil } from '../../test/support/waiting';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import { darkTheme } from './parts/theme';
+import { connStateEvent, serversEvent } from '../../../test/support/clientEvents';
+import { LiveSession } from '../../../test/support/liveSession';
+import { renderInStack } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { waitUntil } from '../../../test/support/waiting';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import { darkTheme } from '../parts/theme';
 import { ServersPage } from './serversPage';
 
 const { colors } = darkTheme;

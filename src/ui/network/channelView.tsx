@@ -2,15 +2,12 @@ import React, { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
-import { Commands } from '../api/commands';
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { ChatLine } from '../state/chat';
-import { isLive } from '../state/linkStatus';
-import type { ChannelState, Member } from '../state/servers';
-import { ChatList, type OlderLines } from './chatList';
-import { settingOrNone, useOlderLines, useOpenImView, useSendThenClose } from './networkParts';
-import { canSendIm, type NetworkSession } from './networkRoutes';
+import { Commands } from '../../api/commands';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { ChatLine } from '../../state/chat';
+import { isLive } from '../../state/linkStatus';
+import type { ChannelState, Member } from '../../state/servers';
 import {
   BackButton,
   EmptyText,
@@ -18,14 +15,17 @@ import {
   MessageInput,
   PageFrame,
   serverNameOf,
-} from './parts/common';
-import { showSheet, useOverlays } from './parts/dialogs';
-import { APP_BAR_TOUCH, IconButton } from './parts/iconButton';
-import { TablerIcon } from './parts/icons';
-import { usePageNavigation } from './parts/routes';
-import { useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { clockText, joinParts, speedText } from './texts/formatters';
+} from '../parts/common';
+import { showSheet, useOverlays } from '../parts/dialogs';
+import { APP_BAR_TOUCH, IconButton } from '../parts/iconButton';
+import { TablerIcon } from '../parts/icons';
+import { usePageNavigation } from '../parts/routes';
+import { useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { clockText, joinParts, speedText } from '../texts/formatters';
+import { ChatList, type OlderLines } from './chatList';
+import { settingOrNone, useOlderLines, useOpenImView, useSendThenClose } from './networkParts';
+import { canSendIm, type NetworkSession } from './networkRoutes';
 
 /** One joined channel: its lines, topic, members, older lines, the input and leaving. */
 export function ChannelView(props: {

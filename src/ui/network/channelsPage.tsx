@@ -2,13 +2,11 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
-import { Commands } from '../api/commands';
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { isLive } from '../state/linkStatus';
-import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from '../state/servers';
-import { PageFab, useSendThenClose, useSessionChanges } from './networkParts';
-import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
+import { Commands } from '../../api/commands';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { isLive } from '../../state/linkStatus';
+import type { ChannelListEntry, ChannelState, ConnState, ServerInfo } from '../../state/servers';
 import {
   BackButton,
   EmptyText,
@@ -18,13 +16,15 @@ import {
   RowChevron,
   SectionHeader,
   ServerPicker,
-} from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { APP_BAR_TOUCH } from './parts/iconButton';
-import { usePageNavigation } from './parts/routes';
-import { useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { joinParts } from './texts/formatters';
+} from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { APP_BAR_TOUCH } from '../parts/iconButton';
+import { usePageNavigation } from '../parts/routes';
+import { useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { joinParts } from '../texts/formatters';
+import { PageFab, useSendThenClose, useSessionChanges } from './networkParts';
+import { type NetworkSession, openChannelView, openJoinChannel } from './networkRoutes';
 
 type ChannelItem =
   | { readonly kind: 'header'; readonly server: ServerInfo }

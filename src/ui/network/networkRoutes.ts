@@ -1,11 +1,11 @@
-import type { ImKey } from '../state/chat';
-import type { Session } from '../state/session';
+import type { ImKey } from '../../state/chat';
+import type { Session } from '../../state/session';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './parts/routes';
+} from '../parts/routes';
 
 /**
  * What the network screens use of a `Session`: they read its status and
