@@ -6,7 +6,7 @@
 import { RemoteName } from '../src/api/remoteName';
 import { NameQuery } from '../src/state/nameMatch';
 import { SearchHit } from '../src/state/search';
-import { remoteMatch, RemoteNameFilter, remoteRowName } from '../src/ui/listFilter';
+import { remoteMatch, RemoteNameFilter, remoteRowName } from '../src/ui/search/listFilter';
 import { TYPED_QUERIES } from './support/library';
 import { median, report } from './support/measure';
 import { makePc } from './support/pcData';

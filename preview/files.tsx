@@ -13,13 +13,13 @@ import { LinkLive, type LinkStatus } from '../src/state/linkStatus';
 import { Listenable } from '../src/state/listenable';
 import type { Notice } from '../src/state/notices';
 import { MergedListenable } from '../src/state/observable';
-import { BROWSE_ROUTE } from '../src/ui/browseStart';
 import type { NetworkSession } from '../src/ui/network/networkRoutes';
 import { networkScreens } from '../src/ui/network/networkScreens';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
-import { SearchPage } from '../src/ui/searchPage';
+import { BROWSE_ROUTE } from '../src/ui/search/browseStart';
+import { SearchPage } from '../src/ui/search/searchPage';
+import { TransferListRequest, TransfersPage } from '../src/ui/search/transfersPage';
 import { AppHost } from '../src/ui/shell/appHost';
-import { TransferListRequest, TransfersPage } from '../src/ui/transfersPage';
 import { RecordedController } from '../test/support/recordedPlayer';
 
 /** A live-looking session whose mirror the preview fills; commands go nowhere. */

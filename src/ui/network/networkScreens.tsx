@@ -1,9 +1,9 @@
 import React, { type ComponentType } from 'react';
 
-import { BrowseRoute } from '../browsePage';
-import { BROWSE_ROUTE } from '../browseStart';
 import { usePageNavigation } from '../parts/routes';
 import { useRouteResult } from '../parts/routes';
+import { BrowseRoute } from '../search/browsePage';
+import { BROWSE_ROUTE } from '../search/browseStart';
 import { JoinChannelPage } from './channelsPage';
 import { ChannelView } from './channelView';
 import { ImView } from './imView';

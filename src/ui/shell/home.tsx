@@ -38,10 +38,10 @@ import { usePlatform } from '../parts/platformContext';
 import { type RouteResults, useRouteResults } from '../parts/routes';
 import { fromDesign, useAppTheme } from '../parts/theme';
 import { InView, InViewContext, useListenable } from '../parts/useListenable';
-import { SearchPage } from '../searchPage';
+import { SearchPage } from '../search/searchPage';
+import { TransferListRequest, TransfersPage } from '../search/transfersPage';
 import { linkStatusText, noticeText } from '../texts/linkTexts';
 import { deviceSaveFailureText } from '../texts/mediaTexts';
-import { TransferListRequest, TransfersPage } from '../transfersPage';
 import { type JumpNotifier, takeTarget } from './openPcRoutes';
 
 // The tabs redraw only for what they are given or what they select: the

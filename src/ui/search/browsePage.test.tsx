@@ -7,26 +7,26 @@ import {
   browseFileJson,
   browseFilesEvent,
   browseStartedEvent,
-} from '../../test/support/activityEvents';
+} from '../../../test/support/activityEvents';
 import {
   connStateEvent,
   serversEvent,
   stoppedEvent,
   versionEvent,
-} from '../../test/support/clientEvents';
-import { answerJson } from '../../test/support/fakePc';
-import { LiveSession } from '../../test/support/liveSession';
-import { PcFileNetwork } from '../../test/support/pcFileNetwork';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
+} from '../../../test/support/clientEvents';
+import { answerJson } from '../../../test/support/fakePc';
+import { LiveSession } from '../../../test/support/liveSession';
+import { PcFileNetwork } from '../../../test/support/pcFileNetwork';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { useLinkFakeTimers, waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import type { NetworkSession } from '../network/networkRoutes';
+import { networkScreens } from '../network/networkScreens';
+import { usePageNavigation } from '../parts/routes';
+import { darkTheme } from '../parts/theme';
 import { openBrowse } from './browseStart';
-import type { NetworkSession } from './network/networkRoutes';
-import { networkScreens } from './network/networkScreens';
-import { usePageNavigation } from './parts/routes';
-import { darkTheme } from './parts/theme';
 
 const { colors } = darkTheme;
 

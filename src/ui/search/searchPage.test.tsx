@@ -10,20 +10,20 @@ import {
   searchServerEndedEvent,
   searchStartedEvent,
   transferChangedEvent,
-} from '../../test/support/activityEvents';
-import { connStateEvent, serversEvent, settingsEvent } from '../../test/support/clientEvents';
-import { LiveSession } from '../../test/support/liveSession';
-import { PcFileNetwork } from '../../test/support/pcFileNetwork';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import type { NetworkSession } from './network/networkRoutes';
-import { networkScreens } from './network/networkScreens';
-import { Palette } from './parts/theme';
+} from '../../../test/support/activityEvents';
+import { connStateEvent, serversEvent, settingsEvent } from '../../../test/support/clientEvents';
+import { LiveSession } from '../../../test/support/liveSession';
+import { PcFileNetwork } from '../../../test/support/pcFileNetwork';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { useLinkFakeTimers, waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import type { NetworkSession } from '../network/networkRoutes';
+import { networkScreens } from '../network/networkScreens';
+import { Palette } from '../parts/theme';
+import * as formatters from '../texts/formatters';
 import { SearchPage } from './searchPage';
-import * as formatters from './texts/formatters';
 
 const p = Palette.dark;
 

@@ -1,11 +1,11 @@
-import { type Command, Commands } from '../api/commands';
-import { Listenable } from '../state/listenable';
-import type { Notice } from '../state/notices';
-import type { BrowseState } from '../state/search';
-import { commandOfNotice } from '../state/sessionRules';
-import type { NetworkSession } from './network/networkRoutes';
-import { reportUiError } from './parts/errorReporter';
-import type { ResultNavigation } from './parts/routes';
+import { type Command, Commands } from '../../api/commands';
+import { Listenable } from '../../state/listenable';
+import type { Notice } from '../../state/notices';
+import type { BrowseState } from '../../state/search';
+import { commandOfNotice } from '../../state/sessionRules';
+import type { NetworkSession } from '../network/networkRoutes';
+import { reportUiError } from '../parts/errorReporter';
+import type { ResultNavigation } from '../parts/routes';
 
 /** The page of one user's files, as a screen of the PC screen's navigator. */
 export const BROWSE_ROUTE = 'Browse';

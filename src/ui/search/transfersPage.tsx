@@ -8,24 +8,24 @@ import {
   TabView,
 } from 'react-native-tab-view';
 
-import { type Command, Commands } from '../api/commands';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { type MediaKind, mediaKindOf } from '../media/pcFiles/mediaKind';
-import { isLive } from '../state/linkStatus';
-import { ShareFile } from '../state/models';
-import { ValueNotifier } from '../state/observable';
-import { finishedTransferIds, type TransferRow, transferRows } from '../state/transferRows';
-import type { MultiItem, TransferItem } from '../state/transfers';
-import type { NetworkSession } from './network/networkRoutes';
-import { EmptyText, PageFrame } from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import type { PlayerController } from './playerModel';
-import { playAndOpen } from './playerRoutes';
+import { type Command, Commands } from '../../api/commands';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { type MediaKind, mediaKindOf } from '../../media/pcFiles/mediaKind';
+import { isLive } from '../../state/linkStatus';
+import { ShareFile } from '../../state/models';
+import { ValueNotifier } from '../../state/observable';
+import { finishedTransferIds, type TransferRow, transferRows } from '../../state/transferRows';
+import type { MultiItem, TransferItem } from '../../state/transfers';
+import type { NetworkSession } from '../network/networkRoutes';
+import { EmptyText, PageFrame } from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import type { PlayerController } from '../playerModel';
+import { playAndOpen } from '../playerRoutes';
 import { MultiTile, type TransferActions, TransferTile } from './transferTiles';
 
 /** The two lists of the tab, in the order of their tabs. */

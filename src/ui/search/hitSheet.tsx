@@ -1,19 +1,19 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Commands } from '../api/commands';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { SearchHit } from '../state/search';
+import { Commands } from '../../api/commands';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { SearchHit } from '../../state/search';
+import { ImMenuTile } from '../network/imView';
+import type { NetworkSession } from '../network/networkRoutes';
+import type { AppIcon } from '../parts/appIcon';
+import { type Finish, type Overlays, showSheet } from '../parts/dialogs';
+import { reportUiError } from '../parts/errorReporter';
+import { TablerIcon } from '../parts/icons';
+import type { ResultNavigation } from '../parts/routes';
+import { useAppTheme } from '../parts/theme';
 import { openBrowse } from './browseStart';
-import { ImMenuTile } from './network/imView';
-import type { NetworkSession } from './network/networkRoutes';
-import type { AppIcon } from './parts/appIcon';
-import { type Finish, type Overlays, showSheet } from './parts/dialogs';
-import { reportUiError } from './parts/errorReporter';
-import { TablerIcon } from './parts/icons';
-import type { ResultNavigation } from './parts/routes';
-import { useAppTheme } from './parts/theme';
 
 type HitAction = 'download' | 'browse' | 'directBrowse';
 

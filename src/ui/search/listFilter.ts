@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import type { RemoteName } from '../api/remoteName';
-import { foldedName, foldedNameText, NameQuery, type NameRange } from '../state/nameMatch';
-import type { TextRange } from './parts/fileTiles';
+import type { RemoteName } from '../../api/remoteName';
+import { foldedName, foldedNameText, NameQuery, type NameRange } from '../../state/nameMatch';
+import type { TextRange } from '../parts/fileTiles';
 
 // The in-list filter of the search hits and of a browsed user's files. Each
 // keystroke searches only the folded names the filter keeps per list item;

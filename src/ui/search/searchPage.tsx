@@ -2,27 +2,27 @@ import React, { memo, useCallback, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { type Command, Commands } from '../api/commands';
-import { SearchKind } from '../api/searchKind';
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { type MediaKind, mediaKindOf } from '../media/pcFiles/mediaKind';
-import { isLive } from '../state/linkStatus';
-import type { NameQuery } from '../state/nameMatch';
-import { type SearchHit, type SearchState } from '../state/search';
+import { type Command, Commands } from '../../api/commands';
+import { SearchKind } from '../../api/searchKind';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { type MediaKind, mediaKindOf } from '../../media/pcFiles/mediaKind';
+import { isLive } from '../../state/linkStatus';
+import type { NameQuery } from '../../state/nameMatch';
+import { type SearchHit, type SearchState } from '../../state/search';
+import type { NetworkSession } from '../network/networkRoutes';
+import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from '../parts/common';
+import { useOverlays } from '../parts/dialogs';
+import { reportUiError } from '../parts/errorReporter';
+import { FileTile, FilterField } from '../parts/fileTiles';
+import { IconButton } from '../parts/iconButton';
+import { usePageNavigation } from '../parts/routes';
+import { segmentLook, useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { joinParts, kindText, mp3Tags, sizeText, speedText } from '../texts/formatters';
 import { recordFind } from './browseStart';
 import { showHitSheet } from './hitSheet';
 import { remoteMatch, remoteRowName, useRemoteNameFilter } from './listFilter';
-import type { NetworkSession } from './network/networkRoutes';
-import { EmptyText, PageFrame, pickedServer, serverNameOf, ServerPicker } from './parts/common';
-import { useOverlays } from './parts/dialogs';
-import { reportUiError } from './parts/errorReporter';
-import { FileTile, FilterField } from './parts/fileTiles';
-import { IconButton } from './parts/iconButton';
-import { usePageNavigation } from './parts/routes';
-import { segmentLook, useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { joinParts, kindText, mp3Tags, sizeText, speedText } from './texts/formatters';
 
 /**
  * The Search tab: a query, a kind and a server to search on, and the PC's

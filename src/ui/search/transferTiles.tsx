@@ -2,17 +2,17 @@ import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { isJapanese, say } from '../l10n/textSet';
-import type { MediaKind } from '../media/pcFiles/mediaKind';
-import type { Listenable } from '../state/listenable';
-import type { MultiItem, TransferItem } from '../state/transfers';
-import { FileTile, splitRemotePath } from './parts/fileTiles';
-import { IconButton } from './parts/iconButton';
-import { type AppColorScheme, fromDesign, useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { joinParts, percentText, rateText, sizeText } from './texts/formatters';
-import { multiStateText, transferStateText } from './texts/stateTexts';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { isJapanese, say } from '../../l10n/textSet';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
+import type { Listenable } from '../../state/listenable';
+import type { MultiItem, TransferItem } from '../../state/transfers';
+import { FileTile, splitRemotePath } from '../parts/fileTiles';
+import { IconButton } from '../parts/iconButton';
+import { type AppColorScheme, fromDesign, useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { joinParts, percentText, rateText, sizeText } from '../texts/formatters';
+import { multiStateText, transferStateText } from '../texts/stateTexts';
 
 // The rows of the transfer lists. Progress changes a transfer in place: a row
 // selects what it shows of that (bytes done, rate) itself, and is handed the

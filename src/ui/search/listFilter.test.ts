@@ -1,5 +1,5 @@
-import { RemoteName } from '../api/remoteName';
-import { NameQuery } from '../state/nameMatch';
+import { RemoteName } from '../../api/remoteName';
+import { NameQuery } from '../../state/nameMatch';
 import { type RemoteItem, remoteMatch, RemoteNameFilter, remoteRowName } from './listFilter';
 
 const item = (text: string): RemoteItem => ({ name: new RemoteName({ bytes: [], text }) });

@@ -7,22 +7,22 @@ import {
   progressEvent,
   transferChangedEvent,
   transfersRemovedEvent,
-} from '../../test/support/activityEvents';
-import { settingsEvent, versionEvent } from '../../test/support/clientEvents';
-import { LiveSession } from '../../test/support/liveSession';
-import { PcFileNetwork } from '../../test/support/pcFileNetwork';
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { StillSession } from '../../test/support/stillSession';
-import { useLinkFakeTimers, waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { LinkLive, linkWaiting } from '../state/linkStatus';
-import * as transferRows from '../state/transferRows';
-import type { TransferItem } from '../state/transfers';
-import type { NetworkSession } from './network/networkRoutes';
-import { darkTheme } from './parts/theme';
-import { PlayerRoute } from './playerRoutes';
-import * as stateTexts from './texts/stateTexts';
+} from '../../../test/support/activityEvents';
+import { settingsEvent, versionEvent } from '../../../test/support/clientEvents';
+import { LiveSession } from '../../../test/support/liveSession';
+import { PcFileNetwork } from '../../../test/support/pcFileNetwork';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { StillSession } from '../../../test/support/stillSession';
+import { useLinkFakeTimers, waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { LinkLive, linkWaiting } from '../../state/linkStatus';
+import * as transferRows from '../../state/transferRows';
+import type { TransferItem } from '../../state/transfers';
+import type { NetworkSession } from '../network/networkRoutes';
+import { darkTheme } from '../parts/theme';
+import { PlayerRoute } from '../playerRoutes';
+import * as stateTexts from '../texts/stateTexts';
 import { BarRelay, type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
 
 const { colors } = darkTheme;
