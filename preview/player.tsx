@@ -16,13 +16,13 @@ import { playbackFailed } from '../src/media/playback/playbackProblem';
 import { NO_TRACKS } from '../src/media/playback/playerStreams';
 import { PlayQueue } from '../src/media/playback/playQueue';
 import { Mp3Info, ShareFile } from '../src/state/models';
-import { MiniPlayer } from '../src/ui/miniPlayer';
 import { Overlays } from '../src/ui/parts/dialogs';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
-import type { PlayerController } from '../src/ui/playerModel';
-import { PlayerRoute } from '../src/ui/playerRoutes';
-import { playerScreens } from '../src/ui/playerScreens';
-import { showAudioSheet, showSubtitleSheet } from '../src/ui/playerSheets';
+import { MiniPlayer } from '../src/ui/player/miniPlayer';
+import type { PlayerController } from '../src/ui/player/playerModel';
+import { PlayerRoute } from '../src/ui/player/playerRoutes';
+import { playerScreens } from '../src/ui/player/playerScreens';
+import { showAudioSheet, showSubtitleSheet } from '../src/ui/player/playerSheets';
 import { AppHost } from '../src/ui/shell/appHost';
 import { RecordedController } from '../test/support/recordedPlayer';
 

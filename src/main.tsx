@@ -24,8 +24,8 @@ import {
 } from './ui/parts/errorReporter';
 import { PlatformProvider } from './ui/parts/platformContext';
 import { darkTheme } from './ui/parts/theme';
-import { playerScreens } from './ui/playerScreens';
-import { PlayerServicesProvider } from './ui/playerServices';
+import { playerScreens } from './ui/player/playerScreens';
+import { PlayerServicesProvider } from './ui/player/playerServices';
 import { previewScreens } from './ui/previewScreens';
 import { AppHost } from './ui/shell/appHost';
 import { mediaPlayerServices } from './ui/shell/mediaServices';

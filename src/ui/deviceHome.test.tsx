@@ -15,7 +15,7 @@ import { openDeviceHome } from './offlineRoutes';
 import { offlineScreens } from './offlineScreens';
 import { usePageNavigation } from './parts/routes';
 import { useRouteResults } from './parts/routes';
-import { PlayerRoute } from './playerRoutes';
+import { PlayerRoute } from './player/playerRoutes';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
 const until = (condition: () => boolean): Promise<void> =>

@@ -31,9 +31,9 @@ import { paperSettings } from './parts/icons';
 import { usePlatform } from './parts/platformContext';
 import { darkTheme, segmentLook, useAppTheme } from './parts/theme';
 import { useListenable } from './parts/useListenable';
+import { useSystemUi } from './player/videoPlayerPage';
 import type { PreviewPicture } from './previewImage';
 import { closeText, readFailureText } from './textPreviewPage';
-import { useSystemUi } from './videoPlayerPage';
 import {
   doubleTapped,
   IDENTITY,

@@ -15,7 +15,7 @@ import { setDiagnostics } from '../platform/diagnostics';
 import { Messenger } from './parts/messages';
 import { usePageNavigation } from './parts/routes';
 import { useListenable } from './parts/useListenable';
-import { PlayerRoute } from './playerRoutes';
+import { PlayerRoute } from './player/playerRoutes';
 import { type PlayAllBarArgs, PlaylistView } from './playlistView';
 
 const MUSIC = 'C:\\Music';

@@ -27,7 +27,7 @@ import { useRouteResults } from './parts/routes';
 import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
 import { useAppTheme } from './parts/theme';
 import { sameEntries, useListenable } from './parts/useListenable';
-import { openPlayer } from './playerRoutes';
+import { openPlayer } from './player/playerRoutes';
 import { runPlaylistChange, showPlaylistFailure } from './playlistDialogs';
 import { type PlaylistSession, PlaylistViewModel } from './playlistViewModel';
 import { deviceMediaTag } from './texts/deviceMediaTexts';

@@ -22,10 +22,10 @@ import { ImagePreviewPage, RIGHT_TO_LEFT_KEY } from './imagePreviewPage';
 import { usePageNavigation } from './parts/routes';
 import { useRouteResults } from './parts/routes';
 import { Palette } from './parts/theme';
+import { VideoSurfaceProvider } from './player/videoPlayerPage';
 import { openImagePreview, openTextPreview } from './previewRoutes';
 import { previewScreens } from './previewScreens';
 import { TEXT_BLOCK_CHARS, textBlocks } from './textPreviewPage';
-import { VideoSurfaceProvider } from './videoPlayerPage';
 
 let pc: FakePc;
 let temp: TempStore;

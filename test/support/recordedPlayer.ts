@@ -23,7 +23,7 @@ import type { Playlists } from '../../src/media/playlists/playlists';
 import { ClientState } from '../../src/state/clientState';
 import { Listenable } from '../../src/state/listenable';
 import type { ShareFile } from '../../src/state/models';
-import type { PlayerController, PlayerView } from '../../src/ui/playerModel';
+import type { PlayerController, PlayerView } from '../../src/ui/player/playerModel';
 
 /** A player whose reports a test or the preview makes by hand. */
 export class RecordedPlayer implements PlayerView {

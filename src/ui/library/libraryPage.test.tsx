@@ -31,7 +31,7 @@ import { DeviceSaves } from '../../media/offline/deviceSaves';
 import { ARCHIVE_LISTING_TIMEOUT_MS } from '../../media/pcFiles/archives';
 import { setDiagnostics } from '../../platform/diagnostics';
 import { Messenger } from '../parts/messages';
-import { PlayerRoute } from '../playerRoutes';
+import { PlayerRoute } from '../player/playerRoutes';
 import { PreviewRoute } from '../previewRoutes';
 import * as formatters from '../texts/formatters';
 import { LibraryPage } from './libraryPage';

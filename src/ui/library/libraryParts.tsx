@@ -16,7 +16,7 @@ import { TablerIcon } from '../parts/icons';
 import { LineProgress } from '../parts/lineProgress';
 import { segmentLook, useAppTheme } from '../parts/theme';
 import { useListenable } from '../parts/useListenable';
-import { usePlaying } from '../playerModel';
+import { usePlaying } from '../player/playerModel';
 import { librarySortLabel, librarySortSpoken, shareSummaryText } from '../texts/formatters';
 import { LibraryFilter } from './libraryLists';
 

@@ -11,7 +11,7 @@ import type { PageNavigation } from '../parts/routes';
 import type { RouteResults } from '../parts/routes';
 import type { ScreenPlace } from '../parts/screenPlace';
 import type { AppTheme } from '../parts/theme';
-import { openPlayer } from '../playerRoutes';
+import { openPlayer } from '../player/playerRoutes';
 import type { PlayAllBarArgs } from '../playlistView';
 import { folderTitle, type LibraryActions } from './libraryActions';
 import { SortedListCache } from './libraryLists';

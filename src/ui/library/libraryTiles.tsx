@@ -11,7 +11,7 @@ import { showDeviceSaveMessage } from '../deviceSaveBar';
 import { RowChevron } from '../parts/common';
 import { reportUiError } from '../parts/errorReporter';
 import { FileTile } from '../parts/fileTiles';
-import { playAndOpen } from '../playerRoutes';
+import { playAndOpen } from '../player/playerRoutes';
 import { openImagePreview, openTextPreview } from '../previewRoutes';
 import { deviceMediaTag } from '../texts/deviceMediaTexts';
 import { mp3Tags, sizeText } from '../texts/formatters';

@@ -21,7 +21,7 @@ import * as transferRows from '../../state/transferRows';
 import type { TransferItem } from '../../state/transfers';
 import type { NetworkSession } from '../network/networkRoutes';
 import { darkTheme } from '../parts/theme';
-import { PlayerRoute } from '../playerRoutes';
+import { PlayerRoute } from '../player/playerRoutes';
 import * as stateTexts from '../texts/stateTexts';
 import { BarRelay, type TransferList, TransferListRequest, TransfersPage } from './transfersPage';
 

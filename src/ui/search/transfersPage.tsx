@@ -24,8 +24,8 @@ import { usePageNavigation } from '../parts/routes';
 import { useRouteResults } from '../parts/routes';
 import { useAppTheme } from '../parts/theme';
 import { sameEntries, useListenable } from '../parts/useListenable';
-import type { PlayerController } from '../playerModel';
-import { playAndOpen } from '../playerRoutes';
+import type { PlayerController } from '../player/playerModel';
+import { playAndOpen } from '../player/playerRoutes';
 import { MultiTile, type TransferActions, TransferTile } from './transferTiles';
 
 /** The two lists of the tab, in the order of their tabs. */

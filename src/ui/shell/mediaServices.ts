@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { PlaylistTarget } from '../../media/playlists/playlist';
 import { deviceMediaActions, deviceMediaItemOf } from '../deviceMediaActions';
 import type { ScreenPlace } from '../parts/screenPlace';
-import type { PlayerServices, ScreenPlaces } from '../playerServices';
+import type { PlayerServices, ScreenPlaces } from '../player/playerServices';
 import { addToPlaylist, askPlaylistName, pickPlaylistTarget } from '../playlistDialogs';
 import { deviceMediaMark } from '../texts/deviceMediaTexts';
 

@@ -1,11 +1,11 @@
 import React, { createContext, type ReactNode, useContext } from 'react';
 
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import type { PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
-import type { Playlists } from '../media/playlists/playlists';
-import type { ShareFile } from '../state/models';
-import type { Overlays, SheetAction } from './parts/dialogs';
-import type { Messenger } from './parts/messages';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { PlaylistTarget, PlaylistTrack } from '../../media/playlists/playlist';
+import type { Playlists } from '../../media/playlists/playlists';
+import type { ShareFile } from '../../state/models';
+import type { Overlays, SheetAction } from '../parts/dialogs';
+import type { Messenger } from '../parts/messages';
 import type { PlayerController } from './playerModel';
 
 /** Where the playlist and offline functions show their dialogs and outcomes. */

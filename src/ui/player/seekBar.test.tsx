@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack } from '../../test/support/screenHost';
-import { WheelSeeker } from '../media/playback/wheelSeek';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack } from '../../../test/support/screenHost';
+import { WheelSeeker } from '../../media/playback/wheelSeek';
 import { SeekBar } from './seekBar';
 
 function show(controller: RecordedController) {

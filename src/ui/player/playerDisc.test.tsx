@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { WheelSeeker } from '../media/playback/wheelSeek';
-import { setDiagnostics } from '../platform/diagnostics';
+import { WheelSeeker } from '../../media/playback/wheelSeek';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { darkTheme } from '../parts/theme';
+import { AppHost } from '../shell/appHost';
 import { DISC_BOX } from './discMotion';
-import { darkTheme } from './parts/theme';
 import { CoverArtLoader, type FrameTicker, PlayerDisc } from './playerDisc';
-import { AppHost } from './shell/appHost';
 
 /** A ticker the test steps by hand. */
 class HandTicker implements FrameTicker {

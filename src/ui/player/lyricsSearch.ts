@@ -1,9 +1,9 @@
-import { lyricsAutoRetryDelay, siblingLrc } from '../media/lyrics/lyrics';
-import type { LyricsResult } from '../media/lyrics/lyricsResult';
-import { isMp3 } from '../media/pcFiles/id3';
-import { siblingFiles } from '../media/pcFiles/pcRead';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
+import { lyricsAutoRetryDelay, siblingLrc } from '../../media/lyrics/lyrics';
+import type { LyricsResult } from '../../media/lyrics/lyricsResult';
+import { isMp3 } from '../../media/pcFiles/id3';
+import { siblingFiles } from '../../media/pcFiles/pcRead';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
 import { type PlayerController, sameFileAndId } from './playerModel';
 
 /**

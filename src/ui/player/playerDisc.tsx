@@ -11,7 +11,10 @@ import {
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import type { WheelSeeker } from '../media/playback/wheelSeek';
+import type { WheelSeeker } from '../../media/playback/wheelSeek';
+import { reportUiError } from '../parts/errorReporter';
+import { TablerIcon } from '../parts/icons';
+import { type Palette, usePalette } from '../parts/theme';
 import {
   dashedCircleArcs,
   DISC_BOX,
@@ -21,9 +24,6 @@ import {
   PHI,
   ringRadii,
 } from './discMotion';
-import { reportUiError } from './parts/errorReporter';
-import { TablerIcon } from './parts/icons';
-import { type Palette, usePalette } from './parts/theme';
 
 /** A per-frame clock: `start` calls back with the elapsed ms every frame until `stop`. */
 export interface FrameTicker {

@@ -11,22 +11,22 @@ import {
 } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { PlayQueue } from '../media/playback/playQueue';
-import { PlaylistTrack } from '../media/playlists/playlist';
-import { type ShareFile, splitExtension } from '../state/models';
-import { AppMenu } from './parts/appMenu';
-import { type SheetAction, showActionSheet } from './parts/dialogs';
-import { runReported } from './parts/errorReporter';
-import { StartEllipsisText } from './parts/fileTiles';
-import { IconButton } from './parts/iconButton';
-import { TablerIcon } from './parts/icons';
-import { fromDesign, useAppTheme } from './parts/theme';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { PlayQueue } from '../../media/playback/playQueue';
+import { PlaylistTrack } from '../../media/playlists/playlist';
+import { type ShareFile, splitExtension } from '../../state/models';
+import { AppMenu } from '../parts/appMenu';
+import { type SheetAction, showActionSheet } from '../parts/dialogs';
+import { runReported } from '../parts/errorReporter';
+import { StartEllipsisText } from '../parts/fileTiles';
+import { IconButton } from '../parts/iconButton';
+import { TablerIcon } from '../parts/icons';
+import { fromDesign, useAppTheme } from '../parts/theme';
+import { durationText } from '../texts/formatters';
 import type { PlayerController } from './playerModel';
 import { type PlayerServices, type ScreenPlaces } from './playerServices';
 import { showAudioSheet, showSubtitleSheet } from './playerSheets';
-import { durationText } from './texts/formatters';
 
 const ICON_SIZE = fromDesign(21);
 const MIN_ROW = 48;

@@ -1,11 +1,11 @@
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import React, { type ComponentType } from 'react';
 
+import { useOverlays } from '../parts/dialogs';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResult, useRouteResults } from '../parts/routes';
 import { AudioPlayerPage } from './audioPlayerPage';
 import { LyricsPage } from './lyricsPage';
-import { useOverlays } from './parts/dialogs';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResult, useRouteResults } from './parts/routes';
 import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';
 import { VideoPlayerPage } from './videoPlayerPage';
 

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { sharedFile } from '../../test/support/mediaFiles';
-import { type Rig, startRig } from '../../test/support/playbackRig';
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { type Rig, startRig } from '../../../test/support/playbackRig';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
 import { MiniPlayer, miniProgress } from './miniPlayer';
 import type { PlayerController } from './playerModel';
 import { PlayerRoute } from './playerRoutes';

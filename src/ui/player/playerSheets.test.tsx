@@ -2,14 +2,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { sharedFile } from '../../test/support/mediaFiles';
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack } from '../../test/support/screenHost';
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/appLocalizations';
-import { PlaybackMemory } from '../media/playback/playbackMemory';
-import { playbackFailed } from '../media/playback/playbackProblem';
-import { NO_TRACKS, type PlayerTrack } from '../media/playback/playerStreams';
-import { Overlays } from './parts/dialogs';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack } from '../../../test/support/screenHost';
+import { AppLocalizationsEn, AppLocalizationsJa } from '../../l10n/appLocalizations';
+import { PlaybackMemory } from '../../media/playback/playbackMemory';
+import { playbackFailed } from '../../media/playback/playbackProblem';
+import { NO_TRACKS, type PlayerTrack } from '../../media/playback/playerStreams';
+import { Overlays } from '../parts/dialogs';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 
 const clip = sharedFile({ id: 1, path: 'C:\\Video\\clip.mkv' });

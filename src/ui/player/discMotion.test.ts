@@ -1,4 +1,4 @@
-import { WheelSeeker } from '../media/playback/wheelSeek';
+import { WheelSeeker } from '../../media/playback/wheelSeek';
 import {
   dashedCircleArcs,
   DISC_BOX,

@@ -12,17 +12,17 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { failureTextOf } from '../api/apiClient';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { currentLyricIndex, type LyricLine, type LyricsSource } from '../media/lyrics/lyrics';
-import { splitExtension } from '../state/models';
+import { failureTextOf } from '../../api/apiClient';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { currentLyricIndex, type LyricLine, type LyricsSource } from '../../media/lyrics/lyrics';
+import { splitExtension } from '../../state/models';
+import { OutlinedButton } from '../parts/common';
+import { IconButton } from '../parts/iconButton';
+import { useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
 import { LyricsSearch } from './lyricsSearch';
-import { OutlinedButton } from './parts/common';
-import { IconButton } from './parts/iconButton';
-import { useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
 import type { PlayerController, PlayerView } from './playerModel';
 
 /** After the user scrolled the lyrics, they follow the song again this long after. */

@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import { sharedFile } from '../../test/support/mediaFiles';
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack } from '../../test/support/screenHost';
-import { LyricLine, Lyrics } from '../media/lyrics/lyrics';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack } from '../../../test/support/screenHost';
+import { LyricLine, Lyrics } from '../../media/lyrics/lyrics';
 import {
   LyricsBadResponse,
   lyricsBusy,
@@ -15,9 +15,9 @@ import {
   lyricsPcFailed,
   lyricsRateLimited,
   type LyricsResult,
-} from '../media/lyrics/lyricsResult';
-import { playbackFailed } from '../media/playback/playbackProblem';
-import { Mp3Info } from '../state/models';
+} from '../../media/lyrics/lyricsResult';
+import { playbackFailed } from '../../media/playback/playbackProblem';
+import { Mp3Info } from '../../state/models';
 import { LyricsPage } from './lyricsPage';
 import { DURATION_WAIT_MS } from './lyricsSearch';
 

@@ -11,21 +11,22 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { StandInVideoSurface } from '../platform/standIn/videoSurface';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { StandInVideoSurface } from '../../platform/standIn/videoSurface';
 import type {
   SubtitleLook,
   SurfaceInsets,
   VideoSurfaceHandle,
   VideoSurfacePlatform,
-} from '../platform/videoSurface';
-import { Listenable } from '../state/listenable';
-import { useOverlays } from './parts/dialogs';
-import { IconButton } from './parts/iconButton';
-import { paperSettings } from './parts/icons';
-import { darkTheme, fromDesign, useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
+} from '../../platform/videoSurface';
+import { Listenable } from '../../state/listenable';
+import { useOverlays } from '../parts/dialogs';
+import { IconButton } from '../parts/iconButton';
+import { paperSettings } from '../parts/icons';
+import { darkTheme, fromDesign, useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
+import { durationText } from '../texts/formatters';
 import {
   type PlayerController,
   type PlayerView,
@@ -35,7 +36,6 @@ import {
 } from './playerModel';
 import { PlaybackProblemBanner, showAudioSheet, showSubtitleSheet } from './playerSheets';
 import { Slider } from './slider';
-import { durationText } from './texts/formatters';
 
 /** The landscape controls hide themselves this long after the last touch while playing. */
 export const HIDE_CONTROLS_MS = 4000;

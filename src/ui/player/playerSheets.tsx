@@ -2,21 +2,21 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { DualMono } from '../media/playback/playbackMemory';
-import type { PlaybackProblem } from '../media/playback/playbackProblem';
-import { isFileTrack } from '../media/playback/playbackRules';
-import type { PlayerTrack } from '../media/playback/playerStreams';
-import { SectionHeader, StatusBand } from './parts/common';
-import { type Finish, type Overlays, showSheet } from './parts/dialogs';
-import { runReported } from './parts/errorReporter';
-import { TablerIcon } from './parts/icons';
-import { useAppTheme } from './parts/theme';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { DualMono } from '../../media/playback/playbackMemory';
+import type { PlaybackProblem } from '../../media/playback/playbackProblem';
+import { isFileTrack } from '../../media/playback/playbackRules';
+import type { PlayerTrack } from '../../media/playback/playerStreams';
+import { SectionHeader, StatusBand } from '../parts/common';
+import { type Finish, type Overlays, showSheet } from '../parts/dialogs';
+import { runReported } from '../parts/errorReporter';
+import { TablerIcon } from '../parts/icons';
+import { useAppTheme } from '../parts/theme';
+import { trackText } from '../texts/formatters';
+import { playbackProblemText } from '../texts/mediaTexts';
 import { type PlayerController, sameFileAndId } from './playerModel';
-import { trackText } from './texts/formatters';
-import { playbackProblemText } from './texts/mediaTexts';
 
 /** The controller's problem as the player screens show it under their header. */
 export function PlaybackProblemBanner({

@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
 
-import { usePalette } from './parts/theme';
+import { usePalette } from '../parts/theme';
 
 /** Where a touch lies along the track, as a value between `min` and `max`. */
 export function sliderValueAt(

@@ -1,14 +1,14 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { WheelSeeker } from '../media/playback/wheelSeek';
-import { fromDesign, useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { WheelSeeker } from '../../media/playback/wheelSeek';
+import { fromDesign, useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
+import { durationText } from '../texts/formatters';
 import { type PlayerController, useDurationUs, usePositionUs } from './playerModel';
 import { Slider } from './slider';
-import { durationText } from './texts/formatters';
 
 const TRACK_HEIGHT = fromDesign(6);
 const THUMB_RADIUS = fromDesign(10.5);

@@ -1,13 +1,13 @@
 import { Keyboard } from 'react-native';
 
-import type { MediaKind } from '../media/pcFiles/mediaKind';
-import type { ShareFile } from '../state/models';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
+import type { ShareFile } from '../../state/models';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './parts/routes';
+} from '../parts/routes';
 import { type PlayerController, sameFileAndId } from './playerModel';
 
 /** Names of the player pages, pushed on the navigator of the PC screen (or the Downloaded one). */

@@ -1,9 +1,9 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { Player } from '../media/playback/player';
-import type { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { Player } from '../../media/playback/player';
+import type { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
 
 /** What the player screens read of the controller's libmpv player. */
 export type PlayerView = Pick<

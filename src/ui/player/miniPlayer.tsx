@@ -1,15 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { type ShareFile, splitExtension } from '../state/models';
-import { KindBadge } from './parts/fileTiles';
-import { IconButton } from './parts/iconButton';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { fromDesign, useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { type ShareFile, splitExtension } from '../../state/models';
+import { KindBadge } from '../parts/fileTiles';
+import { IconButton } from '../parts/iconButton';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { fromDesign, useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
 import {
   type PlayerController,
   type PlayerView,

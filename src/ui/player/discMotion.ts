@@ -1,4 +1,4 @@
-import { angleDelta } from '../media/playback/wheelSeek';
+import { angleDelta } from '../../media/playback/wheelSeek';
 
 /** The golden ratio, which the disc's proportions follow. */
 export const PHI = 1.6180339887;

@@ -2,12 +2,12 @@ import { act } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { sharedFile } from '../../test/support/mediaFiles';
-import { RecordedController } from '../../test/support/recordedPlayer';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { playbackFailed } from '../media/playback/playbackProblem';
-import type { ShareFile } from '../state/models';
-import { RouteResults } from './parts/routes';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { RecordedController } from '../../../test/support/recordedPlayer';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { playbackFailed } from '../../media/playback/playbackProblem';
+import type { ShareFile } from '../../state/models';
+import { RouteResults } from '../parts/routes';
 import { openPlayer, playAndOpen, PlayerRoute } from './playerRoutes';
 import { playerScreens } from './playerScreens';
 
