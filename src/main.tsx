@@ -16,7 +16,7 @@ import { PcStore } from './pc/pcStore';
 import type { Platform } from './platform';
 import { debugLog } from './platform/diagnostics';
 import { networkScreens } from './ui/network/networkScreens';
-import { offlineScreens } from './ui/offlineScreens';
+import { offlineScreens } from './ui/offline/offlineScreens';
 import {
   type GlobalErrorHandling,
   installUiErrorReporter,

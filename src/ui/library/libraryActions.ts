@@ -6,12 +6,12 @@ import type { PlaylistTarget } from '../../media/playlists/playlist';
 import { PlaylistTrack } from '../../media/playlists/playlist';
 import type { Platform } from '../../platform';
 import { lastPathPart, type ShareFile, type ShareFolder, splitExtension } from '../../state/models';
-import { deviceMediaActions, saveToDevice } from '../deviceMediaActions';
-import { showDeviceSaveMessage } from '../deviceSaveBar';
+import { deviceMediaActions, saveToDevice } from '../offline/deviceMediaActions';
+import { showDeviceSaveMessage } from '../offline/deviceSaveBar';
+import { addToPlaylist, pickPlaylistTarget } from '../offline/playlistDialogs';
 import { type SheetAction, showActionSheet } from '../parts/dialogs';
 import { showErrorMessage } from '../parts/messages';
 import type { ScreenPlace } from '../parts/screenPlace';
-import { addToPlaylist, pickPlaylistTarget } from '../playlistDialogs';
 import { archiveLoadFailureText, deviceSaveRefusalText } from '../texts/mediaTexts';
 import { type LibraryModel, reportUnexpected } from './libraryModel';
 

@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { say } from '../../l10n/textSet';
 import type { MergedFolderRow } from '../../state/shareFolders';
+import { trackCountText } from '../offline/playlistDialogs';
 import { EmptyText, SectionHeader, StatusBand } from '../parts/common';
 import { StartEllipsisText } from '../parts/fileTiles';
-import { trackCountText } from '../playlistDialogs';
 import { shareSummaryText } from '../texts/formatters';
 import { FolderRow, FolderSummary, RowLine } from './libraryParts';
 import { downloadsTitle, folderRowOf, type LibraryScope } from './libraryScope';

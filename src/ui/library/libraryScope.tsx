@@ -6,13 +6,13 @@ import type { PlaybackController } from '../../media/playback/playbackController
 import type { PlayAllOrigin } from '../../media/playback/playQueue';
 import type { ShareFile, ShareFolder } from '../../state/models';
 import type { NameQuery } from '../../state/nameMatch';
+import type { PlayAllBarArgs } from '../offline/playlistView';
 import { EmptyText, OutlinedButton } from '../parts/common';
 import type { PageNavigation } from '../parts/routes';
 import type { RouteResults } from '../parts/routes';
 import type { ScreenPlace } from '../parts/screenPlace';
 import type { AppTheme } from '../parts/theme';
 import { openPlayer } from '../player/playerRoutes';
-import type { PlayAllBarArgs } from '../playlistView';
 import { folderTitle, type LibraryActions } from './libraryActions';
 import { SortedListCache } from './libraryLists';
 import type { LibraryModel, LibrarySession } from './libraryModel';

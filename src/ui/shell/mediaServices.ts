@@ -1,9 +1,9 @@
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { PlaylistTarget } from '../../media/playlists/playlist';
-import { deviceMediaActions, deviceMediaItemOf } from '../deviceMediaActions';
+import { deviceMediaActions, deviceMediaItemOf } from '../offline/deviceMediaActions';
+import { addToPlaylist, askPlaylistName, pickPlaylistTarget } from '../offline/playlistDialogs';
 import type { ScreenPlace } from '../parts/screenPlace';
 import type { PlayerServices, ScreenPlaces } from '../player/playerServices';
-import { addToPlaylist, askPlaylistName, pickPlaylistTarget } from '../playlistDialogs';
 import { deviceMediaMark } from '../texts/deviceMediaTexts';
 
 /** The player pages' places, as the screen functions take them; the page is shown while it asks. */

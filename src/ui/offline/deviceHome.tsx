@@ -2,25 +2,25 @@ import React, { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/offline/deviceMedia';
-import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
-import { BackgroundAudio } from '../media/playback/backgroundAudio';
-import { PlaybackController } from '../media/playback/playbackController';
-import { Session } from '../state/session';
+import { say } from '../../l10n/textSet';
+import type { DeviceMedia } from '../../media/offline/deviceMedia';
+import type { DeviceMediaItem } from '../../media/offline/deviceMediaItem';
+import { BackgroundAudio } from '../../media/playback/backgroundAudio';
+import { PlaybackController } from '../../media/playback/playbackController';
+import { Session } from '../../state/session';
+import { BackButton, EmptyText, PageFrame } from '../parts/common';
+import { reportUiError } from '../parts/errorReporter';
+import { usePlatform } from '../parts/platformContext';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { useScreenPlace } from '../parts/screenPlace';
+import { useListenable } from '../parts/useListenable';
+import { MiniPlayer } from '../player/miniPlayer';
+import type { PlayerController } from '../player/playerModel';
+import { openPlayer } from '../player/playerRoutes';
+import { compareSaved, savedMusicQueue } from '../texts/deviceMediaTexts';
+import { joinParts } from '../texts/formatters';
 import { DeviceMediaRow, downloadedText } from './deviceMediaRows';
-import { BackButton, EmptyText, PageFrame } from './parts/common';
-import { reportUiError } from './parts/errorReporter';
-import { usePlatform } from './parts/platformContext';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { useScreenPlace } from './parts/screenPlace';
-import { useListenable } from './parts/useListenable';
-import { MiniPlayer } from './player/miniPlayer';
-import type { PlayerController } from './player/playerModel';
-import { openPlayer } from './player/playerRoutes';
-import { compareSaved, savedMusicQueue } from './texts/deviceMediaTexts';
-import { joinParts } from './texts/formatters';
 
 /** What the page owns: a session without a PC link, and its own player. */
 interface OwnPlayback {

@@ -1,9 +1,9 @@
 import React, { type ComponentType } from 'react';
 
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResult } from '../parts/routes';
 import { DeviceHome } from './deviceHome';
 import { OfflineRoute, type OfflineRouteParams } from './offlineRoutes';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResult } from './parts/routes';
 
 // The "Downloaded" page as a screen of the root navigator, which registers
 // each of `offlineScreens` beside the player pages it opens.

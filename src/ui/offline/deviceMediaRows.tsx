@@ -2,25 +2,25 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { isJapanese, say } from '../l10n/textSet';
-import type { DeviceMedia } from '../media/offline/deviceMedia';
-import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { isJapanese, say } from '../../l10n/textSet';
+import type { DeviceMedia } from '../../media/offline/deviceMedia';
+import type { DeviceMediaItem } from '../../media/offline/deviceMediaItem';
+import { DISABLED_OPACITY, ListRow, RowChevron } from '../parts/common';
+import { showActionSheet } from '../parts/dialogs';
+import { FileTile } from '../parts/fileTiles';
+import { TablerIcon } from '../parts/icons';
+import { useScreenPlace } from '../parts/screenPlace';
+import { useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
+import { deviceMediaFailedText, deviceMediaTag, fileCountText } from '../texts/deviceMediaTexts';
+import { joinParts, mp3Tags, percentText, shareSummaryText, sizeText } from '../texts/formatters';
 import {
   confirmRemoveAll,
   deleteAllFromDevice,
   deleteFromDevice,
   removeFromPhoneText,
 } from './deviceMediaActions';
-import { DISABLED_OPACITY, ListRow, RowChevron } from './parts/common';
-import { showActionSheet } from './parts/dialogs';
-import { FileTile } from './parts/fileTiles';
-import { TablerIcon } from './parts/icons';
-import { useScreenPlace } from './parts/screenPlace';
-import { useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
-import { deviceMediaFailedText, deviceMediaTag, fileCountText } from './texts/deviceMediaTexts';
-import { joinParts, mp3Tags, percentText, shareSummaryText, sizeText } from './texts/formatters';
 
 /** "Downloaded" / "ダウンロード": the title of a PC's offline copies. */
 export function downloadedText(texts: AppLocalizations): string {

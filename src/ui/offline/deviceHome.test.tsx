@@ -2,20 +2,20 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { sharedFile } from '../../test/support/mediaFiles';
-import { OfflineRig } from '../../test/support/offlineRig';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { toneWav } from '../../test/support/toneWav';
-import type { MediaKind } from '../media/pcFiles/mediaKind';
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { Platform } from '../platform';
-import { setDiagnostics } from '../platform/diagnostics';
-import type { ShareFile } from '../state/models';
+import { sharedFile } from '../../../test/support/mediaFiles';
+import { OfflineRig } from '../../../test/support/offlineRig';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { toneWav } from '../../../test/support/toneWav';
+import type { MediaKind } from '../../media/pcFiles/mediaKind';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { Platform } from '../../platform';
+import { setDiagnostics } from '../../platform/diagnostics';
+import type { ShareFile } from '../../state/models';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { PlayerRoute } from '../player/playerRoutes';
 import { openDeviceHome } from './offlineRoutes';
 import { offlineScreens } from './offlineScreens';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { PlayerRoute } from './player/playerRoutes';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
 const until = (condition: () => boolean): Promise<void> =>

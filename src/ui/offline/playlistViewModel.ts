@@ -1,22 +1,22 @@
-import type { HttpClient } from '../api/httpClient';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { loadArchive } from '../media/pcFiles/archives';
-import { MediaUnavailable } from '../media/pcFiles/mediaUnavailable';
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { PlaybackProblem } from '../media/playback/playbackProblem';
-import { PlayAllOrigin, PlayQueue } from '../media/playback/playQueue';
-import { matchTracks, type Playlist, type TrackMatch } from '../media/playlists/playlist';
-import type { Platform } from '../platform';
-import { isLostLink } from '../platform/errors';
-import type { ClientState } from '../state/clientState';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
-import type { Notice } from '../state/notices';
-import type { Session } from '../state/session';
-import { reportUiError } from './parts/errorReporter';
-import type { Messenger } from './parts/messages';
-import { sameEntries } from './parts/useListenable';
+import type { HttpClient } from '../../api/httpClient';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { loadArchive } from '../../media/pcFiles/archives';
+import { MediaUnavailable } from '../../media/pcFiles/mediaUnavailable';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { PlaybackProblem } from '../../media/playback/playbackProblem';
+import { PlayAllOrigin, PlayQueue } from '../../media/playback/playQueue';
+import { matchTracks, type Playlist, type TrackMatch } from '../../media/playlists/playlist';
+import type { Platform } from '../../platform';
+import { isLostLink } from '../../platform/errors';
+import type { ClientState } from '../../state/clientState';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import type { Notice } from '../../state/notices';
+import type { Session } from '../../state/session';
+import { reportUiError } from '../parts/errorReporter';
+import type { Messenger } from '../parts/messages';
+import { sameEntries } from '../parts/useListenable';
 
 /** What the playlist view uses of the PC's session. */
 export type PlaylistSession = Pick<

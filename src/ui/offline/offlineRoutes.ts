@@ -1,12 +1,12 @@
 import { Keyboard } from 'react-native';
 
-import type { DeviceMedia } from '../media/offline/deviceMedia';
+import type { DeviceMedia } from '../../media/offline/deviceMedia';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './parts/routes';
+} from '../parts/routes';
 
 /** The "Downloaded" page of one PC's offline copies, pushed by the PC list. */
 export const OfflineRoute = {

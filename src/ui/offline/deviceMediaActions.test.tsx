@@ -2,21 +2,21 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Text } from 'react-native';
 
-import { entryFile, sharedFile, transferFile } from '../../test/support/mediaFiles';
-import { OfflineRig } from '../../test/support/offlineRig';
-import { renderInStack } from '../../test/support/screenHost';
-import { waitUntil } from '../../test/support/waiting';
-import type { DeviceMediaItem } from '../media/offline/deviceMediaItem';
-import { PlaybackController } from '../media/playback/playbackController';
-import { setDiagnostics } from '../platform/diagnostics';
-import type { ShareFile } from '../state/models';
-import { Session } from '../state/session';
+import { entryFile, sharedFile, transferFile } from '../../../test/support/mediaFiles';
+import { OfflineRig } from '../../../test/support/offlineRig';
+import { renderInStack } from '../../../test/support/screenHost';
+import { waitUntil } from '../../../test/support/waiting';
+import type { DeviceMediaItem } from '../../media/offline/deviceMediaItem';
+import { PlaybackController } from '../../media/playback/playbackController';
+import { setDiagnostics } from '../../platform/diagnostics';
+import type { ShareFile } from '../../state/models';
+import { Session } from '../../state/session';
+import { Messenger } from '../parts/messages';
+import { type ScreenPlace, useScreenPlace } from '../parts/screenPlace';
+import { useListenable } from '../parts/useListenable';
+import { deviceMediaTag } from '../texts/deviceMediaTexts';
 import { deviceMediaActions, deviceMediaItemOf, saveToDevice } from './deviceMediaActions';
 import { DeviceMediaFolderRow, DeviceMediaRow } from './deviceMediaRows';
-import { Messenger } from './parts/messages';
-import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
-import { useListenable } from './parts/useListenable';
-import { deviceMediaTag } from './texts/deviceMediaTexts';
 
 /** Waits on real time, not on turns: libmpv and the disk take their time on a busy machine. */
 const until = (condition: () => boolean): Promise<void> =>

@@ -2,20 +2,20 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { profileFilesEvent, sharesEvent } from '../../test/support/clientEvents';
-import { answerJson } from '../../test/support/fakePc';
-import { OfflineRig } from '../../test/support/offlineRig';
-import { renderInStack, stackNames } from '../../test/support/screenHost';
-import { entryJson, folderJson, profileJson, shareFileJson } from '../../test/support/shareJson';
-import { toneWav } from '../../test/support/toneWav';
-import { waitUntil } from '../../test/support/waiting';
-import type { JsonObject } from '../api/json';
-import { type Playlist, PlaylistTrack } from '../media/playlists/playlist';
-import { setDiagnostics } from '../platform/diagnostics';
-import { Messenger } from './parts/messages';
-import { usePageNavigation } from './parts/routes';
-import { useListenable } from './parts/useListenable';
-import { PlayerRoute } from './player/playerRoutes';
+import { profileFilesEvent, sharesEvent } from '../../../test/support/clientEvents';
+import { answerJson } from '../../../test/support/fakePc';
+import { OfflineRig } from '../../../test/support/offlineRig';
+import { renderInStack, stackNames } from '../../../test/support/screenHost';
+import { entryJson, folderJson, profileJson, shareFileJson } from '../../../test/support/shareJson';
+import { toneWav } from '../../../test/support/toneWav';
+import { waitUntil } from '../../../test/support/waiting';
+import type { JsonObject } from '../../api/json';
+import { type Playlist, PlaylistTrack } from '../../media/playlists/playlist';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { Messenger } from '../parts/messages';
+import { usePageNavigation } from '../parts/routes';
+import { useListenable } from '../parts/useListenable';
+import { PlayerRoute } from '../player/playerRoutes';
 import { type PlayAllBarArgs, PlaylistView } from './playlistView';
 
 const MUSIC = 'C:\\Music';

@@ -2,18 +2,18 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import type { DeviceDownload } from '../media/offline/deviceDownload';
-import type { DeviceSaveResult, DeviceSaves } from '../media/offline/deviceSaves';
-import { IconButton } from './parts/iconButton';
-import { TablerIcon } from './parts/icons';
-import type { ShownMessage } from './parts/messages';
-import type { ScreenPlace } from './parts/screenPlace';
-import { useAppTheme } from './parts/theme';
-import { useListenable } from './parts/useListenable';
-import { joinParts, percentText, sizeText } from './texts/formatters';
-import { deviceSaveFailureText } from './texts/mediaTexts';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import type { DeviceDownload } from '../../media/offline/deviceDownload';
+import type { DeviceSaveResult, DeviceSaves } from '../../media/offline/deviceSaves';
+import { IconButton } from '../parts/iconButton';
+import { TablerIcon } from '../parts/icons';
+import type { ShownMessage } from '../parts/messages';
+import type { ScreenPlace } from '../parts/screenPlace';
+import { useAppTheme } from '../parts/theme';
+import { useListenable } from '../parts/useListenable';
+import { joinParts, percentText, sizeText } from '../texts/formatters';
+import { deviceSaveFailureText } from '../texts/mediaTexts';
 
 /** The save message shown last, wherever: a new one takes it down instead of queuing behind it. */
 let lastSaveMessage: ShownMessage | undefined;

@@ -1,23 +1,23 @@
 import React from 'react';
 
-import { failureTextOf } from '../api/apiClient';
-import { StateError } from '../errors';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { isJapanese, say } from '../l10n/textSet';
-import { DeviceMedia } from '../media/offline/deviceMedia';
-import type { DeviceMediaEntry, DeviceMediaItem } from '../media/offline/deviceMediaItem';
-import { mediaKindOf } from '../media/pcFiles/mediaKind';
-import { supportsFile } from '../media/pcFiles/mediaPaths';
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { LinkStatus } from '../state/linkStatus';
-import type { ShareFile } from '../state/models';
-import { type SheetAction, showDialog } from './parts/dialogs';
-import { reportUiError } from './parts/errorReporter';
-import { showErrorMessage } from './parts/messages';
-import type { ScreenPlace } from './parts/screenPlace';
+import { failureTextOf } from '../../api/apiClient';
+import { StateError } from '../../errors';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { isJapanese, say } from '../../l10n/textSet';
+import { DeviceMedia } from '../../media/offline/deviceMedia';
+import type { DeviceMediaEntry, DeviceMediaItem } from '../../media/offline/deviceMediaItem';
+import { mediaKindOf } from '../../media/pcFiles/mediaKind';
+import { supportsFile } from '../../media/pcFiles/mediaPaths';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { LinkStatus } from '../../state/linkStatus';
+import type { ShareFile } from '../../state/models';
+import { type SheetAction, showDialog } from '../parts/dialogs';
+import { reportUiError } from '../parts/errorReporter';
+import { showErrorMessage } from '../parts/messages';
+import type { ScreenPlace } from '../parts/screenPlace';
+import { fileCountText } from '../texts/deviceMediaTexts';
+import { sizeText } from '../texts/formatters';
 import { cancelText, ConfirmBody } from './playlistDialogs';
-import { fileCountText } from './texts/deviceMediaTexts';
-import { sizeText } from './texts/formatters';
 
 /**
  * What the offline actions use of a controller: its session, store and

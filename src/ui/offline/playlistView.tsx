@@ -9,30 +9,30 @@ import {
   View,
 } from 'react-native';
 
-import { say } from '../l10n/textSet';
-import type { PlaybackController } from '../media/playback/playbackController';
-import type { PlayAllOrigin } from '../media/playback/playQueue';
-import type { Playlist, PlaylistTrack, TrackMatch } from '../media/playlists/playlist';
-import { splitExtension } from '../state/models';
+import { say } from '../../l10n/textSet';
+import type { PlaybackController } from '../../media/playback/playbackController';
+import type { PlayAllOrigin } from '../../media/playback/playQueue';
+import type { Playlist, PlaylistTrack, TrackMatch } from '../../media/playlists/playlist';
+import { splitExtension } from '../../state/models';
+import { EmptyText, StatusBand } from '../parts/common';
+import { showActionSheet } from '../parts/dialogs';
+import { FileTile } from '../parts/fileTiles';
+import { IconButton } from '../parts/iconButton';
+import { LineProgress } from '../parts/lineProgress';
+import type { ShownMessage } from '../parts/messages';
+import { usePlatform } from '../parts/platformContext';
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResults } from '../parts/routes';
+import { type ScreenPlace, useScreenPlace } from '../parts/screenPlace';
+import { useAppTheme } from '../parts/theme';
+import { sameEntries, useListenable } from '../parts/useListenable';
+import { openPlayer } from '../player/playerRoutes';
+import { deviceMediaTag } from '../texts/deviceMediaTexts';
+import { mp3Tags, sizeText } from '../texts/formatters';
+import { archiveLoadFailureText } from '../texts/mediaTexts';
 import { deviceMediaActions, deviceMediaItemOf, deviceMediaStoreOf } from './deviceMediaActions';
-import { EmptyText, StatusBand } from './parts/common';
-import { showActionSheet } from './parts/dialogs';
-import { FileTile } from './parts/fileTiles';
-import { IconButton } from './parts/iconButton';
-import { LineProgress } from './parts/lineProgress';
-import type { ShownMessage } from './parts/messages';
-import { usePlatform } from './parts/platformContext';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResults } from './parts/routes';
-import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
-import { useAppTheme } from './parts/theme';
-import { sameEntries, useListenable } from './parts/useListenable';
-import { openPlayer } from './player/playerRoutes';
 import { runPlaylistChange, showPlaylistFailure } from './playlistDialogs';
 import { type PlaylistSession, PlaylistViewModel } from './playlistViewModel';
-import { deviceMediaTag } from './texts/deviceMediaTexts';
-import { mp3Tags, sizeText } from './texts/formatters';
-import { archiveLoadFailureText } from './texts/mediaTexts';
 
 /** Holding a row this long starts dragging it to a new place. */
 const DRAG_HOLD_MS = 400;

@@ -2,15 +2,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Text } from 'react-native';
 
-import { openPlaylistRig, type PlaylistRig } from '../../test/support/playlistRig';
-import { renderInStack } from '../../test/support/screenHost';
-import { waitUntil } from '../../test/support/waiting';
-import { type PlaylistTarget, PlaylistTrack } from '../media/playlists/playlist';
-import { PlaylistSaveFailed } from '../media/playlists/playlistStore';
-import { setDiagnostics } from '../platform/diagnostics';
-import { Messenger } from './parts/messages';
-import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
-import { useListenable } from './parts/useListenable';
+import { openPlaylistRig, type PlaylistRig } from '../../../test/support/playlistRig';
+import { renderInStack } from '../../../test/support/screenHost';
+import { waitUntil } from '../../../test/support/waiting';
+import { type PlaylistTarget, PlaylistTrack } from '../../media/playlists/playlist';
+import { PlaylistSaveFailed } from '../../media/playlists/playlistStore';
+import { setDiagnostics } from '../../platform/diagnostics';
+import { Messenger } from '../parts/messages';
+import { type ScreenPlace, useScreenPlace } from '../parts/screenPlace';
+import { useListenable } from '../parts/useListenable';
 import {
   addToPlaylist,
   pickPlaylistTarget,

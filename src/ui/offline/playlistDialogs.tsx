@@ -2,27 +2,27 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Menu, TextInput } from 'react-native-paper';
 
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { isJapanese, say } from '../l10n/textSet';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { isJapanese, say } from '../../l10n/textSet';
 import {
   type Playlist,
   PlaylistMissing,
   type PlaylistTarget,
   type PlaylistTrack,
-} from '../media/playlists/playlist';
-import type { Playlists } from '../media/playlists/playlists';
-import type { AppIcon } from './parts/appIcon';
-import { AppMenu } from './parts/appMenu';
-import { SectionHeader } from './parts/common';
-import { type Finish, showDialog, showSheet } from './parts/dialogs';
-import { reportUiError, runReported } from './parts/errorReporter';
-import { IconButton } from './parts/iconButton';
-import { TablerIcon } from './parts/icons';
-import { type Messenger, showErrorMessage } from './parts/messages';
-import { type ScreenPlace, useScreenPlace } from './parts/screenPlace';
-import { useAppTheme } from './parts/theme';
+} from '../../media/playlists/playlist';
+import type { Playlists } from '../../media/playlists/playlists';
+import type { AppIcon } from '../parts/appIcon';
+import { AppMenu } from '../parts/appMenu';
+import { SectionHeader } from '../parts/common';
+import { type Finish, showDialog, showSheet } from '../parts/dialogs';
+import { reportUiError, runReported } from '../parts/errorReporter';
+import { IconButton } from '../parts/iconButton';
+import { TablerIcon } from '../parts/icons';
+import { type Messenger, showErrorMessage } from '../parts/messages';
+import { type ScreenPlace, useScreenPlace } from '../parts/screenPlace';
+import { useAppTheme } from '../parts/theme';
 
-export type { PlaylistTarget } from '../media/playlists/playlist';
+export type { PlaylistTarget } from '../../media/playlists/playlist';
 
 /** "1 track", "5 tracks"; "5 曲". */
 export function trackCountText(texts: AppLocalizations, count: number): string {
