@@ -23,8 +23,6 @@ import type { Preferences, PreferencesPlatform } from '../src/platform';
 import { Listenable } from '../src/state/listenable';
 import { Mp3Info, ShareFile } from '../src/state/models';
 import { ValueNotifier } from '../src/state/observable';
-import { ImagePagerView, type PictureSource } from '../src/ui/imagePreviewPage';
-import type { ImageLoad } from '../src/ui/imageWindow';
 import { DeviceHomeView } from '../src/ui/offline/deviceHome';
 import { DeviceMediaFolderRow, DeviceMediaRow } from '../src/ui/offline/deviceMediaRows';
 import { DeviceSaveBar } from '../src/ui/offline/deviceSaveBar';
@@ -32,9 +30,11 @@ import { askPlaylistName, pickPlaylistTarget } from '../src/ui/offline/playlistD
 import { Overlays } from '../src/ui/parts/dialogs';
 import { Messenger } from '../src/ui/parts/messages';
 import { darkTheme, useAppTheme } from '../src/ui/parts/theme';
-import { previewPictureOf } from '../src/ui/previewImage';
+import { ImagePagerView, type PictureSource } from '../src/ui/preview/imagePreviewPage';
+import type { ImageLoad } from '../src/ui/preview/imageWindow';
+import { previewPictureOf } from '../src/ui/preview/previewImage';
+import { textBlocks, TextPreviewView } from '../src/ui/preview/textPreviewPage';
 import { AppHost } from '../src/ui/shell/appHost';
-import { textBlocks, TextPreviewView } from '../src/ui/textPreviewPage';
 import { pngBytes } from '../test/support/images';
 import { RecordedController } from '../test/support/recordedPlayer';
 

@@ -26,7 +26,7 @@ import { PlatformProvider } from './ui/parts/platformContext';
 import { darkTheme } from './ui/parts/theme';
 import { playerScreens } from './ui/player/playerScreens';
 import { PlayerServicesProvider } from './ui/player/playerServices';
-import { previewScreens } from './ui/previewScreens';
+import { previewScreens } from './ui/preview/previewScreens';
 import { AppHost } from './ui/shell/appHost';
 import { mediaPlayerServices } from './ui/shell/mediaServices';
 import { pcHomeScreen } from './ui/shell/pcHome';

@@ -32,7 +32,7 @@ import { ARCHIVE_LISTING_TIMEOUT_MS } from '../../media/pcFiles/archives';
 import { setDiagnostics } from '../../platform/diagnostics';
 import { Messenger } from '../parts/messages';
 import { PlayerRoute } from '../player/playerRoutes';
-import { PreviewRoute } from '../previewRoutes';
+import { PreviewRoute } from '../preview/previewRoutes';
 import * as formatters from '../texts/formatters';
 import { LibraryPage } from './libraryPage';
 

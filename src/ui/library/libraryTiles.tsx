@@ -12,7 +12,7 @@ import { RowChevron } from '../parts/common';
 import { reportUiError } from '../parts/errorReporter';
 import { FileTile } from '../parts/fileTiles';
 import { playAndOpen } from '../player/playerRoutes';
-import { openImagePreview, openTextPreview } from '../previewRoutes';
+import { openImagePreview, openTextPreview } from '../preview/previewRoutes';
 import { deviceMediaTag } from '../texts/deviceMediaTexts';
 import { mp3Tags, sizeText } from '../texts/formatters';
 import { folderTextOf, type LibraryFileRow, rowHighlight } from './libraryLists';

@@ -3,17 +3,17 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ApiEndpoint } from '../api/endpoint';
-import { type AppLocalizations, useAppLocalizations } from '../l10n/appLocalizations';
-import { say } from '../l10n/textSet';
-import { PcReadError } from '../media/pcFiles/pcRead';
-import { readImage } from '../media/pcFiles/previews';
-import { decodeTextInSlices } from '../media/pcFiles/textDecoding';
-import type { ShareFile } from '../state/models';
-import { reportUiError } from './parts/errorReporter';
-import { APP_BAR_TOUCH } from './parts/iconButton';
-import { usePlatform } from './parts/platformContext';
-import { useAppTheme } from './parts/theme';
+import type { ApiEndpoint } from '../../api/endpoint';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { say } from '../../l10n/textSet';
+import { PcReadError } from '../../media/pcFiles/pcRead';
+import { readImage } from '../../media/pcFiles/previews';
+import { decodeTextInSlices } from '../../media/pcFiles/textDecoding';
+import type { ShareFile } from '../../state/models';
+import { reportUiError } from '../parts/errorReporter';
+import { APP_BAR_TOUCH } from '../parts/iconButton';
+import { usePlatform } from '../parts/platformContext';
+import { useAppTheme } from '../parts/theme';
 
 /**
  * How much text one block of the viewer holds at most. A block is one text,

@@ -1,13 +1,13 @@
 import { Keyboard } from 'react-native';
 
-import type { ApiEndpoint } from '../api/endpoint';
-import type { ShareFile } from '../state/models';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { ShareFile } from '../../state/models';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
-} from './parts/routes';
+} from '../parts/routes';
 
 /** Names of the full-screen previews the library pushes. */
 export const PreviewRoute = {

@@ -1,14 +1,14 @@
 import { Dimensions } from 'react-native';
 
-import type { ApiEndpoint } from '../api/endpoint';
-import type { HttpClient } from '../api/httpClient';
-import type { AppLocalizations } from '../l10n/appLocalizations';
-import { PcReadError } from '../media/pcFiles/pcRead';
-import { readImage } from '../media/pcFiles/previews';
-import type { Platform } from '../platform';
-import { Listenable } from '../state/listenable';
-import type { ShareFile } from '../state/models';
-import { reportUiError } from './parts/errorReporter';
+import type { ApiEndpoint } from '../../api/endpoint';
+import type { HttpClient } from '../../api/httpClient';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { PcReadError } from '../../media/pcFiles/pcRead';
+import { readImage } from '../../media/pcFiles/previews';
+import type { Platform } from '../../platform';
+import { Listenable } from '../../state/listenable';
+import type { ShareFile } from '../../state/models';
+import { reportUiError } from '../parts/errorReporter';
 import { type PreviewPicture, previewPictureOf } from './previewImage';
 
 /** The screen in logical pixels, and how many device pixels each takes. */

@@ -1,8 +1,8 @@
 import React, { type ComponentType } from 'react';
 
+import { usePageNavigation } from '../parts/routes';
+import { useRouteResult } from '../parts/routes';
 import { ImagePreviewPage } from './imagePreviewPage';
-import { usePageNavigation } from './parts/routes';
-import { useRouteResult } from './parts/routes';
 import { PreviewRoute, type PreviewRouteParams } from './previewRoutes';
 import { TextPreviewPage } from './textPreviewPage';
 
