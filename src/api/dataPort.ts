@@ -1,7 +1,6 @@
 import { IoError, SocketError } from '../platform/errors';
 import type { ByteSocket, NetPlatform } from '../platform/net';
-import type { ConnectionFactory } from './httpClient';
-import { portOf, socketHostOf } from './httpClient';
+import { type ConnectionFactory, portOf, socketHostOf } from './httpClient';
 
 /** The PC's data port did not greet as a remote-API entry expects. */
 export class DataPortError extends IoError {

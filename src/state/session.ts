@@ -1,5 +1,10 @@
-import type { ApiClient } from '../api/apiClient';
-import { ApiError, ClosedWithoutAnswer, failureTextOf, WrongCertificate } from '../api/apiClient';
+import {
+  type ApiClient,
+  ApiError,
+  ClosedWithoutAnswer,
+  failureTextOf,
+  WrongCertificate,
+} from '../api/apiClient';
 import { type Command, Commands } from '../api/commands';
 import type { ApiEndpoint } from '../api/endpoint';
 import { type JsonObject, readOptionalInt, readString } from '../api/json';

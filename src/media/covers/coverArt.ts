@@ -1,3 +1,6 @@
+// Covers: a track's cover from its tag or the pictures beside it, and the
+// notification's artwork made from it.
+
 import type { ApiEndpoint } from '../../api/endpoint';
 import type { Platform } from '../../platform';
 import { debugLog, reportError } from '../../platform/diagnostics';

@@ -1,3 +1,6 @@
+// Lyrics: .lrc files, lyrics in tags and the lyrics service, and the finder
+// that asks them in turn.
+
 import type { ApiEndpoint } from '../../api/endpoint';
 import { FormatError } from '../../errors';
 import type { Platform } from '../../platform';

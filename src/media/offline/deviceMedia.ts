@@ -1,3 +1,6 @@
+// Offline copies: the store of copies on the phone, its index, the download
+// loop, and saves into the phone's Downloads.
+
 import { ArgumentError, StateError } from '../../errors';
 import type { Platform } from '../../platform';
 import { reportError } from '../../platform/diagnostics';

@@ -1,6 +1,13 @@
 import { hexOf, isFingerprint } from '../../api/endpoint';
-import type { JsonObject } from '../../api/json';
-import { isJsonObject, parseJson, readInt, readList, readObject, readString } from '../../api/json';
+import {
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+  readInt,
+  readList,
+  readObject,
+  readString,
+} from '../../api/json';
 import { encodeUtf8 } from '../../api/utf8';
 import { ArgumentError, CastError, FormatError } from '../../errors';
 import { ShareFile, splitExtension } from '../../state/models';

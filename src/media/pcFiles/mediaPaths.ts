@@ -1,3 +1,6 @@
+// A PC's files: their media paths and kinds, ranged reads, the loopback
+// relay for the player, archives, ID3 tags, previews and text decoding.
+
 import { FormatError, StateError } from '../../errors';
 import { type ShareFile, splitExtension } from '../../state/models';
 

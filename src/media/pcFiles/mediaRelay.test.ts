@@ -3,8 +3,7 @@ import * as net from 'node:net';
 
 import { testCertificates } from '../../../test/support/certificates';
 import { endpointOf, TEST_TOKEN } from '../../../test/support/endpoints';
-import { answerWithoutEnd, FakePc } from '../../../test/support/fakePc';
-import { refusedPort } from '../../../test/support/fakePc';
+import { answerWithoutEnd, FakePc, refusedPort } from '../../../test/support/fakePc';
 import { waitUntil } from '../../../test/support/waiting';
 import { ANSWER_MAX_BYTES } from '../../api/apiClient';
 import { ApiEndpoint } from '../../api/endpoint';

@@ -1,3 +1,6 @@
+// Playback: the controller over libmpv, its queue, the player's memory of
+// positions and tracks, subtitles, audio focus and the background audio.
+
 import type { ApiEndpoint } from '../../api/endpoint';
 import type { Platform } from '../../platform';
 import { reportError } from '../../platform/diagnostics';

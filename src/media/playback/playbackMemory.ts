@@ -1,6 +1,6 @@
-import type { JsonObject } from '../../api/json';
 import {
   isJsonObject,
+  type JsonObject,
   parseJsonExact,
   readInt,
   readOptionalString,

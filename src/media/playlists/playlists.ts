@@ -1,3 +1,5 @@
+// Playlists: a PC's playlists, their records and their store on the phone.
+
 import { StateError } from '../../errors';
 import { reportError } from '../../platform/diagnostics';
 import type { PreferencesPlatform } from '../../platform/preferences';

@@ -1,3 +1,6 @@
+// The Library tab: a PC's shares as folders and files, their sorted and
+// filtered lists, and what a long press offers for a file or a folder.
+
 import { useIsFocused } from '@react-navigation/native';
 import React, { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
@@ -12,8 +15,7 @@ import { PlaylistMenuButton } from '../offline/playlistDialogs';
 import { PlaylistView } from '../offline/playlistView';
 import { BackButton, EmptyText, PageFrame } from '../parts/common';
 import { usePlatform } from '../parts/platformContext';
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResults } from '../parts/routes';
+import { usePageNavigation, useRouteResults } from '../parts/routes';
 import { useScreenPlace } from '../parts/screenPlace';
 import { useAppTheme } from '../parts/theme';
 import { sameEntries, useListenable } from '../parts/useListenable';

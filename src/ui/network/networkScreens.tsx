@@ -1,7 +1,9 @@
+// The network tabs: servers, channels and their chat, and IM conversations,
+// with the pages they push. They know nothing of the Library.
+
 import React, { type ComponentType } from 'react';
 
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResult } from '../parts/routes';
+import { usePageNavigation, useRouteResult } from '../parts/routes';
 import { BrowseRoute } from '../search/browsePage';
 import { BROWSE_ROUTE } from '../search/browseStart';
 import { JoinChannelPage } from './channelsPage';

@@ -11,8 +11,7 @@ import type { PlaybackController } from '../../media/playback/playbackController
 import type { Platform } from '../../platform';
 import { setDiagnostics } from '../../platform/diagnostics';
 import type { ShareFile } from '../../state/models';
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResults } from '../parts/routes';
+import { usePageNavigation, useRouteResults } from '../parts/routes';
 import { PlayerRoute } from '../player/playerRoutes';
 import { openDeviceHome } from './offlineRoutes';
 import { offlineScreens } from './offlineScreens';

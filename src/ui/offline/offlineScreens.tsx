@@ -1,7 +1,9 @@
+// Offline copies and playlists: their rows, tags and actions, the save bar,
+// the Downloaded page, and the playlist view with its dialogs.
+
 import React, { type ComponentType } from 'react';
 
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResult } from '../parts/routes';
+import { usePageNavigation, useRouteResult } from '../parts/routes';
 import { DeviceHome } from './deviceHome';
 import { OfflineRoute, type OfflineRouteParams } from './offlineRoutes';
 

@@ -1,3 +1,6 @@
+// The view parts every screen shares: the theme, icons, page frames, rows,
+// dialogs, messages, routes and hooks. They know no feature.
+
 import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Menu, TextInput } from 'react-native-paper';

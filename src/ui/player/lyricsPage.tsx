@@ -13,8 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureTextOf } from '../../api/apiClient';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
-import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { say } from '../../l10n/textSet';
 import { currentLyricIndex, type LyricLine, type LyricsSource } from '../../media/lyrics/lyrics';
 import { splitExtension } from '../../state/models';

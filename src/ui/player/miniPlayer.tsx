@@ -6,8 +6,7 @@ import { say } from '../../l10n/textSet';
 import { type ShareFile, splitExtension } from '../../state/models';
 import { KindBadge } from '../parts/fileTiles';
 import { IconButton } from '../parts/iconButton';
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResults } from '../parts/routes';
+import { usePageNavigation, useRouteResults } from '../parts/routes';
 import { fromDesign, useAppTheme } from '../parts/theme';
 import { useListenable } from '../parts/useListenable';
 import {

@@ -1,9 +1,11 @@
+// The player: now playing, the video page, the disc, the queue, the lyrics
+// and the mini player. It knows no tab; the tabs open it.
+
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import React, { type ComponentType } from 'react';
 
 import { useOverlays } from '../parts/dialogs';
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResult, useRouteResults } from '../parts/routes';
+import { usePageNavigation, useRouteResult, useRouteResults } from '../parts/routes';
 import { AudioPlayerPage } from './audioPlayerPage';
 import { LyricsPage } from './lyricsPage';
 import { openLyrics, PlayerRoute, type PlayerRouteParams } from './playerRoutes';

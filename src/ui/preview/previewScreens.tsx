@@ -1,7 +1,8 @@
+// Previews of a PC's files: the image pager and the text viewer.
+
 import React, { type ComponentType } from 'react';
 
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResult } from '../parts/routes';
+import { usePageNavigation, useRouteResult } from '../parts/routes';
 import { ImagePreviewPage } from './imagePreviewPage';
 import { PreviewRoute, type PreviewRouteParams } from './previewRoutes';
 import { TextPreviewPage } from './textPreviewPage';

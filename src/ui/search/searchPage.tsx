@@ -1,3 +1,6 @@
+// Search, browse and transfers: the Search tab with its hits, the page of
+// one user's files, and the Transfers tab.
+
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons, TextInput } from 'react-native-paper';

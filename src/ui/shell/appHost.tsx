@@ -1,3 +1,7 @@
+// The shell: the app's root view, the PC list, pairing, a PC's settings and
+// the per-PC screen with its rail of tabs. It sits on top of every feature
+// folder beside it, and none of them reaches up to it.
+
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';

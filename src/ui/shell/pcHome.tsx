@@ -16,12 +16,12 @@ import { Session } from '../../state/session';
 import { BackButton, EmptyText, PageFrame } from '../parts/common';
 import { reportUiError } from '../parts/errorReporter';
 import { usePlatform } from '../parts/platformContext';
-import { usePageNavigation } from '../parts/routes';
 import {
   pushForResult,
   type ResultNavigation,
   type ResultParams,
   type RouteResults,
+  usePageNavigation,
   useRouteResult,
 } from '../parts/routes';
 import { Home } from './home';

@@ -1,8 +1,7 @@
 import React, { type ComponentType } from 'react';
 
 import type { PairedPc } from '../../pc/pairedPc';
-import { usePageNavigation } from '../parts/routes';
-import { useRouteResult } from '../parts/routes';
+import { usePageNavigation, useRouteResult } from '../parts/routes';
 import { PairingPage } from './pairingPage';
 import { PcRoute, type PcRouteParams } from './pcRoutes';
 import { PcSettingsPage } from './pcSettingsPage';

@@ -1,3 +1,6 @@
+// The screens' texts that are made, not looked up: sizes, rates, times and
+// lists here; the texts of states, failures, links and media beside it.
+
 import type { SearchKind } from '../../api/searchKind';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { isJapanese, say } from '../../l10n/textSet';
