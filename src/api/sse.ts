@@ -12,7 +12,7 @@
 import { CastError, TooLargeError } from '../errors';
 import type { BodyStream } from './httpClient';
 import { isJsonObject, type JsonObject, parseJsonExact, readInt } from './json';
-import { filterMapStream, type LinkStream, PullStream } from './stream';
+import { filterMapStream, type LinkStream, nextTask, PullStream } from './stream';
 import { withTimeout } from './timeouts';
 import { Utf8StreamDecoder } from './utf8';
 
@@ -162,6 +162,9 @@ export function eventLines(
   return new EventLineStream(body, new LineSplitter(maxLineChars));
 }
 
+/** Characters from which a line is long enough to hand on in a task of its own. */
+const LONG_LINE_CHARS = 1 << 20;
+
 class EventLineStream extends PullStream<string> {
   private readonly _decoder = new Utf8StreamDecoder();
   /** Lines split from the last chunk; those before `taken` were handed on. */
@@ -202,6 +205,12 @@ class EventLineStream extends PullStream<string> {
         this._ready = this._splitter.feed(this._decoder.decode(chunk));
       }
       this._taken = 0;
+      // A long line (a large library's snapshot) is read in one go by the
+      // next reader: what waits (drawing, input) gets its turn first.
+      if (this._ready.some(line => line.length >= LONG_LINE_CHARS)) {
+        await nextTask();
+        if (this.isEnded) return undefined;
+      }
     }
   }
 

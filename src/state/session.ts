@@ -12,6 +12,7 @@ import { openFirst } from '../api/race';
 import { showOnlyText } from '../api/secretHolder';
 import { decodeApiStream, parseSse } from '../api/sse';
 import type { LinkStream } from '../api/stream';
+import { nextTask } from '../api/stream';
 import { StateError } from '../errors';
 import type { Platform } from '../platform';
 import { debugLog, reportError } from '../platform/diagnostics';
@@ -46,7 +47,6 @@ import {
   pushTokenCommand,
   remoteAddressesOf,
 } from './sessionRules';
-import { nextTask } from './slicedWork';
 import { cp932ByteLength, normalizeImNewlines } from './textLimits';
 
 /** The wait before the next connection attempt after the link went down. */

@@ -36,22 +36,3 @@ export function advance<T>(work: Sliced<T>, budgetMs: number): IteratorResult<un
     if (step.done === true || performance.now() >= until) return step;
   }
 }
-
-/**
- * Resolves in a later task of the event loop, after what waits meanwhile
- * (input, drawing, the network) has had its turn. Not a timer: fake timers
- * in tests leave it running.
- */
-export function nextTask(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise(resolve => setImmediate(resolve));
-  // A browser page has no setImmediate: a message to itself comes in a task of its own.
-  return new Promise(resolve => {
-    const channel = new MessageChannel();
-    const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
-    port.onmessage = () => {
-      port.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
-}
