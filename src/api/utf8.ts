@@ -1,4 +1,5 @@
 import { FormatError } from '../errors';
+import { joinBytes } from './bytes';
 
 /** Decodes strict UTF-8: malformed bytes are a FormatError. */
 export function decodeUtf8(bytes: Uint8Array): string {
@@ -30,7 +31,7 @@ export class Utf8StreamDecoder {
     const text = this._decoder.decode(chunk, { stream: true });
     const held = this._held;
     if (text.includes(REPLACEMENT)) {
-      const whole = joinTwo(held, chunk);
+      const whole = held.length === 0 ? chunk : joinBytes([held, chunk]);
       try {
         new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(whole, { stream: true });
       } catch {
@@ -38,7 +39,7 @@ export class Utf8StreamDecoder {
       }
       this._held = cutOff(whole);
     } else {
-      this._held = cutOff(held.length === 0 ? chunk : joinTwo(held, chunk));
+      this._held = cutOff(held.length === 0 ? chunk : joinBytes([held, chunk]));
     }
     return text;
   }
@@ -58,14 +59,6 @@ export class Utf8StreamDecoder {
 
 const REPLACEMENT = '\uFFFD';
 const NOTHING = new Uint8Array(0);
-
-function joinTwo(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a);
-  joined.set(b, a.length);
-  return joined;
-}
 
 /**
  * The bytes at the end of well-formed UTF-8 that begin a character without

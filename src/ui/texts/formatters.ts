@@ -1,5 +1,5 @@
-// The screens' texts that are made, not looked up: sizes, rates, times and
-// lists here; the texts of states, failures, links and media beside it.
+// The screens' texts made from values: of states, failures, links and media
+// in the files beside this one, and the formatters here.
 
 import type { SearchKind } from '../../api/searchKind';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
