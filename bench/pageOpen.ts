@@ -2,19 +2,24 @@
 // the event stream to the first frame that shows the Library's folder rows,
 // against JSON.parse of the snapshot's text in the same page; and the
 // longest main-thread task on the way, against twice that parse. Beside it
-// the same with a small share.
+// how much of the opening the snapshot's bytes take to reach the page through
+// the host, and the same with a small share.
 import { median, report } from './support/measure';
 import { PageRig, type Phone } from './support/pageRig';
 import { makePc, REALISTIC } from './support/pcData';
 
 const RUNS = 5;
 
-async function opening(phone: Phone): Promise<{ open: number; longest: number; parse: number }> {
+async function opening(
+  phone: Phone,
+): Promise<{ open: number; longest: number; parse: number; bytesIn: number }> {
   const opens: number[] = [];
   const longest: number[] = [];
+  const bytesIn: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const { firstByte, shown } = await phone.open();
     opens.push(shown - firstByte);
+    bytesIn.push((await phone.snapshotInPage(firstByte)) - firstByte);
     longest.push(
       Math.max(
         0,
@@ -26,7 +31,7 @@ async function opening(phone: Phone): Promise<{ open: number; longest: number; p
   }
   const parse = median(await phone.parseTimes(7));
   await phone.closePage();
-  return { open: median(opens), longest: median(longest), parse };
+  return { open: median(opens), longest: median(longest), parse, bytesIn: median(bytesIn) };
 }
 
 async function main(): Promise<void> {
@@ -49,6 +54,16 @@ async function main(): Promise<void> {
       ratio: bigOpen.open / bigOpen.parse,
       goal: '≤ 4 × JSON.parse',
       met: bigOpen.open <= 4 * bigOpen.parse,
+    });
+    report({
+      name: 'page: of that, the bytes reaching the page',
+      ours: bigOpen.bytesIn,
+      baselineName: 'JSON.parse in the page',
+      baseline: bigOpen.parse,
+      unit: 'ms',
+      ratio: bigOpen.bytesIn / bigOpen.parse,
+      goal: 'beside it',
+      met: true,
     });
     report({
       name: 'page: longest task while opening',

@@ -37,6 +37,18 @@ new PerformanceObserver(list => {
   }
 }).observe({ type: 'longtask', buffered: true });
 /** The wall time of the first frame that shows what the test finds. */
+/** The wall time and size of each binary frame from the host: where the PC's bytes reach the page. */
+window.__bench.frames = [];
+window.WebSocket = class extends WebSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', event => {
+      if (typeof event.data !== 'string') {
+        window.__bench.frames.push([performance.timeOrigin + performance.now(), event.data.byteLength]);
+      }
+    });
+  }
+};
 window.__bench.shownAt = found => new Promise(resolve => {
   const look = () => (found() ? resolve(performance.timeOrigin + performance.now()) : requestAnimationFrame(look));
   requestAnimationFrame(look);
@@ -172,6 +184,22 @@ export class Phone {
       if (!stream.closed) stream.write(':\n').catch(() => undefined);
     }, 10_000);
     return { firstByte, shown: await shown };
+  }
+
+  /**
+   * The wall time of the frame with which the page has received, since
+   * `since`, as many bytes as the snapshot's event holds: about when its last
+   * byte arrived (the frames' own heads and other answers count too).
+   */
+  async snapshotInPage(since: number): Promise<number> {
+    const frames = await this.page!.evaluate<[number, number][]>('window.__bench.frames');
+    let received = 0;
+    for (const [at, bytes] of frames) {
+      if (at < since) continue;
+      received += bytes;
+      if (received >= this._snapshotBytes.length) return at;
+    }
+    return Number.NaN;
   }
 
   /** The wall time of the first frame in which the page's expression `found` holds. */

@@ -25,3 +25,15 @@ export async function applyFromBytes(chunks: readonly Uint8Array[]): Promise<Cli
   }
   return state;
 }
+
+/**
+ * The least any reader of those bytes does: a strict decode of the chunks,
+ * the pieces joined, and JSON.parse of the data line. No framing, no checks,
+ * no mirror.
+ */
+export function bareFromBytes(chunks: readonly Uint8Array[]): unknown {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const text = chunks.map(chunk => decoder.decode(chunk, { stream: true })).join('');
+  const start = text.indexOf('data: ') + 'data: '.length;
+  return JSON.parse(text.slice(start, text.indexOf('\n', start)));
+}
