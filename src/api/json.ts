@@ -142,17 +142,28 @@ function fileFraction(this: unknown, key: string, value: unknown): unknown {
  * whose source is the text.
  */
 export function parseJsonExact(text: string): JsonValue {
+  return prepareJsonExact(text)();
+}
+
+/**
+ * `parseJsonExact` in two steps, for a text so long that each deserves a task
+ * of its own: the look for numbers written with a fraction part now, the
+ * parse when the returned function is called.
+ */
+export function prepareJsonExact(text: string): () => JsonValue {
   // JSON.parse is several times faster than any reader written in script, and
   // it builds the same values. Only a number written with a fraction part or
   // an exponent needs the slow reader, which remembers how it was written;
   // without one every holder reads the same either way.
-  if (writesFractionNumber(text)) return parseJsonLossless(text);
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    // The slow reader's error, so that the failure reads the same on every path.
-    return parseJsonLossless(text);
-  }
+  if (writesFractionNumber(text)) return () => parseJsonLossless(text);
+  return () => {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // The slow reader's error, so that the failure reads the same on every path.
+      return parseJsonLossless(text);
+    }
+  };
 }
 
 function parseJsonLossless(text: string): JsonValue {

@@ -6,12 +6,14 @@ import { IoError, TimeoutError } from '../platform/errors';
 import { createNodePlatform } from '../platform/node';
 import { ApiClient, ApiError } from './apiClient';
 import { BodyStream } from './httpClient';
+import { readInt } from './json';
 import {
   type ApiStreamMessage,
   decodeApiStream,
   EVENT_IDLE_TIMEOUT_MS,
   eventLines,
   parseSse,
+  type SnapshotMessage,
   type SseMessage,
 } from './sse';
 import { type LinkStream, StreamFeed } from './stream';
@@ -194,6 +196,12 @@ describe('bounds on what the stream holds', () => {
   });
 });
 
+/** A snapshot's data as long as a large library's, whose first item holds the padding. */
+function longSnapshot(items: string): string {
+  return `[{"pad":"${'x'.repeat(1 << 20)}"},${items}]`;
+}
+const PAD = { pad: 'x'.repeat(1 << 20) };
+
 describe('decoding events into messages', () => {
   /** Decodes the messages; `end` false leaves the source open, as a live stream is. */
   async function decode(
@@ -230,6 +238,11 @@ describe('decoding events into messages', () => {
       },
     ],
     [
+      'a snapshot as long as a large library’s, parsed in a task of its own',
+      { event: 'snapshot', data: longSnapshot('{"b":2}') },
+      { kind: 'snapshot', items: [PAD, { b: 2 }] },
+    ],
+    [
       'lagged with an integer "missed"',
       { event: 'lagged', data: '{"missed":12}' },
       {
@@ -259,6 +272,16 @@ describe('decoding events into messages', () => {
       { event: 'snapshot', data: '[{},2]' },
       CastError,
     ],
+    [
+      'a long snapshot with an element that is no object',
+      { event: 'snapshot', data: longSnapshot('2') },
+      CastError,
+    ],
+    [
+      'a long snapshot that is no JSON',
+      { event: 'snapshot', data: longSnapshot('{') },
+      FormatError,
+    ],
     ['lagged without "missed"', { event: 'lagged', data: '{}' }, CastError],
     [
       'lagged with "missed" written as a fraction',
@@ -275,6 +298,22 @@ describe('decoding events into messages', () => {
     // A JSON value of the wrong type is a type failure.
     if (failureClass === CastError) expect(failure).toBeInstanceOf(TypeError);
     expect(sourceCancelled).toBe(true);
+  });
+
+  it('a long snapshot that comes while the reader waits keeps its place and its integer check', async () => {
+    const feed = new StreamFeed<SseMessage>(() => undefined);
+    const reading = readAll(decodeApiStream(feed.stream));
+    feed.add({ data: '{"type":"before"}' });
+    await Promise.resolve();
+    feed.add({ event: 'snapshot', data: longSnapshot('{"n":7.0},{"n":7}') });
+    feed.add({ data: '{"type":"after"}' });
+    feed.end();
+    const { items, failure } = await reading;
+    expect(failure).toBeUndefined();
+    expect(items.map(item => item.kind)).toEqual(['change', 'snapshot', 'change']);
+    const [, written70, written7] = (items[1] as SnapshotMessage).items;
+    expect(() => readInt(written70, 'n')).toThrow(CastError);
+    expect(readInt(written7, 'n')).toBe(7);
   });
 });
 

@@ -11,7 +11,14 @@
  */
 import { CastError, TooLargeError } from '../errors';
 import type { BodyStream } from './httpClient';
-import { isJsonObject, type JsonObject, parseJsonExact, readInt } from './json';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJsonExact,
+  prepareJsonExact,
+  readInt,
+} from './json';
 import { filterMapStream, type LinkStream, nextTask, PullStream } from './stream';
 import { withTimeout } from './timeouts';
 import { Utf8StreamDecoder } from './utf8';
@@ -274,23 +281,34 @@ export function parseSse(
  * snapshot items refuse an integer key written as 7.0.
  */
 export function decodeApiStream(messages: LinkStream<SseMessage>): LinkStream<ApiStreamMessage> {
-  return filterMapStream(messages, (message): ApiStreamMessage | undefined => {
-    switch (message.event) {
-      case undefined:
-        return { kind: 'change', change: objectOf(parseJsonExact(message.data), 'data') };
-      case 'snapshot': {
-        const value = parseJsonExact(message.data);
-        if (!Array.isArray(value)) throw new CastError('data', 'リスト', value);
-        return { kind: 'snapshot', items: value.map((item, i) => objectOf(item, `data[${i}]`)) };
-      }
-      case 'lagged':
-        // How many changes were dropped is checked, not kept.
-        readInt(objectOf(parseJsonExact(message.data), 'data'), 'missed');
-        return { kind: 'lagged' };
-      default:
-        return undefined;
+  return filterMapStream(messages, apiMessageOf);
+}
+
+function apiMessageOf(
+  message: SseMessage,
+): ApiStreamMessage | undefined | Promise<ApiStreamMessage> {
+  switch (message.event) {
+    case undefined:
+      return { kind: 'change', change: objectOf(parseJsonExact(message.data), 'data') };
+    case 'snapshot': {
+      const parse = prepareJsonExact(message.data);
+      // A large library's snapshot is parsed in a later task than the one that
+      // looked through its text: together they would hold the page too long.
+      if (message.data.length < LONG_LINE_CHARS) return snapshotOf(parse());
+      return nextTask().then(() => snapshotOf(parse()));
     }
-  });
+    case 'lagged':
+      // How many changes were dropped is checked, not kept.
+      readInt(objectOf(parseJsonExact(message.data), 'data'), 'missed');
+      return { kind: 'lagged' };
+    default:
+      return undefined;
+  }
+}
+
+function snapshotOf(value: JsonValue): SnapshotMessage {
+  if (!Array.isArray(value)) throw new CastError('data', 'リスト', value);
+  return { kind: 'snapshot', items: value.map((item, i) => objectOf(item, `data[${i}]`)) };
 }
 
 function objectOf(value: unknown, key: string): JsonObject {

@@ -124,29 +124,43 @@ export abstract class PullStream<T> implements LinkStream<T> {
 
 /**
  * A stream that maps each item of a source to at most one item (undefined
- * drops it). A failure of `step` ends the stream with it and cancels the
- * source; cancelling this stream cancels the source.
+ * drops it). A step may give its item later, as a promise, where its work
+ * deserves a task of its own; the items after it wait for it. A failure of
+ * `step` ends the stream with it and cancels the source; cancelling this
+ * stream cancels the source.
  */
 export function filterMapStream<A, B>(
   source: LinkStream<A>,
-  step: (item: A) => B | undefined,
+  step: (item: A) => B | undefined | Promise<B | undefined>,
 ): LinkStream<B> {
   return new FilterMapStream(source, step);
 }
 
 class FilterMapStream<A, B> extends PullStream<B> {
+  /** An item that its step gives later, which the next pull waits for. */
+  private _later: Promise<B | undefined> | undefined;
+
   constructor(
     private readonly _source: LinkStream<A>,
-    private readonly _map: (item: A) => B | undefined,
+    private readonly _map: (item: A) => B | undefined | Promise<B | undefined>,
   ) {
     super();
   }
 
   protected async pull(): Promise<{ value: B } | undefined> {
     for (;;) {
-      const item = await this._source.next();
-      if (item.done || this.isEnded) return undefined;
-      const mapped = this._map(item.value);
+      let mapped: B | undefined;
+      if (this._later !== undefined) {
+        const later = this._later;
+        this._later = undefined;
+        mapped = await later;
+      } else {
+        const item = await this._source.next();
+        if (item.done || this.isEnded) return undefined;
+        const step = this._map(item.value);
+        mapped = step instanceof Promise ? await step : step;
+      }
+      if (this.isEnded) return undefined;
       if (mapped !== undefined) return { value: mapped };
       // Items the source has at hand are mapped without waiting.
       const ready = this.takeReady();
@@ -156,11 +170,17 @@ class FilterMapStream<A, B> extends PullStream<B> {
 
   protected override takeReady(): { value: B } | undefined {
     const source = this._source;
-    if (!(source instanceof PullStream)) return undefined;
+    if (this._later !== undefined || !(source instanceof PullStream)) return undefined;
     for (;;) {
       const item = (source as PullStream<A>).nextReady();
       if (item === undefined) return undefined;
       const mapped = this._map(item.value);
+      if (mapped instanceof Promise) {
+        // Its failure is the next pull's; until then it is not left unheard.
+        mapped.catch(() => undefined);
+        this._later = mapped;
+        return undefined;
+      }
       if (mapped !== undefined) return { value: mapped };
     }
   }
