@@ -28,7 +28,7 @@ const SNAPSHOT_PIECE_BYTES = 256 * 1024;
 /** A common Android phone, in logical pixels. */
 const PHONE = { width: 412, height: 915 };
 
-/** The page's side of the measuring: long tasks, and the moment something shows. */
+/** The page's side of the measuring: long tasks, the host's frames, and the moment something shows. */
 const PAGE_PROBE = `
 window.__bench = { longTasks: [] };
 new PerformanceObserver(list => {
@@ -36,7 +36,6 @@ new PerformanceObserver(list => {
     window.__bench.longTasks.push([performance.timeOrigin + entry.startTime, entry.duration]);
   }
 }).observe({ type: 'longtask', buffered: true });
-/** The wall time of the first frame that shows what the test finds. */
 /** The wall time and size of each binary frame from the host: where the PC's bytes reach the page. */
 window.__bench.frames = [];
 window.WebSocket = class extends WebSocket {
@@ -49,6 +48,7 @@ window.WebSocket = class extends WebSocket {
     });
   }
 };
+/** The wall time of the first frame that shows what the test finds. */
 window.__bench.shownAt = found => new Promise(resolve => {
   const look = () => (found() ? resolve(performance.timeOrigin + performance.now()) : requestAnimationFrame(look));
   requestAnimationFrame(look);
