@@ -142,7 +142,7 @@ function fileFraction(this: unknown, key: string, value: unknown): unknown {
  * whose source is the text.
  */
 export function parseJsonExact(text: string): JsonValue {
-  return prepareJsonExact(text)();
+  return parseWritten(text, writesFractionNumber(text));
 }
 
 /**
@@ -151,19 +151,22 @@ export function parseJsonExact(text: string): JsonValue {
  * parse when the returned function is called.
  */
 export function prepareJsonExact(text: string): () => JsonValue {
+  const writesFraction = writesFractionNumber(text);
+  return () => parseWritten(text, writesFraction);
+}
+
+function parseWritten(text: string, writesFraction: boolean): JsonValue {
   // JSON.parse is several times faster than any reader written in script, and
   // it builds the same values. Only a number written with a fraction part or
   // an exponent needs the slow reader, which remembers how it was written;
   // without one every holder reads the same either way.
-  if (writesFractionNumber(text)) return () => parseJsonLossless(text);
-  return () => {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      // The slow reader's error, so that the failure reads the same on every path.
-      return parseJsonLossless(text);
-    }
-  };
+  if (writesFraction) return parseJsonLossless(text);
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    // The slow reader's error, so that the failure reads the same on every path.
+    return parseJsonLossless(text);
+  }
 }
 
 function parseJsonLossless(text: string): JsonValue {
